@@ -1,0 +1,221 @@
+/**
+ * The platform services the core uses. The core (services and controllers) reaches the browser, the
+ * native shell or Node only through these interfaces; each platform folder implements all of them and
+ * its composition function builds a `Platform`.
+ *
+ * Every asynchronous operation answers an `Async` outcome: it settles exactly once and never rejects.
+ * Times are in milliseconds since 1970 or in milliseconds of duration, sizes and offsets in bytes.
+ */
+import type { Async } from './outcome.ts';
+
+export type { Async, Outcome } from './outcome.ts';
+
+// ---------------------------------------------------------------------------------------------------
+// Key-value stores
+
+/**
+ * A persistent store of texts. Operations answer at once: adapters whose storage is asynchronous load
+ * it into memory when the platform is built and write behind.
+ */
+export interface KeyValueStore {
+  /** False when the device offers no persistent storage: values then live for this run only. */
+  readonly persistent: boolean;
+  /** The stored text, or undefined when nothing is stored under `key`. */
+  getItem(key: string): string | undefined;
+  setItem(key: string, value: string): void;
+  /** Removing a key that holds nothing does nothing. */
+  removeItem(key: string): void;
+}
+
+/**
+ * The protected store for secrets (the remembered password, the session's signing key). Same contract
+ * as `KeyValueStore`; values are never kept in the clear at rest. Where a platform cannot protect them
+ * at rest, they live in memory only and `persistent` is false.
+ */
+export type SecretStore = KeyValueStore;
+
+// ---------------------------------------------------------------------------------------------------
+// HTTP
+
+export type HttpMethod = 'GET' | 'POST';
+
+/** An outgoing request. Hooks may rewrite any member before it leaves. */
+export interface HttpRequest {
+  method: HttpMethod;
+  /** Absolute address, without the query parameters below. */
+  url: string;
+  /**
+   * Query parameters, form-encoded (encodeURIComponent of name and value, joined by "=" and "&") in the
+   * order given, and appended to `url` after "?" (or "&" when `url` already holds a "?").
+   */
+  params?: Array<[string, string]>;
+  /**
+   * The JSON body of a POST, as text or as its UTF-8 bytes; it leaves with the content type
+   * "application/json" exactly as given.
+   */
+  body?: string | Uint8Array;
+  /** Time limit of the whole request, from sending to the last byte of the reply. */
+  timeoutMs: number;
+}
+
+/** Rewrites a request just before it leaves; runs synchronously, in the order the hooks were added. */
+export type RequestHook = (request: HttpRequest) => void;
+
+/** The one reason with which a failed HTTP request settles. */
+export interface RequestFailure {
+  /**
+   * "timeout" when the time limit ran out, "error" when no HTTP reply came (refused, unreachable,
+   * reset), otherwise the reply's status text (its reason phrase, or the status code when it has none).
+   */
+  readonly statusText: string;
+  /** HTTP status of the reply; 0 for "timeout" and "error". */
+  readonly status: number;
+  /** The reply's body as text; "" when no reply came. */
+  readonly bodyText: string;
+  /** The body read as JSON, present only when it parses as JSON. */
+  readonly bodyJson?: unknown;
+}
+
+export interface HttpClient {
+  /**
+   * Sends the request after running every hook on it. Succeeds with the parsed JSON body when the reply
+   * has a 2xx status and a body that parses as JSON; anything else fails with a `RequestFailure`.
+   */
+  send(request: HttpRequest): Async<unknown, RequestFailure>;
+  /** Adds a hook that sees every later request; answers a function that removes it again. */
+  addRequestHook(hook: RequestHook): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Time
+
+/** Opaque handle of a running timer. */
+export interface TimerHandle {
+  readonly timer: unknown;
+}
+
+export interface Clock {
+  /** Local clock, milliseconds since 1970 (may go back when the user sets the clock). */
+  now(): number;
+  /** Runs `callback` once after `ms`. */
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  /** Runs `callback` every `ms` until cancelled. */
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  /** Cancels a one-shot or repeating timer; cancelling a finished or cancelled one does nothing. */
+  cancel(handle: TimerHandle): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Digests
+
+export interface Hashing {
+  /** SHA-256 of the UTF-8 bytes of `text`, 64 lowercase hexadecimal digits. Synchronous. */
+  sha256Hex(text: string): string;
+  /** CRC-32 (zlib polynomial 0xEDB88320) of the UTF-8 bytes of `text`, unsigned 32-bit. */
+  crc32(text: string): number;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Shipped assets
+
+export interface AssetFailure {
+  readonly message: string;
+}
+
+export interface Assets {
+  /** The text of the default text catalogue shipped with the app, as stored (a byte order mark kept). */
+  readDefaultCatalogue(): Async<string, AssetFailure>;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// File system
+
+/** Why a file operation failed: a stable code ("NOT_FOUND", "EXISTS", "NOT_READABLE", "IO") and a text. */
+export interface FsFailure {
+  readonly code: 'NOT_FOUND' | 'EXISTS' | 'NOT_READABLE' | 'INVALID_NAME' | 'IO';
+  readonly message: string;
+}
+
+/** A file or directory as the platform names it. Entries are plain values; operations take them back. */
+export interface FsEntry {
+  readonly isFile: boolean;
+  readonly isDirectory: boolean;
+  /** The last segment of `fullPath`. */
+  readonly name: string;
+  /** Full path, segments joined by "/". */
+  readonly fullPath: string;
+}
+
+export interface FileSystem {
+  /** The app's temporary storage area: a directory the system may clear. */
+  temporaryRoot(): Async<FsEntry, FsFailure>;
+  /** Resolves a "file://" URL to the entry it names; fails with NOT_FOUND when nothing is there. */
+  resolveUrl(url: string): Async<FsEntry, FsFailure>;
+  /**
+   * Opens the directory `name` inside `parent`, creating it when missing. `name` is one path segment:
+   * one holding "/", "\\", NUL, or being "." or "..", fails with INVALID_NAME.
+   */
+  getDirectory(parent: FsEntry, name: string): Async<FsEntry, FsFailure>;
+  /**
+   * Copies the file into `directory` under `newName` (one path segment, as above), streaming: the file is
+   * never held in memory whole. Fails with EXISTS when `newName` is taken. A failed copy leaves no file.
+   */
+  copy(file: FsEntry, directory: FsEntry, newName: string): Async<FsEntry, FsFailure>;
+  /** The entries of `directory`, files and directories, in the order the platform reports them. */
+  list(directory: FsEntry): Async<FsEntry[], FsFailure>;
+  /** Size of the file in bytes. */
+  size(file: FsEntry): Async<number, FsFailure>;
+  /**
+   * Reads the bytes from `start` up to `end` (exclusive; a range past the end stops at the end) as a
+   * data URL, "data:" + media type + ";base64," + Base64. The media type follows the name's extension
+   * or, without one, the content; "application/octet-stream" when neither tells.
+   */
+  readAsDataUrl(file: FsEntry, start: number, end: number): Async<string, FsFailure>;
+  /** Deletes a file, or an empty directory. */
+  remove(entry: FsEntry): Async<void, FsFailure>;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Device
+
+export interface AppVersionInfo {
+  /** The version number, e.g. "1.3.0". */
+  readonly versionNumber: string;
+  /** The build: a number, or a text that some platforms join to the version number ("1.3.0.13"). */
+  readonly versionCode: string | number;
+}
+
+export interface DeviceInfo {
+  /** Platform name, e.g. "Android", "iOS", "browser", "node". */
+  platform(): string;
+  /** Device model, e.g. "Pixel 8"; a host name or user agent where there is no device. */
+  model(): string;
+  appVersion(): Async<AppVersionInfo, { readonly message: string }>;
+}
+
+/** Keeps the device from sleeping while a send pass uploads. Both calls are idempotent. */
+export interface KeepAwake {
+  keepAwake(): void;
+  allowSleep(): void;
+}
+
+/** A modal message box; the text is shown as text, never as markup. */
+export interface MessageBox {
+  alert(text: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+/** Everything a platform provides, built by that platform's composition function. */
+export interface Platform {
+  readonly store: KeyValueStore;
+  readonly secrets: SecretStore;
+  readonly http: HttpClient;
+  readonly clock: Clock;
+  readonly hashing: Hashing;
+  readonly assets: Assets;
+  readonly files: FileSystem;
+  readonly device: DeviceInfo;
+  readonly keepAwake: KeepAwake;
+  readonly messageBox: MessageBox;
+}
