@@ -7,10 +7,13 @@ export type Outcome<T, E = unknown> =
 
 export type Async<T, E = unknown> = Promise<Outcome<T, E>>;
 
-export function success<T>(value: T): Outcome<T, never> {
+export type Success<T> = { readonly ok: true; readonly value: T };
+export type Failure<E> = { readonly ok: false; readonly reason: E };
+
+export function success<T>(value: T): Success<T> {
   return { ok: true, value };
 }
 
-export function failure<E>(reason: E): Outcome<never, E> {
+export function failure<E>(reason: E): Failure<E> {
   return { ok: false, reason };
 }

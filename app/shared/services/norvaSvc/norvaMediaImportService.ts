@@ -1,0 +1,189 @@
+/** The import folder requests and the upload of one file in pieces. */
+import {
+  BASE64,
+  REQ_TIMEOUT,
+  REST_MAX_CHUNK_SIZE,
+  SOURCE_TYPE_MOBILE,
+  STATUS_DONE,
+} from '../../../../assets/common/config.ts';
+import type { ServerAddress } from '../../../../assets/common/utility.ts';
+import { type Async, failure, success } from '../../../platform/outcome.ts';
+import type { FsFailure, HttpClient, RequestFailure } from '../../../platform/ports.ts';
+import type { SharedServiceSendIndicator } from '../sharedService.ts';
+import { malformedReply, readNumber, resultArray } from './serverReply.ts';
+
+/** The import folder's key, as the folder requests fill it. */
+export interface FolderObj {
+  keyID: unknown;
+}
+
+/** What the upload needs of a listen-folder file. */
+export interface UploadEntry {
+  readonly fullPath: string;
+  size(): Async<number, FsFailure>;
+  readAsDataUrl(start: number, end: number): Async<string, FsFailure>;
+}
+
+export type UploadFailure = RequestFailure | FsFailure;
+
+/** True for the failure of reading the file, false for a failed request. */
+export function isReadFailure(reason: UploadFailure): reason is FsFailure {
+  return 'code' in reason;
+}
+
+const BASE64_TEXT = /^[A-Za-z0-9+/=]*$/;
+
+/**
+ * Builds the body of a media piece. The piece's Base64 text is by far the largest member, so instead of
+ * handing the whole record to the JSON writer and then encoding the result, the parts are encoded
+ * straight into one buffer that is reused from piece to piece; the members keep their order.
+ */
+class PieceBodyWriter {
+  #buffer = new Uint8Array(0);
+  readonly #encoder = new TextEncoder();
+
+  write(head: string, data: string, tail: string): Uint8Array {
+    // Base64 text needs no escaping; anything else goes through the JSON writer.
+    const dataJson = BASE64_TEXT.test(data) ? data : JSON.stringify(data).slice(1, -1);
+    const most = (head.length + tail.length) * 3 + dataJson.length * 3;
+    if (this.#buffer.length < most) this.#buffer = new Uint8Array(Math.max(most, this.#buffer.length * 2));
+    let at = this.#encoder.encodeInto(head, this.#buffer).written;
+    at += this.#encoder.encodeInto(dataJson, this.#buffer.subarray(at)).written;
+    at += this.#encoder.encodeInto(tail, this.#buffer.subarray(at)).written;
+    return this.#buffer.subarray(0, at);
+  }
+}
+
+export interface NorvaMediaImportServiceDeps {
+  readonly http: HttpClient;
+  readonly address: ServerAddress;
+  readonly indicator: SharedServiceSendIndicator;
+}
+
+export class NORVAMediaImportService {
+  readonly #pieceWriter = new PieceBodyWriter();
+
+  constructor(private readonly deps: NorvaMediaImportServiceDeps) {}
+
+  /** Sends a request whose reply must carry a `result` array; any failure marks the server unreachable. */
+  async #call(url: string, body: string | Uint8Array): Async<unknown[], RequestFailure> {
+    const reply = await this.deps.http.send({ method: 'POST', url, body, timeoutMs: REQ_TIMEOUT });
+    const result = reply.ok ? resultArray(reply.value) : undefined;
+    if (result === undefined) {
+      this.deps.indicator.setServerOffline(true);
+      return failure(reply.ok ? malformedReply(reply.value) : reply.reason);
+    }
+    return success(result);
+  }
+
+  async GetFolderKeyID(
+    pcName: string,
+    alias: string,
+    path: string,
+    folderObj: FolderObj,
+  ): Async<typeof STATUS_DONE, RequestFailure> {
+    const body = JSON.stringify({
+      APCName: pcName,
+      AAlias: alias,
+      APath: path,
+      ASourceType: SOURCE_TYPE_MOBILE,
+    });
+    const reply = await this.#call(this.deps.address.GET_FOLDER_KEYID_URL(), body);
+    if (!reply.ok) return reply;
+    const key = readNumber(reply.value[0]);
+    if (key === undefined) {
+      this.deps.indicator.setServerOffline(true);
+      return failure(malformedReply({ result: reply.value }));
+    }
+    folderObj.keyID = key;
+    return success(STATUS_DONE);
+  }
+
+  async InsertFolder(
+    pcName: string,
+    alias: string,
+    path: string,
+    fileExts: string,
+    folderObj: FolderObj,
+  ): Async<typeof STATUS_DONE, RequestFailure> {
+    const body = JSON.stringify({
+      APCName: pcName,
+      AAlias: alias,
+      APath: path,
+      AFileExtensions: fileExts,
+      AAutoClear: false,
+      ASourceType: SOURCE_TYPE_MOBILE,
+    });
+    const reply = await this.#call(this.deps.address.INSERT_FOLDER_URL(), body);
+    if (!reply.ok) return reply;
+    if (reply.value.length === 0) {
+      this.deps.indicator.setServerOffline(true);
+      return failure(malformedReply({ result: reply.value }));
+    }
+    // Kept as the reply gives it: the key goes back to the server in its own JSON type.
+    folderObj.keyID = reply.value[0];
+    return success(STATUS_DONE);
+  }
+
+  /** Sends one piece; succeeds with the reply's `result`, from which the next piece takes its key. */
+  async #insertMedia(
+    folderKeyID: unknown,
+    fileName: string,
+    chunkData: string,
+    chunkIndex: number,
+    chunksCount: number,
+    keyID: unknown,
+    tempFileName: unknown,
+  ): Async<unknown[], RequestFailure> {
+    const head = `{"AFolderKeyID":${JSON.stringify(folderKeyID)},"AFileName":${JSON.stringify(fileName)},"AMediaData":"`;
+    const tail = `","AChunkIndex":${chunkIndex},"AChunkCount":${chunksCount},"AKeyID":${JSON.stringify(keyID)},"ATempFileName":${JSON.stringify(tempFileName)}}`;
+    const body = this.#pieceWriter.write(head, chunkData, tail);
+    const reply = await this.#call(this.deps.address.INSERT_MEDIA_URL(), body);
+    if (reply.ok && reply.value.length < 2) {
+      this.deps.indicator.setServerOffline(true);
+      return failure(malformedReply({ result: reply.value }));
+    }
+    return reply;
+  }
+
+  /**
+   * Uploads one file in pieces of at most 1 MiB, strictly one after another: only one piece and its
+   * Base64 text are held at a time.
+   */
+  async SendMediaFile(
+    folderKeyID: unknown,
+    fileEntry: UploadEntry,
+  ): Async<typeof STATUS_DONE, UploadFailure> {
+    const fileName = fileEntry.fullPath.slice(fileEntry.fullPath.lastIndexOf('/') + 1);
+    const sized = await fileEntry.size();
+    if (!sized.ok) return sized;
+    const size = sized.value;
+    const chunksCount = Math.floor(size / REST_MAX_CHUNK_SIZE) + (size % REST_MAX_CHUNK_SIZE > 0 ? 1 : 0);
+    let offset = 0;
+    let chunkIndex = 0;
+    let keyID: unknown = 0;
+    let tempFileName: unknown = '';
+    for (;;) {
+      const end = chunkIndex === chunksCount - 1 ? size : offset + REST_MAX_CHUNK_SIZE;
+      const read = await fileEntry.readAsDataUrl(offset, end);
+      if (!read.ok) return read;
+      const marker = read.value.indexOf(BASE64);
+      const data = marker === -1 ? read.value : read.value.slice(marker + BASE64.length);
+      const sent = await this.#insertMedia(
+        folderKeyID,
+        fileName,
+        data,
+        chunkIndex,
+        chunksCount,
+        keyID,
+        tempFileName,
+      );
+      if (!sent.ok) return sent;
+      keyID = sent.value[0];
+      tempFileName = sent.value[1];
+      chunkIndex++;
+      if (chunkIndex >= chunksCount) return success(STATUS_DONE);
+      offset += REST_MAX_CHUNK_SIZE;
+    }
+  }
+}

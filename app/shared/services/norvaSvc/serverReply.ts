@@ -1,0 +1,33 @@
+/** Reading the replies of the Norva server's interface methods. */
+import type { RequestFailure } from '../../../platform/ports.ts';
+
+/** The `result` array of a method's reply, or undefined when the reply carries none. */
+export function resultArray(reply: unknown): unknown[] | undefined {
+  if (typeof reply !== 'object' || reply === null) return undefined;
+  const result = (reply as { result?: unknown }).result;
+  return Array.isArray(result) ? result : undefined;
+}
+
+/**
+ * A reply that parsed as JSON but lacks what the app reads settles as a failure like any other, so
+ * every request settles and its failure path runs.
+ */
+export function malformedReply(reply: unknown): RequestFailure {
+  const bodyText = JSON.stringify(reply) ?? '';
+  return { statusText: 'Unexpected reply', status: 200, bodyText, bodyJson: reply };
+}
+
+/** A JSON number, or a text that holds one; undefined otherwise. */
+export function readNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/** Query parameters form-encoded in the order given, as the HTTP port encodes them. */
+export function encodeParams(params: ReadonlyArray<readonly [string, string]>): string {
+  return params.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
+}
