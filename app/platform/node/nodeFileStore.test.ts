@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { keyValueStoreContract, persistentStoreContract } from '../contract/keyValueStoreContract.ts';
+import { runContract } from '../contract/vitest.ts';
+import { NodeFileStore } from './nodeFileStore.ts';
+
+async function openFixture() {
+  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'norva-store-'));
+  const storeDir = path.join(dir, 'store');
+  return {
+    store: new NodeFileStore(storeDir),
+    reopen: () => new NodeFileStore(storeDir),
+    dispose: () => fs.promises.rm(dir, { recursive: true, force: true }),
+  };
+}
+
+runContract('KeyValueStore contract: NodeFileStore', keyValueStoreContract(openFixture));
+runContract('Persistent store contract: NodeFileStore', persistentStoreContract(openFixture));
+
+describe('NodeFileStore', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'norva-store-'));
+  });
+  afterEach(async () => {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  });
+
+  it('creates its folder only when it first writes', () => {
+    const storeDir = path.join(dir, 'a', 'b');
+    const store = new NodeFileStore(storeDir);
+    expect(store.getItem('k')).toBeUndefined();
+    expect(fs.existsSync(storeDir)).toBe(false);
+    store.setItem('k', 'v');
+    expect(fs.readdirSync(storeDir)).toEqual(['store.json']);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"norva_SESSION_ID": "1"'],
+    ['a JSON array', '["a","b"]'],
+    ['JSON null', 'null'],
+    ['an empty file', ''],
+  ])('reads a file holding %s as an empty store and replaces it on the next write', (_, content) => {
+    fs.writeFileSync(path.join(dir, 'store.json'), content);
+    const store = new NodeFileStore(dir);
+    expect(store.getItem('norva_SESSION_ID')).toBeUndefined();
+    store.setItem('norva_SESSION_ID', '7');
+    expect(new NodeFileStore(dir).getItem('norva_SESSION_ID')).toBe('7');
+  });
+
+  it('keeps the text values of a file that also holds other kinds of values', () => {
+    fs.writeFileSync(path.join(dir, 'store.json'), '{"a":"1","b":2,"c":null,"d":{"e":"f"}}');
+    const store = new NodeFileStore(dir);
+    expect(['a', 'b', 'c', 'd'].map((key) => store.getItem(key))).toEqual([
+      '1',
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('leaves only the store file behind, readable by its owner alone, after many writes', () => {
+    const store = new NodeFileStore(dir);
+    for (let i = 0; i < 50; i++) store.setItem(`k${i % 5}`, String(i));
+    store.removeItem('k0');
+    expect(fs.readdirSync(dir)).toEqual(['store.json']);
+    expect(fs.statSync(path.join(dir, 'store.json')).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'store.json'), 'utf8'))).toEqual({
+      k1: '46',
+      k2: '47',
+      k3: '48',
+      k4: '49',
+    });
+  });
+
+  it('keeps answering from memory when its folder cannot be written, and says why', () => {
+    const blocker = path.join(dir, 'file');
+    fs.writeFileSync(blocker, 'not a folder');
+    const store = new NodeFileStore(path.join(blocker, 'store'));
+    expect(() => store.setItem('k', 'v')).not.toThrow();
+    expect(store.getItem('k')).toBe('v');
+    expect(store.lastWriteError).toBeInstanceOf(Error);
+  });
+});

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpClientContract } from '../contract/httpClientContract.ts';
+import { type ContractServer, type EchoReply, startContractServer } from '../contract/httpContractServer.ts';
+import { runContract } from '../contract/vitest.ts';
+import { NodeHttpClient } from './nodeHttpClient.ts';
+
+let server: ContractServer;
+const clients: NodeHttpClient[] = [];
+
+function createClient(): NodeHttpClient {
+  const client = new NodeHttpClient();
+  clients.push(client);
+  return client;
+}
+
+beforeAll(async () => {
+  server = await startContractServer();
+});
+
+afterAll(async () => {
+  for (const client of clients) client.close();
+  await server.close();
+});
+
+runContract(
+  'HttpClient contract: NodeHttpClient',
+  httpClientContract(() => ({ createClient, baseUrl: server.baseUrl, closedUrl: server.closedUrl })),
+);
+
+describe('NodeHttpClient', () => {
+  it('sends a row of requests over one kept-alive connection', async () => {
+    const client = createClient();
+    const connections = new Set<number>();
+    for (let i = 0; i < 5; i++) {
+      const outcome = await client.send({
+        method: 'POST',
+        url: `${server.baseUrl}/echo`,
+        body: new Uint8Array(64 * 1024),
+        timeoutMs: 5000,
+      });
+      expect(outcome.ok).toBe(true);
+      if (outcome.ok) connections.add((outcome.value as EchoReply).connection);
+    }
+    expect(connections.size).toBe(1);
+  });
+
+  it('keeps its time limit on real time while the global timers are faked', async () => {
+    const { vi } = await import('vitest');
+    vi.useFakeTimers();
+    try {
+      const outcome = await createClient().send({
+        method: 'GET',
+        url: `${server.baseUrl}/slow`,
+        timeoutMs: 100,
+      });
+      expect(outcome).toEqual({ ok: false, reason: { statusText: 'timeout', status: 0, bodyText: '' } });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each(['ftp://127.0.0.1/x', 'not a url', 'http://'])(
+    'fails with "error" for the address %j',
+    async (url) => {
+      const outcome = await createClient().send({ method: 'GET', url, timeoutMs: 1000 });
+      expect(outcome).toEqual({ ok: false, reason: { statusText: 'error', status: 0, bodyText: '' } });
+    },
+  );
+});
