@@ -1,0 +1,358 @@
+/** The `FileSystem` port on the real file system of a Node process. */
+import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
+import { copyFile, link, lstat, mkdir, open, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Async, failure, type Outcome, success } from '../outcome.ts';
+import type { FileSystem, FsEntry, FsFailure } from '../ports.ts';
+
+const FILE_PREFIX = 'file://';
+
+const CODE_BY_ERRNO: Readonly<Record<string, FsFailure['code']>> = {
+  ENOENT: 'NOT_FOUND',
+  ENOTDIR: 'NOT_FOUND',
+  EEXIST: 'EXISTS',
+  EACCES: 'NOT_READABLE',
+  EPERM: 'NOT_READABLE',
+  EISDIR: 'NOT_READABLE',
+  ENAMETOOLONG: 'INVALID_NAME',
+  // Node refuses a path holding NUL before it reaches the system.
+  ERR_INVALID_ARG_VALUE: 'INVALID_NAME',
+  ERR_INVALID_ARG_TYPE: 'INVALID_NAME',
+};
+
+// Where these answer, the file system has no hard links; the copy then publishes by rename.
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'EMLINK', 'ENOSYS']);
+
+function errnoOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+function fsFailure(code: FsFailure['code'], message: string): Outcome<never, FsFailure> {
+  return failure({ code, message });
+}
+
+function failureFrom(error: unknown, what: string): Outcome<never, FsFailure> {
+  const errno = errnoOf(error);
+  const detail = errno || (error instanceof Error ? error.message : String(error));
+  return fsFailure(CODE_BY_ERRNO[errno] ?? 'IO', `${what}: ${detail}`);
+}
+
+/** Runs an operation so that whatever it throws becomes a failure: the port never rejects. */
+async function settle<T>(what: string, run: () => Promise<Outcome<T, FsFailure>>): Async<T, FsFailure> {
+  try {
+    return await run();
+  } catch (error) {
+    return failureFrom(error, what);
+  }
+}
+
+function isSafeSegment(name: string): boolean {
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !name.includes('/') &&
+    !name.includes('\\') &&
+    !name.includes('\0')
+  );
+}
+
+function portable(fsPath: string): string {
+  return path.sep === '/' ? fsPath : fsPath.split(path.sep).join('/');
+}
+
+function joinPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
+
+function entryAt(fullPath: string, isFile: boolean, isDirectory: boolean): FsEntry {
+  const name = fullPath.slice(fullPath.lastIndexOf('/') + 1);
+  return { isFile, isDirectory, name, fullPath };
+}
+
+/** The entry's path when it is one this adapter can have made: absolute, without NUL. */
+function pathOf(entry: FsEntry): string | undefined {
+  const fullPath = entry?.fullPath;
+  if (typeof fullPath !== 'string' || fullPath.includes('\0') || !path.isAbsolute(fullPath)) return undefined;
+  return fullPath;
+}
+
+function invalidEntry(what: string): Outcome<never, FsFailure> {
+  return fsFailure('INVALID_NAME', `${what}: not an absolute path`);
+}
+
+async function existsAt(fsPath: string): Promise<boolean> {
+  try {
+    await lstat(fsPath);
+    return true;
+  } catch (error) {
+    if (errnoOf(error) === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+async function removeQuietly(fsPath: string): Promise<void> {
+  try {
+    await unlink(fsPath);
+  } catch {
+    // Nothing there, or nothing more to do about it.
+  }
+}
+
+/**
+ * The paths a file URL may name. A proper URL is decoded; "file://" put before a raw absolute path (a
+ * space, "%" or "#" left as it is) names that path literally, which is tried when the decoded one is not
+ * there.
+ */
+function candidatePaths(url: string): string[] {
+  const candidates: string[] = [];
+  try {
+    candidates.push(fileURLToPath(url));
+  } catch {
+    // Not a URL that decodes to a local path; the raw form may still name one.
+  }
+  const raw = url.slice(FILE_PREFIX.length);
+  if (raw.startsWith('/') && !candidates.includes(raw)) candidates.push(raw);
+  return candidates
+    .filter((candidate) => !candidate.includes('\0'))
+    .map((candidate) => path.resolve(candidate));
+}
+
+const TYPE_BY_EXTENSION: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  jpe: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  avif: 'image/avif',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
+  dng: 'image/x-adobe-dng',
+  mp4: 'video/mp4',
+  m4v: 'video/x-m4v',
+  mov: 'video/quicktime',
+  qt: 'video/quicktime',
+  '3gp': 'video/3gpp',
+  '3gpp': 'video/3gpp',
+  '3g2': 'video/3gpp2',
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+  avi: 'video/x-msvideo',
+  mpg: 'video/mpeg',
+  mpeg: 'video/mpeg',
+  ts: 'video/mp2t',
+};
+
+function typeFromName(name: string): string | undefined {
+  const dot = name.lastIndexOf('.');
+  if (dot === -1) return undefined;
+  const extension = name.slice(dot + 1).toLowerCase();
+  return Object.hasOwn(TYPE_BY_EXTENSION, extension) ? TYPE_BY_EXTENSION[extension] : undefined;
+}
+
+/** Bytes the sniffing below needs from the start of a file. */
+const HEAD_SIZE = 12;
+
+const HEIF_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx']);
+const IMAGE_ONLY_BRANDS: Readonly<Record<string, string>> = {
+  mif1: 'image/heif',
+  msf1: 'image/heif',
+  avif: 'image/avif',
+  avis: 'image/avif',
+};
+
+function ascii(bytes: Uint8Array, from: number, to: number): string {
+  return String.fromCharCode(...bytes.subarray(from, to));
+}
+
+function typeFromContent(head: Uint8Array): string {
+  const starts = (...signature: number[]) => signature.every((byte, i) => head[i] === byte);
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  const six = ascii(head, 0, 6);
+  if (six === 'GIF87a' || six === 'GIF89a') return 'image/gif';
+  if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') return 'image/webp';
+  if (starts(0x1a, 0x45, 0xdf, 0xa3)) return 'video/webm';
+  if (head.length >= HEAD_SIZE && ascii(head, 4, 8) === 'ftyp') {
+    const brand = ascii(head, 8, 12);
+    if (brand.startsWith('3gp')) return 'video/3gpp';
+    // Phone pictures come in the same container as videos; their brand tells them apart.
+    if (HEIF_BRANDS.has(brand)) return 'image/heic';
+    if (Object.hasOwn(IMAGE_ONLY_BRANDS, brand)) return IMAGE_ONLY_BRANDS[brand]!;
+    return 'video/mp4';
+  }
+  return 'application/octet-stream';
+}
+
+/**
+ * Largest range read into a buffer of the requested length; a longer request (to the end of the file,
+ * say) first learns the file's size so the buffer is no larger than the bytes there.
+ */
+const DIRECT_READ_LIMIT = 16 * 1024 * 1024;
+
+export function createNodeFileSystem(temporaryRoot: string): FileSystem {
+  const rootPath = path.resolve(temporaryRoot);
+
+  async function entryFromStat(fullPath: string): Promise<FsEntry> {
+    const stats = await stat(fullPath);
+    return entryAt(portable(fullPath), stats.isFile(), stats.isDirectory());
+  }
+
+  return {
+    temporaryRoot: () =>
+      settle('temporary root', async () => {
+        await mkdir(rootPath, { recursive: true });
+        const entry = await entryFromStat(rootPath);
+        if (!entry.isDirectory) return fsFailure('EXISTS', 'temporary root: not a directory');
+        return success(entry);
+      }),
+
+    resolveUrl: (url) =>
+      settle('resolve', async () => {
+        if (typeof url !== 'string' || url.slice(0, FILE_PREFIX.length).toLowerCase() !== FILE_PREFIX) {
+          return fsFailure('INVALID_NAME', 'resolve: not a file URL');
+        }
+        const candidates = candidatePaths(url);
+        if (candidates.length === 0) return fsFailure('INVALID_NAME', 'resolve: the URL names no local path');
+        let missing: unknown;
+        for (const candidate of candidates) {
+          try {
+            return success(await entryFromStat(candidate));
+          } catch (error) {
+            const errno = errnoOf(error);
+            if (errno !== 'ENOENT' && errno !== 'ENOTDIR') throw error;
+            missing = error;
+          }
+        }
+        return failureFrom(missing, 'resolve');
+      }),
+
+    getDirectory: (parent, name) =>
+      settle('directory', async () => {
+        const parentPath = pathOf(parent);
+        if (parentPath === undefined) return invalidEntry('directory');
+        if (!isSafeSegment(name)) return fsFailure('INVALID_NAME', 'directory: not a single path segment');
+        const fullPath = joinPath(parentPath, name);
+        try {
+          await mkdir(fullPath);
+        } catch (error) {
+          if (errnoOf(error) !== 'EEXIST') throw error;
+        }
+        const entry = await entryFromStat(fullPath);
+        if (!entry.isDirectory) return fsFailure('EXISTS', 'directory: the name holds a file');
+        return success(entry);
+      }),
+
+    copy: (file, directory, newName) =>
+      settle('copy', async () => {
+        const source = pathOf(file);
+        const directoryPath = pathOf(directory);
+        if (source === undefined || directoryPath === undefined) return invalidEntry('copy');
+        if (!isSafeSegment(newName)) return fsFailure('INVALID_NAME', 'copy: not a single path segment');
+        if (!(await stat(source)).isFile()) return fsFailure('NOT_READABLE', 'copy: not a file');
+        if (!(await stat(directoryPath)).isDirectory())
+          return fsFailure('NOT_FOUND', 'copy: no such directory');
+        const target = joinPath(directoryPath, newName);
+        // Checked first so a taken name costs no copy; the publishing step below is what decides.
+        if (await existsAt(target)) return fsFailure('EXISTS', 'copy: the name is taken');
+
+        // The copy is written beside the target directory, not in it, so a listing of the directory
+        // (the send engine lists while copies run) never shows a half-written file.
+        const parentOfDirectory = path.dirname(directoryPath);
+        const stagingDirectory = parentOfDirectory === directoryPath ? directoryPath : parentOfDirectory;
+        const staging = joinPath(stagingDirectory, `.copying-${randomUUID()}`);
+        try {
+          await copyFile(source, staging, constants.COPYFILE_EXCL);
+          try {
+            // A hard link fails when the name is taken, so two copies racing for one name cannot
+            // overwrite each other; rename would replace silently.
+            await link(staging, target);
+          } catch (error) {
+            if (!NO_HARD_LINKS.has(errnoOf(error))) throw error;
+            if (await existsAt(target)) return fsFailure('EXISTS', 'copy: the name is taken');
+            await rename(staging, target);
+          }
+        } finally {
+          await removeQuietly(staging);
+        }
+        return success(entryAt(target, true, false));
+      }),
+
+    list: (directory) =>
+      settle('list', async () => {
+        const directoryPath = pathOf(directory);
+        if (directoryPath === undefined) return invalidEntry('list');
+        const dirents = await readdir(directoryPath, { withFileTypes: true });
+        return success(
+          dirents.map((dirent) =>
+            entryAt(joinPath(directoryPath, dirent.name), dirent.isFile(), dirent.isDirectory()),
+          ),
+        );
+      }),
+
+    size: (file) =>
+      settle('size', async () => {
+        const filePath = pathOf(file);
+        if (filePath === undefined) return invalidEntry('size');
+        const stats = await stat(filePath);
+        if (!stats.isFile()) return fsFailure('NOT_READABLE', 'size: not a file');
+        return success(stats.size);
+      }),
+
+    readAsDataUrl: (file, start, end) =>
+      settle('read', async () => {
+        const filePath = pathOf(file);
+        if (filePath === undefined) return invalidEntry('read');
+        const from = Number.isFinite(start) && start > 0 ? Math.floor(start) : 0;
+        const to = Number.isNaN(end) ? from : Math.max(from, Math.floor(end));
+        const handle = await open(filePath, 'r');
+        try {
+          let length = to - from;
+          if (length > DIRECT_READ_LIMIT) {
+            const stats = await handle.stat();
+            length = Math.max(0, Math.min(to, stats.size) - from);
+          }
+          const buffer = Buffer.allocUnsafe(length);
+          let filled = 0;
+          while (filled < length) {
+            const { bytesRead } = await handle.read(buffer, filled, length - filled, from + filled);
+            if (bytesRead === 0) break;
+            filled += bytesRead;
+          }
+          const bytes = buffer.subarray(0, filled);
+          let mediaType = typeFromName(path.basename(filePath));
+          if (mediaType === undefined) {
+            // The range already holds the head when it starts at 0 and is long enough or reached the end.
+            const haveHead = from === 0 && (filled >= HEAD_SIZE || filled < length);
+            let head: Uint8Array = bytes;
+            if (!haveHead) {
+              const headBuffer = Buffer.alloc(HEAD_SIZE);
+              const { bytesRead } = await handle.read(headBuffer, 0, HEAD_SIZE, 0);
+              head = headBuffer.subarray(0, bytesRead);
+            }
+            mediaType = typeFromContent(head);
+          }
+          return success(`data:${mediaType};base64,${bytes.toString('base64')}`);
+        } finally {
+          await handle.close().catch(() => undefined);
+        }
+      }),
+
+    remove: (entry) =>
+      settle('remove', async () => {
+        const entryPath = pathOf(entry);
+        if (entryPath === undefined) return invalidEntry('remove');
+        if ((await lstat(entryPath)).isDirectory()) await rmdir(entryPath);
+        else await unlink(entryPath);
+        return success(undefined);
+      }),
+  };
+}
