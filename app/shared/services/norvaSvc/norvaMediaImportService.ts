@@ -26,6 +26,17 @@ export interface UploadEntry {
 
 export type UploadFailure = RequestFailure | FsFailure;
 
+/** Told after each piece the server accepted. */
+export interface PieceProgress {
+  readonly fileName: string;
+  /** Pieces accepted so far, of `chunksCount`. */
+  readonly chunksSent: number;
+  readonly chunksCount: number;
+  /** Bytes accepted so far, of `size`. */
+  readonly bytesSent: number;
+  readonly size: number;
+}
+
 /** True for the failure of reading the file, false for a failed request. */
 export function isReadFailure(reason: UploadFailure): reason is FsFailure {
   return 'code' in reason;
@@ -62,8 +73,15 @@ export interface NorvaMediaImportServiceDeps {
 
 export class NORVAMediaImportService {
   readonly #pieceWriter = new PieceBodyWriter();
+  readonly #progressListeners = new Set<(progress: PieceProgress) => void>();
 
   constructor(private readonly deps: NorvaMediaImportServiceDeps) {}
+
+  /** Listens to the progress of every upload; answers a function that removes the listener. */
+  onPieceSent(listener: (progress: PieceProgress) => void): () => void {
+    this.#progressListeners.add(listener);
+    return () => this.#progressListeners.delete(listener);
+  }
 
   /** Sends a request whose reply must carry a `result` array; any failure marks the server unreachable. */
   async #call(url: string, body: string | Uint8Array): Async<unknown[], RequestFailure> {
@@ -182,6 +200,14 @@ export class NORVAMediaImportService {
       keyID = sent.value[0];
       tempFileName = sent.value[1];
       chunkIndex++;
+      const progress: PieceProgress = {
+        fileName,
+        chunksSent: chunkIndex,
+        chunksCount,
+        bytesSent: Math.min(offset + REST_MAX_CHUNK_SIZE, size),
+        size,
+      };
+      for (const listener of this.#progressListeners) listener(progress);
       if (chunkIndex >= chunksCount) return success(STATUS_DONE);
       offset += REST_MAX_CHUNK_SIZE;
     }
