@@ -1,0 +1,299 @@
+/**
+ * Runs in the browser page: the web adapters and the contract suites, bundled, behind one global the
+ * test drives through page.evaluate.
+ */
+import { createHashing } from '../../app/platform/common/hashing.ts';
+import type { ContractCase } from '../../app/platform/contract/contractCase.ts';
+import type { FileSystem } from '../../app/platform/ports.ts';
+import {
+  createWebPlatform,
+  createWebSecretStore,
+  SECRET_DB_NAME,
+  WebAssets,
+  WebClock,
+  WebDeviceInfo,
+  WebHttpClient,
+  WebKeepAwake,
+  WebMessageBox,
+  WebStorageStore,
+} from '../../app/platform/web/index.ts';
+import { type SuiteName, webSuites } from './webSuites.ts';
+
+export interface CaseResult {
+  readonly ok: boolean;
+  readonly message: string;
+}
+
+export interface HarnessConfig {
+  readonly closedUrl: string;
+}
+
+const CONTRACT_DB = 'norva-secrets-contract';
+
+function deleteDatabase(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error);
+  });
+}
+
+let config: HarnessConfig = { closedUrl: 'http://127.0.0.1:9' };
+
+const suites = webSuites({
+  hashing: createHashing,
+  clock: () => new WebClock(),
+  http: () => ({
+    createClient: () => new WebHttpClient(),
+    baseUrl: location.origin,
+    closedUrl: config.closedUrl,
+  }),
+  async storage() {
+    localStorage.clear();
+    return {
+      store: new WebStorageStore(),
+      reopen: () => new WebStorageStore(),
+      dispose: () => localStorage.clear(),
+    };
+  },
+  async storageMissing() {
+    return { store: new WebStorageStore(null) };
+  },
+  async secrets() {
+    await deleteDatabase(CONTRACT_DB);
+    const store = await createWebSecretStore({ dbName: CONTRACT_DB });
+    let latest = store;
+    return {
+      store,
+      async reopen() {
+        await store.flush();
+        latest = await createWebSecretStore({ dbName: CONTRACT_DB });
+        return latest;
+      },
+      async dispose() {
+        await store.flush();
+        await latest.flush();
+        await deleteDatabase(CONTRACT_DB);
+      },
+    };
+  },
+  async secretsMemoryOnly() {
+    return {
+      store: await createWebSecretStore({ crypto: { getRandomValues: crypto.getRandomValues.bind(crypto) } }),
+    };
+  },
+});
+
+async function runCase(suite: SuiteName, index: number, name: string): Promise<CaseResult> {
+  const contractCase: ContractCase | undefined = suites[suite]?.[index];
+  if (!contractCase || contractCase.name !== name) {
+    return { ok: false, message: `the page has no case ${index} "${name}" in ${suite}` };
+  }
+  try {
+    await contractCase.run();
+    return { ok: true, message: '' };
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** Every record of every object store of every database of this origin, as plain data. */
+async function databasesAtRest(): Promise<
+  Array<{ db: string; store: string; key: string; kind: string; bytesHex?: string; extractable?: boolean }>
+> {
+  const records: Array<{
+    db: string;
+    store: string;
+    key: string;
+    kind: string;
+    bytesHex?: string;
+    extractable?: boolean;
+  }> = [];
+  for (const info of await indexedDB.databases()) {
+    if (!info.name) continue;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(info.name!);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    for (const storeName of Array.from(db.objectStoreNames)) {
+      const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+      const [keys, values] = await Promise.all([
+        new Promise<IDBValidKey[]>((resolve) => {
+          const request = store.getAllKeys();
+          request.onsuccess = () => resolve(request.result);
+        }),
+        new Promise<unknown[]>((resolve) => {
+          const request = store.getAll();
+          request.onsuccess = () => resolve(request.result);
+        }),
+      ]);
+      keys.forEach((key, i) => {
+        const value = values[i];
+        const record = { db: info.name!, store: storeName, key: String(key) };
+        if (value instanceof ArrayBuffer) {
+          const bytesHex = Array.from(new Uint8Array(value), (b) => b.toString(16).padStart(2, '0')).join('');
+          records.push({ ...record, kind: 'ArrayBuffer', bytesHex });
+        } else if (value instanceof CryptoKey) {
+          records.push({ ...record, kind: 'CryptoKey', extractable: value.extractable });
+        } else {
+          records.push({ ...record, kind: typeof value, bytesHex: JSON.stringify(value) });
+        }
+      });
+    }
+    db.close();
+  }
+  return records;
+}
+
+const harness = {
+  setConfig(next: HarnessConfig) {
+    config = next;
+  },
+  runCase,
+
+  async resetSecrets(): Promise<void> {
+    await deleteDatabase(SECRET_DB_NAME);
+    localStorage.clear();
+  },
+  async writeSecrets(values: Record<string, string>, removed: string[], withCrypto = true): Promise<boolean> {
+    const store = await createWebSecretStore(withCrypto ? {} : { crypto: {} });
+    for (const [key, value] of Object.entries(values)) store.setItem(key, value);
+    for (const key of removed) store.removeItem(key);
+    await store.flush();
+    return store.persistent;
+  },
+  async readSecrets(keys: string[]): Promise<{ persistent: boolean; values: Array<string | null> }> {
+    const store = await createWebSecretStore();
+    return { persistent: store.persistent, values: keys.map((key) => store.getItem(key) ?? null) };
+  },
+  async secretsAtRest() {
+    const records = await databasesAtRest();
+    const local = Object.fromEntries(
+      Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)]),
+    );
+    return { records, localStorage: local };
+  },
+  /** Whether the stored key refuses to leave the page. */
+  async keyRefusesExport(): Promise<boolean> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(SECRET_DB_NAME);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const key = await new Promise<unknown>((resolve) => {
+      const request = db.transaction('keys', 'readonly').objectStore('keys').getAll();
+      request.onsuccess = () => resolve(request.result[0]);
+    });
+    db.close();
+    if (!(key instanceof CryptoKey)) return false;
+    try {
+      await crypto.subtle.exportKey('raw', key);
+      return false;
+    } catch {
+      return true;
+    }
+  },
+  async tamperSecret(key: string): Promise<void> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(SECRET_DB_NAME);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const transaction = db.transaction('secrets', 'readwrite');
+    const store = transaction.objectStore('secrets');
+    await new Promise<void>((resolve) => {
+      const request = store.get(key);
+      request.onsuccess = () => {
+        const bytes = new Uint8Array(request.result as ArrayBuffer);
+        bytes[bytes.length - 1]! ^= 1;
+        store.put(bytes.buffer, key);
+        resolve();
+      };
+    });
+    await new Promise<void>((resolve) => {
+      transaction.oncomplete = () => resolve();
+    });
+    db.close();
+  },
+
+  storagePersistent(): boolean {
+    return new WebStorageStore().persistent;
+  },
+  /** Writes a value larger than the storage quota, then a small one under the same key. */
+  overfillStorage(): { persistent: boolean; big: boolean; small: string | null; reopened: string | null } {
+    localStorage.clear();
+    const store = new WebStorageStore();
+    const big = 'x'.repeat(12 * 1024 * 1024);
+    store.setItem('norva_big', big);
+    const bigKept = store.getItem('norva_big') === big;
+    store.setItem('norva_big', 'small');
+    const result = {
+      persistent: store.persistent,
+      big: bigKept,
+      small: store.getItem('norva_big') ?? null,
+      reopened: new WebStorageStore().getItem('norva_big') ?? null,
+    };
+    localStorage.clear();
+    return result;
+  },
+
+  async readCatalogue(url?: string) {
+    return new WebAssets(url === undefined ? {} : { catalogueUrl: url }).readDefaultCatalogue();
+  },
+  async device(version: { versionNumber: string; versionCode: string | number }) {
+    const device = new WebDeviceInfo(version);
+    return {
+      platform: device.platform(),
+      model: device.model(),
+      userAgent: navigator.userAgent,
+      version: await device.appVersion(),
+    };
+  },
+  async keepAwake(): Promise<boolean[]> {
+    const keepAwake = new WebKeepAwake();
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+    const seen: boolean[] = [];
+    keepAwake.keepAwake();
+    keepAwake.keepAwake();
+    for (let i = 0; i < 400 && !keepAwake.isHeld; i++) await pause();
+    seen.push(keepAwake.isHeld);
+    keepAwake.allowSleep();
+    keepAwake.allowSleep();
+    seen.push(keepAwake.isHeld);
+    // Switched off again before the browser could grant the lock.
+    keepAwake.keepAwake();
+    keepAwake.allowSleep();
+    for (let i = 0; i < 40; i++) await pause();
+    seen.push(keepAwake.isHeld);
+    return seen;
+  },
+  keepAwakeWithoutApi(): boolean {
+    const keepAwake = new WebKeepAwake({} as Navigator);
+    keepAwake.keepAwake();
+    keepAwake.allowSleep();
+    return keepAwake.isHeld;
+  },
+  alert(text: string): void {
+    new WebMessageBox().alert(text);
+  },
+  async platform() {
+    const files = {} as FileSystem;
+    const platform = await createWebPlatform({ files, version: { versionNumber: '1.0.0', versionCode: 13 } });
+    return {
+      store: platform.store.persistent,
+      secrets: platform.secrets.persistent,
+      files: platform.files === files,
+      platform: platform.device.platform(),
+      sha: platform.hashing.sha256Hex('abc'),
+    };
+  },
+};
+
+export type Harness = typeof harness;
+
+declare global {
+  var norvaHarness: Harness;
+}
+
+globalThis.norvaHarness = harness;
