@@ -27,7 +27,11 @@ export interface ServiceOptions {
   readonly pbkdf2Iterations?: number;
 }
 
-export function createServices(platform: Platform, deployment: DeploymentConfig, options: ServiceOptions = {}) {
+export function createServices(
+  platform: Platform,
+  deployment: DeploymentConfig,
+  options: ServiceOptions = {},
+) {
   const address = new ServerAddress(deployment);
   const storage = new StorageService(platform.store, platform.secrets);
   const settings = new SettingsStorageService(storage, (name) => address.SetServerUrl(name));
@@ -62,7 +66,11 @@ export function createServices(platform: Platform, deployment: DeploymentConfig,
     locateTo,
   });
   const mediaImport = new NORVAMediaImportService({ http: platform.http, address, indicator });
-  const files = createFileService({ files: platform.files, clock: platform.clock, messageBox: platform.messageBox });
+  const files = createFileService({
+    files: platform.files,
+    clock: platform.clock,
+    messageBox: platform.messageBox,
+  });
   const sendMedia = new SendMediaService({
     clock: platform.clock,
     keepAwake: platform.keepAwake,

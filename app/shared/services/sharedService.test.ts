@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import {
+  SharedServiceLoginUser,
+  SharedServiceMoveFiles,
+  SharedServiceSendIndicator,
+} from './sharedService.ts';
 import type { Catalogue } from './storageService.ts';
-import { SharedServiceLoginUser, SharedServiceMoveFiles, SharedServiceSendIndicator } from './sharedService.ts';
 
-const catalogue: Catalogue = { serverMessages: { noSrvContact: 'No server contact', sendingMedia: 'Sending media' } };
+const catalogue: Catalogue = {
+  serverMessages: { noSrvContact: 'No server contact', sendingMedia: 'Sending media' },
+};
 
 function holders(demo = false) {
   const loginUser = new SharedServiceLoginUser(() => demo);
@@ -106,7 +112,11 @@ describe('the queue of media to copy', () => {
     queue.addNewFileToMove('a');
     queue.addNewFileToMove('b');
     queue.returnFileToMove('z');
-    expect([queue.getNextFileToMove(), queue.getNextFileToMove(), queue.getNextFileToMove()]).toEqual(['z', 'a', 'b']);
+    expect([queue.getNextFileToMove(), queue.getNextFileToMove(), queue.getNextFileToMove()]).toEqual([
+      'z',
+      'a',
+      'b',
+    ]);
     expect(queue.getNextFileToMove()).toBe('');
     expect(queue.allowToStartMovingFiles()).toBe(false);
   });

@@ -4,7 +4,7 @@
  */
 import { ConfirmType } from '../../../assets/common/config.ts';
 import type { TimerHandle } from '../../platform/ports.ts';
-import type { Catalogue } from './storageService.ts';
+import { type Catalogue, catalogueSection } from './storageService.ts';
 
 export interface LoginUser {
   userID: string;
@@ -145,7 +145,7 @@ export class SharedServiceSendIndicator {
   }
 
   setServerOffline(offline: boolean): void {
-    const messages = this.translations().serverMessages ?? {};
+    const messages = catalogueSection(this.translations(), 'serverMessages');
     if (offline && !this.loginUser.isDemoUser()) {
       this.sendIndicator.serverOffline = true;
       this.sendIndicator.messageToShow = messages.noSrvContact ?? '';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_SETTINGS, SESSION_TRANSLATIONS } from '../../../assets/common/config.ts';
 import { createTestRig, type TestRig } from '../../testing/testServices.ts';
+import { catalogueSection } from './storageService.ts';
 
 let rig: TestRig | undefined;
 afterEach(async () => {
@@ -109,8 +110,12 @@ describe('the text catalogue', () => {
   it('loads the shipped default on a first start without storing it', async () => {
     const { translation, translationsStorage } = await services();
     expect(await translation.initTransl()).toEqual({ ok: true, value: 'done' });
-    expect(translationsStorage.getTranslations().errors?.reqUserID).toBe('Enter User ID.');
-    expect(translationsStorage.getTranslations().aboutPage?.rightsReserved).toBe('All rights reserved.');
+    expect(catalogueSection(translationsStorage.getTranslations(), 'errors').reqUserID).toBe(
+      'Enter User ID.',
+    );
+    expect(catalogueSection(translationsStorage.getTranslations(), 'aboutPage').rightsReserved).toBe(
+      'All rights reserved.',
+    );
     expect(rig!.platform.store.getItem('norva_SESSION_TRANSLATIONS')).toBeUndefined();
   });
 
@@ -128,7 +133,9 @@ describe('the text catalogue', () => {
         return original();
       };
       expect((await again.services.translation.initTransl()).ok).toBe(true);
-      expect(again.services.translationsStorage.getTranslations().homePage?.logOut).toBe('Abmelden');
+      expect(catalogueSection(again.services.translationsStorage.getTranslations(), 'homePage').logOut).toBe(
+        'Abmelden',
+      );
       expect(reads).toEqual([]);
     } finally {
       await again.dispose();
@@ -139,7 +146,7 @@ describe('the text catalogue', () => {
     const { translation, translationsStorage, storage } = await services();
     storage.setLocalStorage(SESSION_TRANSLATIONS, 'not json');
     expect((await translation.initTransl()).ok).toBe(true);
-    expect(translationsStorage.getTranslations().loginPage?.login).toBe('Login');
+    expect(catalogueSection(translationsStorage.getTranslations(), 'loginPage').login).toBe('Login');
   });
 
   it('tries again later when the default file cannot be read', async () => {

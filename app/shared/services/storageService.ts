@@ -130,7 +130,20 @@ export class SettingsStorageService {
 }
 
 /** A text catalogue: sections mapping keys to texts, and perhaps the server's `LAST_CHANGE`. */
-export type Catalogue = { [section: string]: Record<string, string> | undefined } & { LAST_CHANGE?: unknown };
+export interface Catalogue {
+  LAST_CHANGE?: unknown;
+  [section: string]: unknown;
+}
+
+export type CatalogueSection = Readonly<Record<string, string>>;
+
+/** A section of the catalogue; an empty one when the catalogue lacks it. */
+export function catalogueSection(catalogue: Catalogue, name: string): CatalogueSection {
+  const section = catalogue[name];
+  return typeof section === 'object' && section !== null && !Array.isArray(section)
+    ? (section as CatalogueSection)
+    : {};
+}
 
 /** Reads a catalogue text (a byte order mark allowed); undefined when it is not a JSON object. */
 export function parseCatalogue(text: string): Catalogue | undefined {

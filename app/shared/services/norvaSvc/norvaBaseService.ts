@@ -14,6 +14,8 @@ import { type Async, type Failure, failure, type Success, success } from '../../
 import type { HttpClient, RequestFailure } from '../../../platform/ports.ts';
 import type { SharedServiceLoginUser, SharedServiceSendIndicator } from '../sharedService.ts';
 import {
+  type CatalogueSection,
+  catalogueSection,
   parseCatalogue,
   type SettingsStorageService,
   type TranslationsStorageService,
@@ -134,7 +136,7 @@ export class NORVABaseService {
     const { session, address, deployment, indicator, loginUser, translations, acceptedUsers, settings } =
       this.deps;
     loginUser.setLoginAgain(false);
-    const errors = translations.getTranslations().errors ?? {};
+    const errors = catalogueSection(translations.getTranslations(), 'errors');
     const userID = (userIDTyped ?? '').toUpperCase();
 
     if (userID === '') {
@@ -202,7 +204,7 @@ export class NORVABaseService {
     return success(STATUS_DONE);
   }
 
-  #challengeFailureText(reason: RequestFailure, errors: Record<string, string>): string {
+  #challengeFailureText(reason: RequestFailure, errors: CatalogueSection): string {
     if (reason.bodyJson !== undefined) {
       const code = (reason.bodyJson as { code?: unknown } | null)?.code;
       return code === 'ECONNREFUSED' ? (errors.connRefused ?? '') : reason.bodyText;
