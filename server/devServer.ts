@@ -1,0 +1,162 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { FaultPlan, type Faults } from './faults.ts';
+import { type MediaListing, MediaStore, type UploadListing } from './mediaStore.ts';
+import { createRequestHandler } from './routes.ts';
+import { SessionTable } from './sessions.ts';
+import { loadServerSecret, type UserAccount, UserDirectory, usersProblem } from './users.ts';
+
+export type { FailMode, Faults } from './faults.ts';
+export type { MediaListing, UploadListing } from './mediaStore.ts';
+export type { UserAccount } from './users.ts';
+
+export const DEFAULT_SESSION_TIMEOUT_MS = 3_600_000;
+export const DEFAULT_MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+export interface DevServerOptions {
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  /** Default 127.0.0.1. */
+  readonly host?: string;
+  /** Folders, media, uploads in progress and the server's secret live here and survive a restart. */
+  readonly dataDir: string;
+  /** The service account's password (user name "1"), from which the challenge's H is made. */
+  readonly authPwd: string;
+  readonly users?: readonly UserAccount[];
+  /** The catalogue GetTranslations serves; it must carry LAST_CHANGE. Without it the answer is [""]. */
+  readonly translations?: object;
+  readonly sessionTimeoutMs?: number;
+  readonly faults?: Partial<Faults>;
+  readonly adminToken?: string;
+  readonly maxBodyBytes?: number;
+  /** Milliseconds since 1970; drives nonce windows and session time-outs. */
+  readonly clock?: () => number;
+  /** Where unexpected errors are reported; they never carry passwords or keys. Default: stderr. */
+  readonly log?: (line: string) => void;
+}
+
+export interface DevServer {
+  /** "http://127.0.0.1:<port>". */
+  readonly url: string;
+  readonly port: number;
+  /** Closes the listener and destroys open connections: clients see no reply. State is kept. */
+  stop(): Promise<void>;
+  /** Listens again on the same port after stop(). */
+  start(): Promise<void>;
+  /** Changes the faults named and answers all faults now in force. Throws TypeError on a bad value. */
+  setFaults(faults: Partial<Faults>): Faults;
+  listMedia(): MediaListing;
+  listUploads(): UploadListing[];
+  /** Ends every session, as a restart would, without stopping the server. */
+  endSessions(): void;
+  /** Stops for good and waits until every change in progress is on disk. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a dev server. Rejects only when it cannot run at all: bad options, a damaged data folder, or
+ * a port it cannot listen on.
+ */
+export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
+  const problem = optionsProblem(options);
+  if (problem !== undefined) throw new Error(`Norva dev server: ${problem}`);
+  const host = options.host ?? '127.0.0.1';
+  const clock = options.clock ?? Date.now;
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+
+  // Built first: a bad faults value must refuse the start before anything touches the data folder.
+  const faults = new FaultPlan(options.faults);
+  const store = await MediaStore.open(options.dataDir);
+  const secret = await loadServerSecret(options.dataDir);
+  const sessions = new SessionTable({
+    authPwd: options.authPwd,
+    timeoutMs: options.sessionTimeoutMs ?? DEFAULT_SESSION_TIMEOUT_MS,
+    clock,
+  });
+  const handler = createRequestHandler(
+    {
+      store,
+      users: new UserDirectory(options.users ?? [], secret),
+      faults,
+      translations: catalogueOf(options.translations),
+      sessions,
+      maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+      adminToken: options.adminToken,
+    },
+    (error) =>
+      log(`Norva dev server: unexpected error: ${error instanceof Error ? error.stack : String(error)}`),
+  );
+
+  const server = createServer(handler);
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+
+  let port = await listen(server, options.port ?? 0, host);
+  let closed = false;
+
+  const stop = async (): Promise<void> => {
+    if (!server.listening) return;
+    const done = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const socket of sockets) socket.destroy();
+    await done;
+  };
+
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    get port() {
+      return port;
+    },
+    stop,
+    async start() {
+      if (closed) throw new Error('Norva dev server: start() after close()');
+      if (!server.listening) port = await listen(server, port, host);
+    },
+    setFaults: (partial) => faults.set(partial),
+    listMedia: () => store.listMedia(),
+    listUploads: () => store.listUploads(),
+    endSessions: () => sessions.clear(),
+    async close() {
+      closed = true;
+      await stop();
+      await store.close();
+    },
+  };
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => reject(error);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function optionsProblem(options: DevServerOptions): string | undefined {
+  if (options.authPwd === '') return 'the service account password (authPwd) is empty';
+  if (options.dataDir === '') return 'no data folder (dataDir) is given';
+  const users = usersProblem(options.users ?? []);
+  if (users !== undefined) return users;
+  if (options.translations !== undefined && !('LAST_CHANGE' in options.translations)) {
+    return 'the translations catalogue has no LAST_CHANGE member';
+  }
+  for (const [name, value] of [
+    ['sessionTimeoutMs', options.sessionTimeoutMs],
+    ['maxBodyBytes', options.maxBodyBytes],
+  ] as const) {
+    if (value !== undefined && (!Number.isSafeInteger(value) || value <= 0))
+      return `${name} must be a whole number above 0`;
+  }
+  return undefined;
+}
+
+function catalogueOf(translations: object | undefined) {
+  if (translations === undefined) return undefined;
+  const lastChange = (translations as { LAST_CHANGE?: unknown }).LAST_CHANGE;
+  return { text: JSON.stringify(translations), lastChange: JSON.stringify(lastChange) };
+}

@@ -1,0 +1,477 @@
+import { isUtf8 } from 'node:buffer';
+
+/**
+ * A strict reader for the request bodies of the media import methods. A real server matches member
+ * names loosely and fills in what is missing, so a misspelt member would fail silently there; this
+ * reader demands the exact names, order and JSON types, so such a client mistake shows at once.
+ *
+ * It works on the body's bytes rather than on a parsed value so that a piece of media (1.4 MB of
+ * Base64) is validated and decoded straight from the buffer, without building a 1.4 MB JS string
+ * first; every other member is still checked to the letter of JSON (escapes, UTF-8, numbers).
+ */
+
+export type MemberType = 'number' | 'string' | 'boolean' | 'scalar' | 'base64';
+
+export interface MemberSpec {
+  readonly name: string;
+  readonly type: MemberType;
+  readonly optional?: boolean;
+}
+
+export type Scalar = string | number | boolean | null;
+
+type ValueOf<T extends MemberType> = T extends 'number'
+  ? number
+  : T extends 'string'
+    ? string
+    : T extends 'boolean'
+      ? boolean
+      : T extends 'base64'
+        ? Buffer
+        : Scalar;
+
+export type BodyValues<S extends readonly MemberSpec[]> = {
+  [M in S[number] as M['name']]: M extends { readonly optional: true }
+    ? ValueOf<M['type']> | undefined
+    : ValueOf<M['type']>;
+};
+
+export type BodyRead<S extends readonly MemberSpec[]> =
+  | { readonly ok: true; readonly values: BodyValues<S> }
+  /** 406: the body is not JSON at all; 400: JSON, but not the object the method takes. */
+  | { readonly ok: false; readonly status: 400 | 406; readonly reason: string };
+
+export interface ReadOptions {
+  /** The most bytes a Base64 member may decode to. */
+  readonly maxBase64Bytes: number;
+}
+
+export function readJsonBody<const S extends readonly MemberSpec[]>(
+  body: Buffer,
+  members: S,
+  options: ReadOptions,
+): BodyRead<S> {
+  const scanner = new JsonScanner(body);
+  const notJson = (reason?: string): BodyRead<S> => {
+    if (reason !== undefined) scanner.fail(reason);
+    return { ok: false, status: 406, reason: `Not JSON: ${scanner.error}` };
+  };
+  const wrongShape = (reason: string): BodyRead<S> => ({
+    ok: false,
+    status: 400,
+    reason: `${reason}; expected ${describeMembers(members)}`,
+  });
+
+  scanner.skipWhitespace();
+  if (scanner.peek() !== OPEN_BRACE) {
+    if (!scanner.skipValue() || !scanner.atEnd()) return notJson();
+    return wrongShape('the body must be a JSON object');
+  }
+  scanner.pos++;
+  scanner.skipWhitespace();
+
+  const values: Record<string, unknown> = {};
+  let shapeError: string | undefined;
+  let next = 0;
+  if (scanner.peek() === CLOSE_BRACE) {
+    scanner.pos++;
+  } else {
+    for (;;) {
+      if (scanner.peek() !== QUOTE) return notJson('a member name was expected');
+      const name = scanner.readString();
+      if (name === BROKEN) return notJson();
+      scanner.skipWhitespace();
+      if (scanner.peek() !== COLON) return notJson('":" was expected');
+      scanner.pos++;
+      scanner.skipWhitespace();
+      const at = shapeError === undefined ? locateMember(members, next, name) : undefined;
+      if (typeof at === 'number') {
+        const spec = members[at]!;
+        const read = scanner.readMember(spec, options);
+        if (read === BROKEN) return notJson();
+        if (read.ok) values[spec.name] = read.value;
+        else shapeError = read.reason;
+        next = at + 1;
+      } else {
+        shapeError ??= at;
+        if (!scanner.skipValue()) return notJson();
+      }
+      scanner.skipWhitespace();
+      const c = scanner.peek();
+      if (c === COMMA) {
+        scanner.pos++;
+        scanner.skipWhitespace();
+        continue;
+      }
+      if (c === CLOSE_BRACE) {
+        scanner.pos++;
+        break;
+      }
+      return notJson('"," or "}" was expected');
+    }
+  }
+  if (!scanner.atEnd()) return notJson();
+  if (shapeError !== undefined) return wrongShape(shapeError);
+  const missing = members.slice(next).find((m) => m.optional !== true);
+  if (missing !== undefined) return wrongShape(`member "${missing.name}" is missing`);
+  return { ok: true, values: values as BodyValues<S> };
+}
+
+/** The shape a method takes, for error texts: {"AVersion":number,"AUserID":text,...}. */
+export function describeMembers(members: readonly MemberSpec[]): string {
+  const parts = members.map(
+    (m) => `"${m.name}":${TYPE_WORDS[m.type]}${m.optional === true ? ' (optional)' : ''}`,
+  );
+  return `{${parts.join(',')}}`;
+}
+
+/** The position of `name` among the members still allowed here, or why it may not stand here. */
+function locateMember(members: readonly MemberSpec[], next: number, name: string): number | string {
+  for (let k = next; k < members.length; k++) {
+    if (members[k]!.name === name) return k;
+    if (members[k]!.optional !== true) break;
+  }
+  const known = members.findIndex((m) => m.name === name);
+  if (known >= 0 && known < next) return `member "${name}" is given twice or out of order`;
+  if (known >= 0) return `member "${members[next]!.name}" must come before "${name}"`;
+  const lookalike = members.find((m) => m.name.toLowerCase() === name.toLowerCase());
+  if (lookalike !== undefined) return `member "${name}" must be spelt "${lookalike.name}"`;
+  return `unexpected member "${name}"`;
+}
+
+const TYPE_WORDS: Record<MemberType, string> = {
+  number: 'number',
+  string: 'text',
+  boolean: 'boolean',
+  scalar: 'text, number, boolean or null',
+  base64: 'Base64 text',
+};
+
+const BROKEN = Symbol('broken JSON');
+type Broken = typeof BROKEN;
+type MemberRead =
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly reason: string };
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const MINUS = 0x2d;
+const EQUALS = 0x3d;
+
+type Kind = 'text' | 'number' | 'boolean' | 'null' | 'object' | 'array';
+
+/** 1 + the sextet of each Base64 letter; 0 for every other byte, "=" included. */
+const BASE64_VALUES = (() => {
+  const table = new Uint8Array(256);
+  const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (let i = 0; i < letters.length; i++) table[letters.charCodeAt(i)] = i + 1;
+  return table;
+})();
+
+const ESCAPES: Record<number, string> = {
+  34: '"',
+  92: '\\',
+  47: '/',
+  98: '\b',
+  102: '\f',
+  110: '\n',
+  114: '\r',
+  116: '\t',
+};
+
+class JsonScanner {
+  pos = 0;
+  error = 'the body is empty';
+
+  constructor(private readonly bytes: Buffer) {}
+
+  peek(): number {
+    return this.pos < this.bytes.length ? this.bytes[this.pos]! : -1;
+  }
+
+  fail(reason: string, at = this.pos): Broken {
+    this.error = `${reason} at byte ${at}`;
+    return BROKEN;
+  }
+
+  /** The same as fail, for the callers that answer a boolean. */
+  refuse(reason: string): false {
+    this.fail(reason);
+    return false;
+  }
+
+  skipWhitespace(): void {
+    const b = this.bytes;
+    let p = this.pos;
+    while (p < b.length) {
+      const c = b[p]!;
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
+      p++;
+    }
+    this.pos = p;
+  }
+
+  /** True when only white space is left; otherwise records the stray text as the error. */
+  atEnd(): boolean {
+    this.skipWhitespace();
+    if (this.pos === this.bytes.length) return true;
+    this.fail('unexpected text after the JSON value');
+    return false;
+  }
+
+  kindHere(): Kind | undefined {
+    const c = this.peek();
+    if (c === QUOTE) return 'text';
+    if (c === MINUS || (c >= 0x30 && c <= 0x39)) return 'number';
+    if (c === 0x74 || c === 0x66) return 'boolean';
+    if (c === 0x6e) return 'null';
+    if (c === OPEN_BRACE) return 'object';
+    if (c === OPEN_BRACKET) return 'array';
+    return undefined;
+  }
+
+  readMember(spec: MemberSpec, options: ReadOptions): MemberRead | Broken {
+    const kind = this.kindHere();
+    if (kind === undefined) return this.fail('a value was expected');
+    const fits =
+      spec.type === 'base64' || spec.type === 'string'
+        ? kind === 'text'
+        : spec.type === 'scalar'
+          ? kind !== 'object' && kind !== 'array'
+          : kind === spec.type;
+    if (!fits) {
+      if (!this.skipValue()) return BROKEN;
+      return {
+        ok: false,
+        reason: `member "${spec.name}" must be ${article(TYPE_WORDS[spec.type])}, not ${article(kind)}`,
+      };
+    }
+    if (spec.type === 'base64') return this.readBase64(spec.name, options.maxBase64Bytes);
+    const value = this.readScalar(kind);
+    return value === BROKEN ? BROKEN : { ok: true, value };
+  }
+
+  readScalar(kind: Kind): Scalar | Broken {
+    if (kind === 'text') return this.readString();
+    if (kind === 'number') return this.readNumber();
+    return this.readLiteral();
+  }
+
+  /** Validates any JSON value without keeping it; iterative, so deep nesting cannot exhaust the stack. */
+  skipValue(): boolean {
+    const open: number[] = [];
+    for (;;) {
+      this.skipWhitespace();
+      const kind = this.kindHere();
+      if (kind === undefined) return this.refuse('a value was expected');
+      let closedValue = true;
+      if (kind === 'object' || kind === 'array') {
+        this.pos++;
+        this.skipWhitespace();
+        const close = kind === 'object' ? CLOSE_BRACE : CLOSE_BRACKET;
+        if (this.peek() === close) {
+          this.pos++;
+        } else {
+          open.push(close);
+          if (kind === 'object' && !this.skipMemberName()) return false;
+          closedValue = false;
+        }
+      } else if (this.readScalar(kind) === BROKEN) {
+        return false;
+      }
+      if (!closedValue) continue;
+      // After a complete value: close containers until one wants another element, or all are closed.
+      for (;;) {
+        const close = open.at(-1);
+        if (close === undefined) return true;
+        this.skipWhitespace();
+        const c = this.peek();
+        if (c === COMMA) {
+          this.pos++;
+          if (close === CLOSE_BRACE && !this.skipMemberName()) return false;
+          break;
+        }
+        if (c !== close) return this.refuse(`"," or "${String.fromCharCode(close)}" was expected`);
+        this.pos++;
+        open.pop();
+      }
+    }
+  }
+
+  private skipMemberName(): boolean {
+    this.skipWhitespace();
+    if (this.peek() !== QUOTE) return this.refuse('a member name was expected');
+    if (this.readString() === BROKEN) return false;
+    this.skipWhitespace();
+    if (this.peek() !== COLON) return this.refuse('":" was expected');
+    this.pos++;
+    return true;
+  }
+
+  readString(): string | Broken {
+    const b = this.bytes;
+    const start = this.pos + 1;
+    let p = start;
+    let escaped = false;
+    let wide = false;
+    for (;;) {
+      if (p >= b.length) return this.fail('unterminated text', start - 1);
+      const c = b[p]!;
+      if (c === QUOTE) break;
+      if (c < 0x20) return this.fail('a control character inside a text', p);
+      if (c === BACKSLASH) {
+        const e = b[p + 1];
+        if (e === 0x75) {
+          if (!isHex(b, p + 2, 4)) return this.fail('a malformed \\u escape', p);
+          p += 6;
+        } else if (e !== undefined && ESCAPES[e] !== undefined) {
+          p += 2;
+        } else {
+          return this.fail('an unknown escape', p);
+        }
+        escaped = true;
+        continue;
+      }
+      if (c >= 0x80) wide = true;
+      p++;
+    }
+    const end = p;
+    if (wide && !isUtf8(b.subarray(start, end))) return this.fail('a text that is not UTF-8', start);
+    this.pos = end + 1;
+    if (!escaped) return b.toString(wide ? 'utf8' : 'latin1', start, end);
+    // Escapes are ASCII, so cutting the text at them never splits a UTF-8 sequence.
+    let out = '';
+    let run = start;
+    for (let i = start; i < end; ) {
+      if (b[i] !== BACKSLASH) {
+        i++;
+        continue;
+      }
+      out += b.toString('utf8', run, i);
+      const e = b[i + 1]!;
+      if (e === 0x75) {
+        out += String.fromCharCode(Number.parseInt(b.toString('latin1', i + 2, i + 6), 16));
+        i += 6;
+      } else {
+        out += ESCAPES[e]!;
+        i += 2;
+      }
+      run = i;
+    }
+    return out + b.toString('utf8', run, end);
+  }
+
+  readNumber(): number | Broken {
+    const b = this.bytes;
+    const start = this.pos;
+    let p = start;
+    if (b[p] === MINUS) p++;
+    if (b[p] === 0x30) p++;
+    else if (isDigit(b[p])) while (isDigit(b[p])) p++;
+    else return this.fail('a malformed number', p);
+    if (b[p] === 0x2e) {
+      p++;
+      if (!isDigit(b[p])) return this.fail('a malformed number', p);
+      while (isDigit(b[p])) p++;
+    }
+    if (b[p] === 0x65 || b[p] === 0x45) {
+      p++;
+      if (b[p] === 0x2b || b[p] === MINUS) p++;
+      if (!isDigit(b[p])) return this.fail('a malformed number', p);
+      while (isDigit(b[p])) p++;
+    }
+    this.pos = p;
+    return Number(b.toString('latin1', start, p));
+  }
+
+  readLiteral(): boolean | null | Broken {
+    for (const [text, value] of LITERALS) {
+      if (this.bytes.toString('latin1', this.pos, this.pos + text.length) === text) {
+        this.pos += text.length;
+        return value;
+      }
+    }
+    return this.fail('an unknown word');
+  }
+
+  /**
+   * The hot path: a piece of media. Its text is found with one native search for the closing quote and
+   * checked with one table loop; only a text that is not plain Base64 (an escape, say) takes the
+   * general road, and is then judged on what it decodes to.
+   */
+  readBase64(name: string, maxBytes: number): MemberRead | Broken {
+    const b = this.bytes;
+    const start = this.pos + 1;
+    const quote = b.indexOf(QUOTE, start);
+    if (quote >= 0) {
+      const checked = checkBase64(b, start, quote);
+      if (typeof checked === 'number') {
+        this.pos = quote + 1;
+        if (checked > maxBytes) return tooLong(name, checked, maxBytes);
+        return { ok: true, value: Buffer.from(b.toString('latin1', start, quote), 'base64') };
+      }
+    }
+    const text = this.readString();
+    if (text === BROKEN) return BROKEN;
+    const bytes = Buffer.from(text, 'utf8');
+    const checked = checkBase64(bytes, 0, bytes.length);
+    if (typeof checked === 'string')
+      return { ok: false, reason: `member "${name}" is not Base64: ${checked}` };
+    if (checked > maxBytes) return tooLong(name, checked, maxBytes);
+    return { ok: true, value: Buffer.from(text, 'base64') };
+  }
+}
+
+const LITERALS: ReadonlyArray<readonly [string, boolean | null]> = [
+  ['true', true],
+  ['false', false],
+  ['null', null],
+];
+
+function tooLong(name: string, bytes: number, maxBytes: number): MemberRead {
+  return { ok: false, reason: `member "${name}" holds ${bytes} bytes, more than ${maxBytes}` };
+}
+
+/**
+ * The decoded length of strict Base64 (standard alphabet, padded to a multiple of four, unused bits
+ * zero), or why it is not. Other encoders' leniency would let a client bug through unnoticed.
+ */
+function checkBase64(b: Uint8Array, start: number, end: number): number | string {
+  const n = end - start;
+  if (n % 4 !== 0) return `its length ${n} is not a multiple of 4`;
+  let pad = 0;
+  if (n > 0 && b[end - 1] === EQUALS) pad = b[end - 2] === EQUALS ? 2 : 1;
+  const dataEnd = end - pad;
+  for (let i = start; i < dataEnd; i++) {
+    if (BASE64_VALUES[b[i]!] === 0) return `character ${i - start} is not in the Base64 alphabet`;
+  }
+  const last = pad === 0 ? 0 : BASE64_VALUES[b[dataEnd - 1]!]! - 1;
+  if ((pad === 2 && (last & 0x0f) !== 0) || (pad === 1 && (last & 0x03) !== 0)) {
+    return 'its last character carries bits beyond the data';
+  }
+  return (n / 4) * 3 - pad;
+}
+
+function isDigit(c: number | undefined): boolean {
+  return c !== undefined && c >= 0x30 && c <= 0x39;
+}
+
+function isHex(b: Uint8Array, from: number, count: number): boolean {
+  if (from + count > b.length) return false;
+  for (let i = from; i < from + count; i++) {
+    const c = b[i]!;
+    const hex = (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+    if (!hex) return false;
+  }
+  return true;
+}
+
+function article(word: string): string {
+  if (word === 'null') return 'null';
+  return /^[aeiou]/i.test(word) ? `an ${word}` : `a ${word}`;
+}

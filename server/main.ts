@@ -1,0 +1,137 @@
+import { readFile } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+import {
+  DEFAULT_MAX_BODY_BYTES,
+  DEFAULT_SESSION_TIMEOUT_MS,
+  type DevServerOptions,
+  startDevServer,
+} from './devServer.ts';
+import type { FailMode } from './faults.ts';
+
+const USAGE = `Norva dev server: a strict stand-in for a Norva media archive server, for development and tests.
+
+Usage: npm run server -- [options]
+
+  --port N               port to listen on (default 4685; 0 picks a free one)
+  --host HOST            address to listen on (default 127.0.0.1)
+  --data DIR             data folder: folders, media, uploads, server secret (default .tmp/norva-dev-data)
+  --auth-pwd PWD         service account password (user name "1"); default: $NORVA_AUTH_PWD
+  --user ID:PASSWORD     a user LoginUser accepts (IDs compare ignoring case); may repeat
+  --translations FILE    catalogue JSON for GetTranslations, with a LAST_CHANGE member
+                         (without it GetTranslations answers [""])
+  --session-timeout MS   idle time after which a session ends (default ${DEFAULT_SESSION_TIMEOUT_MS})
+  --max-body BYTES       largest request body (default ${DEFAULT_MAX_BODY_BYTES})
+  --admin-token TOKEN    require "Authorization: Bearer TOKEN" on the /_dev endpoints
+  --latency MS           delay before every NORVASVC reply
+  --fail-every N         every Nth MediaImport request fails
+  --fail-mode MODE       how it fails: before (500, not applied), after (applied, 500), drop (no reply)
+  --refuse-logins        LoginUser refuses every user (error code 2)
+  --help                 show this text
+
+Admin endpoints: GET /_dev/media, GET /_dev/uploads, GET /_dev/faults, POST /_dev/faults (a JSON
+object of latencyMs, failEveryNth, failMode, refuseLogins), POST /_dev/sessions/end.`;
+
+const OPTIONS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  data: { type: 'string' },
+  'auth-pwd': { type: 'string' },
+  user: { type: 'string', multiple: true },
+  translations: { type: 'string' },
+  'session-timeout': { type: 'string' },
+  'max-body': { type: 'string' },
+  'admin-token': { type: 'string' },
+  latency: { type: 'string' },
+  'fail-every': { type: 'string' },
+  'fail-mode': { type: 'string' },
+  'refuse-logins': { type: 'boolean' },
+  help: { type: 'boolean' },
+} as const;
+
+type Parsed = ReturnType<typeof parseArgs<{ options: typeof OPTIONS }>>['values'];
+
+function usageError(message: string): never {
+  process.stderr.write(`${message}\nRun with --help to see the options.\n`);
+  process.exit(2);
+}
+
+function wholeNumber(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text)) usageError(`--${name} must be a whole number, not "${text}"`);
+  return Number(text);
+}
+
+async function readCatalogue(path: string): Promise<object> {
+  let value: unknown;
+  try {
+    value = JSON.parse(await readFile(path, 'utf8'));
+  } catch (error) {
+    usageError(`--translations: cannot read ${path}: ${(error as Error).message}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    usageError(`--translations: ${path} does not hold a JSON object`);
+  }
+  return value;
+}
+
+async function optionsFrom(values: Parsed): Promise<DevServerOptions> {
+  const authPwd = values['auth-pwd'] ?? process.env.NORVA_AUTH_PWD ?? '';
+  if (authPwd === '') usageError('No service account password: give --auth-pwd or set NORVA_AUTH_PWD.');
+  const users = (values.user ?? []).map((entry) => {
+    const colon = entry.indexOf(':');
+    if (colon <= 0) usageError(`--user wants ID:PASSWORD, got an entry without an ID and ":"`);
+    return { id: entry.slice(0, colon), password: entry.slice(colon + 1) };
+  });
+  const failMode = values['fail-mode'];
+  if (failMode !== undefined && !['before', 'after', 'drop'].includes(failMode)) {
+    usageError(`--fail-mode must be before, after or drop, not "${failMode}"`);
+  }
+  return {
+    port: wholeNumber('port', values.port) ?? 4685,
+    host: values.host ?? '127.0.0.1',
+    dataDir: values.data ?? '.tmp/norva-dev-data',
+    authPwd,
+    users,
+    translations: values.translations === undefined ? undefined : await readCatalogue(values.translations),
+    sessionTimeoutMs: wholeNumber('session-timeout', values['session-timeout']),
+    maxBodyBytes: wholeNumber('max-body', values['max-body']),
+    adminToken: values['admin-token'],
+    faults: {
+      latencyMs: wholeNumber('latency', values.latency) ?? 0,
+      failEveryNth: wholeNumber('fail-every', values['fail-every']) ?? 0,
+      failMode: (failMode as FailMode | undefined) ?? 'before',
+      refuseLogins: values['refuse-logins'] ?? false,
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  let values: Parsed;
+  try {
+    values = parseArgs({ options: OPTIONS, strict: true, allowPositionals: false }).values;
+  } catch (error) {
+    usageError((error as Error).message);
+  }
+  if (values.help === true) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const options = await optionsFrom(values);
+  let server: Awaited<ReturnType<typeof startDevServer>>;
+  try {
+    server = await startDevServer(options);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(1);
+  }
+  const users = (options.users ?? []).map((u) => u.id).join(', ') || 'none';
+  process.stdout.write(`Norva dev server listening on ${server.url}\n`);
+  process.stdout.write(`Data folder ${options.dataDir}; users: ${users}\n`);
+  const shutDown = (): void => {
+    server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', shutDown);
+  process.once('SIGTERM', shutDown);
+}
+
+await main();

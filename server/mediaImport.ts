@@ -1,0 +1,165 @@
+import type { FaultPlan } from './faults.ts';
+import { errorReply, type Reply, resultReply } from './httpIo.ts';
+import { type BodyValues, type MemberSpec, readJsonBody, type Scalar } from './jsonBody.ts';
+import type { MediaStore } from './mediaStore.ts';
+import { fileNameProblem, folderNameProblem } from './names.ts';
+import { LOGIN_REFUSED, type UserDirectory } from './users.ts';
+
+/** The largest piece of media a request may carry, in bytes (1 MiB; 1,398,104 Base64 characters). */
+export const MAX_PIECE_BYTES = 1_048_576;
+
+export interface MediaImportContext {
+  readonly store: MediaStore;
+  readonly users: UserDirectory;
+  readonly faults: FaultPlan;
+  /** The catalogue GetTranslations hands out, with its LAST_CHANGE; undefined when there is none. */
+  readonly translations: { readonly text: string; readonly lastChange: string } | undefined;
+}
+
+interface MediaImportMethod {
+  /** Undefined for a method that takes no body. */
+  readonly members: readonly MemberSpec[] | undefined;
+  run(values: never, context: MediaImportContext): Reply | Promise<Reply>;
+}
+
+const LOGIN_USER = [
+  { name: 'AVersion', type: 'number' },
+  { name: 'AUserID', type: 'string' },
+  { name: 'APassword', type: 'string' },
+] as const satisfies readonly MemberSpec[];
+
+const GET_TRANSLATIONS = [
+  { name: 'ALastChangeOfTransl', type: 'scalar', optional: true },
+] as const satisfies readonly MemberSpec[];
+
+const GET_FOLDER_KEY_ID = [
+  { name: 'APCName', type: 'string' },
+  { name: 'AAlias', type: 'string' },
+  { name: 'APath', type: 'string' },
+  { name: 'ASourceType', type: 'number' },
+] as const satisfies readonly MemberSpec[];
+
+const INSERT_FOLDER = [
+  { name: 'APCName', type: 'string' },
+  { name: 'AAlias', type: 'string' },
+  { name: 'APath', type: 'string' },
+  { name: 'AFileExtensions', type: 'string' },
+  { name: 'AAutoClear', type: 'boolean' },
+  { name: 'ASourceType', type: 'number' },
+] as const satisfies readonly MemberSpec[];
+
+const INSERT_MEDIA = [
+  { name: 'AFolderKeyID', type: 'number' },
+  { name: 'AFileName', type: 'string' },
+  { name: 'AMediaData', type: 'base64' },
+  { name: 'AChunkIndex', type: 'number' },
+  { name: 'AChunkCount', type: 'number' },
+  { name: 'AKeyID', type: 'number' },
+  { name: 'ATempFileName', type: 'string' },
+] as const satisfies readonly MemberSpec[];
+
+function method<const S extends readonly MemberSpec[]>(
+  members: S,
+  run: (values: BodyValues<S>, context: MediaImportContext) => Reply | Promise<Reply>,
+): MediaImportMethod {
+  return { members, run: run as MediaImportMethod['run'] };
+}
+
+const METHODS: ReadonlyMap<string, MediaImportMethod> = new Map([
+  ['CheckServerConn', { members: undefined, run: () => resultReply([]) }],
+  [
+    'LoginUser',
+    method(LOGIN_USER, (v, { users, faults }) =>
+      resultReply(faults.current.refuseLogins ? LOGIN_REFUSED : users.login(v.AUserID, v.APassword)),
+    ),
+  ],
+  [
+    'GetTranslations',
+    method(GET_TRANSLATIONS, (v, { translations }) => {
+      if (translations === undefined) return resultReply(['']);
+      const sent = v.ALastChangeOfTransl;
+      const upToDate = sent !== undefined && sameScalar(sent, translations.lastChange);
+      return resultReply([upToDate ? '' : translations.text]);
+    }),
+  ],
+  [
+    'GetFolderKeyID',
+    method(GET_FOLDER_KEY_ID, (v, { store }) => {
+      const problem = folderProblem(v);
+      if (problem !== undefined) return badRequest(problem);
+      return resultReply([store.findFolder(v.APCName, v.AAlias, v.APath)]);
+    }),
+  ],
+  [
+    'InsertFolder',
+    method(INSERT_FOLDER, async (v, { store }) => {
+      const problem = folderProblem(v);
+      if (problem !== undefined) return badRequest(problem);
+      const key = await store.insertFolder({
+        pcName: v.APCName,
+        alias: v.AAlias,
+        path: v.APath,
+        fileExtensions: v.AFileExtensions,
+        autoClear: v.AAutoClear,
+        sourceType: v.ASourceType,
+      });
+      return resultReply([key]);
+    }),
+  ],
+  [
+    'InsertMedia',
+    method(INSERT_MEDIA, async (v, { store }) => {
+      for (const name of ['AFolderKeyID', 'AChunkIndex', 'AChunkCount', 'AKeyID'] as const) {
+        if (!Number.isSafeInteger(v[name]) || v[name] < 0)
+          return badRequest(`${name} must be a whole number of 0 or more`);
+      }
+      const nameProblem = fileNameProblem(v.AFileName);
+      if (nameProblem !== undefined) return badRequest(`AFileName ${nameProblem}`);
+      const answer = await store.insertPiece({
+        folderKey: v.AFolderKeyID,
+        fileName: v.AFileName,
+        data: v.AMediaData,
+        chunkIndex: v.AChunkIndex,
+        chunkCount: v.AChunkCount,
+        keyId: v.AKeyID,
+        tempFileName: v.ATempFileName,
+      });
+      return answer.ok ? resultReply([answer.key, answer.tempFileName]) : badRequest(answer.reason);
+    }),
+  ],
+]);
+
+export function isMediaImportMethod(name: string): boolean {
+  return METHODS.has(name);
+}
+
+/** Answers one request to MediaImport.<name>; refused input changes nothing. */
+export async function callMediaImport(
+  name: string,
+  body: Buffer,
+  context: MediaImportContext,
+): Promise<Reply> {
+  const found = METHODS.get(name);
+  if (found === undefined) return errorReply(404, `MediaImport has no method ${name}`);
+  if (found.members === undefined) return found.run(undefined as never, context);
+  const read = readJsonBody(body, found.members, { maxBase64Bytes: MAX_PIECE_BYTES });
+  if (!read.ok) return errorReply(read.status, `MediaImport.${name}: ${read.reason}`);
+  return found.run(read.values as never, context);
+}
+
+function badRequest(reason: string): Reply {
+  return errorReply(400, reason);
+}
+
+function folderProblem(v: { readonly APCName: string; readonly AAlias: string; readonly APath: string }) {
+  for (const name of ['APCName', 'AAlias', 'APath'] as const) {
+    const problem = folderNameProblem(v[name]);
+    if (problem !== undefined) return `${name} ${problem}`;
+  }
+  return undefined;
+}
+
+/** LAST_CHANGE values compare by JSON value: "5" and 5 differ, so a client keeping the wrong type shows. */
+function sameScalar(sent: Scalar, lastChangeJson: string): boolean {
+  return JSON.stringify(sent) === lastChangeJson;
+}

@@ -1,0 +1,147 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type DevServer, type DevServerOptions, startDevServer } from './devServer.ts';
+import { callMethod, type HttpAnswer, openSession, type TestSession } from './testClient.ts';
+
+/** The defaults every dev server test starts from. */
+export const AUTH_PWD = 'abcdefgh12345678';
+export const USERS = [
+  { id: 'ANNA', password: 'anna-secret' },
+  { id: 'bob', password: 'pass:with:colons' },
+] as const;
+/** The start of a five-minute nonce window, so that tests can step across window edges exactly. */
+export const WINDOW_START_MS = 5_666_667 * 300_000;
+export const PIECE_BYTES = 1_048_576;
+
+export interface ManualClock {
+  now: number;
+}
+
+export interface Fixture {
+  readonly server: DevServer;
+  readonly dataDir: string;
+  readonly clock: ManualClock;
+  readonly url: string;
+  /** Closes the server and starts a new one on the same data folder (a restart); options may change. */
+  restart(overrides?: Partial<DevServerOptions>): Promise<Fixture>;
+  /** Closes the server and removes the data folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startFixture(overrides: Partial<DevServerOptions> = {}): Promise<Fixture> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'norva-dev-server-'));
+  return startOn(dataDir, { now: WINDOW_START_MS }, overrides);
+}
+
+async function startOn(
+  dataDir: string,
+  clock: ManualClock,
+  overrides: Partial<DevServerOptions>,
+): Promise<Fixture> {
+  const server = await startDevServer({
+    port: 0,
+    dataDir,
+    authPwd: AUTH_PWD,
+    users: USERS,
+    clock: () => clock.now,
+    ...overrides,
+  });
+  return {
+    server,
+    dataDir,
+    clock,
+    url: server.url,
+    async restart(next = {}) {
+      await server.close();
+      return startOn(dataDir, clock, { ...overrides, ...next });
+    },
+    async dispose() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function session(fixture: Pick<Fixture, 'url'>): Promise<TestSession> {
+  return openSession(fixture.url, AUTH_PWD);
+}
+
+/** Creates (or finds) an import folder and answers its key. */
+export async function folderKey(url: string, s: TestSession, path = 'Pixel 8'): Promise<number> {
+  const answer = await callMethod(url, s, 'InsertFolder', {
+    APCName: 'Android',
+    AAlias: 'ANNA',
+    APath: path,
+    AFileExtensions: '',
+    AAutoClear: false,
+    ASourceType: 1,
+  });
+  return resultOf(answer)[0] as number;
+}
+
+export interface PieceFields {
+  AFolderKeyID: number;
+  AFileName: string;
+  AMediaData: string;
+  AChunkIndex: number;
+  AChunkCount: number;
+  AKeyID: number;
+  ATempFileName: string;
+}
+
+export function piece(fields: Partial<PieceFields> & Pick<PieceFields, 'AFolderKeyID'>): PieceFields {
+  return {
+    AFileName: 'photo.jpg',
+    AMediaData: '',
+    AChunkIndex: 0,
+    AChunkCount: 0,
+    AKeyID: 0,
+    ATempFileName: '',
+    ...fields,
+  };
+}
+
+/** Sends `bytes` as the app does: pieces of `pieceBytes`, each Base64-encoded on its own. */
+export async function uploadFile(
+  url: string,
+  s: TestSession,
+  folder: number,
+  fileName: string,
+  bytes: Buffer,
+  pieceBytes = PIECE_BYTES,
+): Promise<HttpAnswer> {
+  const count = Math.ceil(bytes.length / pieceBytes);
+  let keyId = 0;
+  let tempFileName = '';
+  let answer: HttpAnswer | undefined;
+  for (let i = 0; i < Math.max(count, 1); i++) {
+    const data = bytes.subarray(i * pieceBytes, (i + 1) * pieceBytes).toString('base64');
+    answer = await callMethod(
+      url,
+      s,
+      'InsertMedia',
+      piece({
+        AFolderKeyID: folder,
+        AFileName: fileName,
+        AMediaData: data,
+        AChunkIndex: i,
+        AChunkCount: count,
+        AKeyID: keyId,
+        ATempFileName: tempFileName,
+      }),
+    );
+    if (answer.status !== 200) return answer;
+    [keyId, tempFileName] = resultOf(answer) as [number, string];
+  }
+  return answer!;
+}
+
+/** The `result` array of a 200 reply; throws (failing the test) on anything else. */
+export function resultOf(answer: HttpAnswer): unknown[] {
+  const result = (answer.json as { result?: unknown } | undefined)?.result;
+  if (answer.status !== 200 || !Array.isArray(result)) {
+    throw new Error(`expected a 200 reply with a result, got ${answer.status} ${answer.text}`);
+  }
+  return result;
+}
