@@ -42,7 +42,15 @@ interface Pass {
 }
 
 export class SendMediaService {
+  readonly #skipListeners = new Set<(entry: SendEntry, reason: FsFailure) => void>();
+
   constructor(private readonly deps: SendMediaServiceDeps) {}
+
+  /** Told of every file a pass could not read and left in the folder for a later pass. */
+  onFileSkipped(listener: (entry: SendEntry, reason: FsFailure) => void): () => void {
+    this.#skipListeners.add(listener);
+    return () => this.#skipListeners.delete(listener);
+  }
 
   /** Asks for a send pass. */
   processListenFolder(): void {
@@ -154,6 +162,7 @@ export class SendMediaService {
           // Unreadable: it fails only itself. It stays in the folder and counted; the files after it go on.
           pass.skipped++;
           indicator.setSendingIndex(index + 1);
+          for (const listener of this.#skipListeners) listener(entry, sent.reason);
         }
       }
       if (indicator.getSendingIndex() >= pass.entries.length) break;
@@ -222,13 +231,17 @@ export class SendMediaService {
     }
   }
 
-  /** Logs the user out: stops the monitor, empties the indicator, closes the session, shows the login. */
-  stopSendingAndMonitoringOnLogOut(): void {
+  /**
+   * Logs the user out: stops the monitor, empties the indicator, closes the session, shows the login.
+   * The answer settles once the close request has.
+   */
+  stopSendingAndMonitoringOnLogOut(): Promise<void> {
     const { indicator, loginUser, base, locateTo } = this.deps;
     this.#stopMonitoringServerConn();
     indicator.clearSendIndicator();
     loginUser.logOutUser();
-    base.logOutUser();
+    const closed = base.logOutUser();
     locateTo('/login');
+    return closed;
   }
 }

@@ -68,8 +68,8 @@ export class NORVABaseService {
   }
 
   /** Closes the server session. */
-  logOutUser(): void {
-    this.deps.session.LogOutUser();
+  logOutUser(): Promise<void> {
+    return this.deps.session.LogOutUser();
   }
 
   /** Verifies the user's credentials inside the open session; fills `loginError` on any reply. */
@@ -165,7 +165,7 @@ export class NORVABaseService {
       if (loginError.loginErrorCode !== 0) return failure(STATUS_DONE);
       if (!stillCurrent()) {
         // The user logged out meanwhile: the session opened for nobody is closed again.
-        session.LogOutUser();
+        void session.LogOutUser();
         return withdrawn();
       }
       const passwordForm = loginError.userEncrPWD ?? '';

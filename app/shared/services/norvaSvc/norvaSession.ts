@@ -53,7 +53,7 @@ export class NorvaSession {
   /** Opens a session with the two-pass challenge, closing whatever session is still recorded first. */
   async AuthorizeUser(userName: string, userPWD: string): Async<typeof STATUS_DONE, RequestFailure> {
     const { http, hashing, clock, storage, address } = this.deps;
-    this.LogOutUser();
+    void this.LogOutUser();
 
     const clientNonce = hashing.sha256Hex(String(clock.now() / NONCE_PERIOD));
     const first = await http.send({
@@ -98,11 +98,12 @@ export class NorvaSession {
   /**
    * Closes the recorded session, if any. A server closes a session only when the close is signed by
    * that session, so the close request is signed first and the session values are removed right after,
-   * before anything else can leave with them. Its reply and failure are ignored.
+   * before anything else can leave with them. Its reply and failure are ignored; the answer settles
+   * once the close request has, for callers that must not end before it left.
    */
-  LogOutUser(): void {
+  LogOutUser(): Promise<void> {
     const { http, storage, address } = this.deps;
-    if (!this.isOpen()) return;
+    if (!this.isOpen()) return Promise.resolve();
     const sessionID = storage.getLocalStorage(SESSION_ID) ?? '';
     const userName = storage.getLocalStorage(SESSION_USERNAME) ?? '';
     const url = `${address.AUTH_URL()}?${encodeParams([
@@ -112,7 +113,7 @@ export class NorvaSession {
     const signedUrl = url + this.GetSessionSignature(url.slice(address.SERVER_URL.length + 1));
     for (const name of SESSION_VALUES) storage.removeLocalStorage(name);
     // The session values are gone now, so the hook lets this request leave as it is.
-    void http.send({ method: 'GET', url: signedUrl, timeoutMs: REQ_TIMEOUT_AUTH });
+    return http.send({ method: 'GET', url: signedUrl, timeoutMs: REQ_TIMEOUT_AUTH }).then(() => undefined);
   }
 
   /** The text to append to a request address: "?" or "&", then "session_signature=" and the signature. */

@@ -1,0 +1,97 @@
+/** The command line of norva-upload. */
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+export const USAGE = `Usage: norva-upload --server NAME --user ID [options] [FILE...]
+
+Copies each FILE into the upload queue and delivers everything queued for the user to the Norva
+server, in 1 MiB pieces. A file leaves the queue only once the server holds all of it, so nothing is
+lost when the server goes away: run the command again (or use --wait) to send what is still queued.
+
+Options:
+  --server NAME       Norva server: a host name or IP address, optionally with ":port" (default port
+                      4685) and "http://" or "https://"; "demo" with the demo account simulates sending
+  --user ID           Norva user ID (kept in capitals)
+  --password-stdin    read the password from the first line of standard input; otherwise it is asked
+                      for on the terminal without echo. A password is never taken as an argument.
+  --queue DIR         folder of the upload queue and the tool's state (default ~/.norva-upload)
+  --wait              while the server cannot be reached, keep the files queued and try again every
+                      3 seconds until everything is delivered
+  --quiet             no progress line
+  -h, --help          this text
+
+Environment:
+  NORVA_AUTH_PWD       password of the server's service account (required unless in demo mode)
+  NORVA_DEMO_USERID    demo account, for the server name "demo"
+  NORVA_DEMO_PASSWORD
+
+Exit codes:
+  0  everything queued was delivered
+  1  wrong usage, or a file could not be queued
+  2  the server refused the user (its text is printed)
+  3  the server cannot be reached; the files stay queued (the count is printed)
+  130 interrupted; the files stay queued`;
+
+export interface CliOptions {
+  readonly server: string;
+  readonly user: string;
+  readonly passwordStdin: boolean;
+  readonly queue: string;
+  readonly wait: boolean;
+  readonly quiet: boolean;
+  readonly files: readonly string[];
+}
+
+export type ParsedArgs =
+  { readonly help: true } | { readonly error: string } | { readonly options: CliOptions };
+
+export function defaultQueueDir(): string {
+  return path.join(os.homedir(), '.norva-upload');
+}
+
+export function parseCliArgs(argv: readonly string[]): ParsedArgs {
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse(argv);
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return { help: true };
+  if (values.password !== undefined) {
+    return { error: 'a password is never taken as an argument: use --password-stdin or the prompt' };
+  }
+  if (!values.server?.trim()) return { error: '--server NAME is required' };
+  if (!values.user?.trim()) return { error: '--user ID is required' };
+  return {
+    options: {
+      server: values.server.trim(),
+      user: values.user.trim(),
+      passwordStdin: values['password-stdin'] ?? false,
+      queue: path.resolve(values.queue ?? defaultQueueDir()),
+      wait: values.wait ?? false,
+      quiet: values.quiet ?? false,
+      files: positionals,
+    },
+  };
+}
+
+function parse(argv: readonly string[]) {
+  return parseArgs({
+    args: [...argv],
+    allowPositionals: true,
+    options: {
+      server: { type: 'string' },
+      user: { type: 'string' },
+      // Recognised only to refuse it with a clear word: a password in the argument list is visible to
+      // every user of the machine.
+      password: { type: 'string' },
+      'password-stdin': { type: 'boolean' },
+      queue: { type: 'string' },
+      wait: { type: 'boolean' },
+      quiet: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+}
