@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { DeploymentConfig } from '../../assets/common/config.ts';
+import { type DevServer, type DevServerOptions, startDevServer } from '../../server/devServer.ts';
 import { createNodePlatform, MemoryStore, type NodePlatform } from '../platform/node/index.ts';
 import type { Clock, HttpRequest } from '../platform/ports.ts';
 import { createServices, type Services } from '../shared/services/index.ts';
@@ -21,13 +22,15 @@ export interface TestRig {
 export interface TestRigOptions {
   readonly deployment?: Partial<DeploymentConfig>;
   readonly clock?: Clock;
+  /** The protected store; pass an earlier rig's to keep secrets across a restart. */
+  readonly secrets?: MemoryStore;
   /** Reuse the folder of an earlier rig: a restart of the app. */
   readonly dir?: string;
 }
 
 export async function createTestRig(options: TestRigOptions = {}): Promise<TestRig> {
   const dir = options.dir ?? (await mkdtemp(path.join(os.tmpdir(), 'norva-rig-')));
-  const base = createNodePlatform({ dataDir: dir, secrets: new MemoryStore() });
+  const base = createNodePlatform({ dataDir: dir, secrets: options.secrets ?? new MemoryStore() });
   const platform: NodePlatform = options.clock ? { ...base, clock: options.clock } : base;
   const services = createServices(
     platform,
@@ -57,4 +60,54 @@ export async function waitFor(condition: () => boolean, ms = 15000, what = 'cond
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+export const TEST_USERS = [{ id: 'ANNA', password: 'anna-secret' }];
+
+export interface TestServer {
+  server: DevServer;
+  readonly dataDir: string;
+  /** The server name as a user types it. */
+  readonly name: string;
+  /** Closes the server and starts it again on the same port and data folder; options may change. */
+  restart(overrides?: Partial<DevServerOptions>): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** A dev server on a free loopback port with its own data folder. */
+export async function startTestServer(overrides: Partial<DevServerOptions> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'norva-srv-'));
+  const options: DevServerOptions = {
+    port: 0,
+    dataDir,
+    authPwd: TEST_AUTH_PWD,
+    users: TEST_USERS,
+    log: () => {},
+    ...overrides,
+  };
+  const first = await startDevServer(options);
+  const port = first.port;
+  const handle: TestServer = {
+    server: first,
+    dataDir,
+    name: `127.0.0.1:${port}`,
+    async restart(next = {}) {
+      await handle.server.close();
+      handle.server = await startDevServer({ ...options, ...next, port });
+    },
+    async dispose() {
+      await handle.server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return handle;
+}
+
+/** Signs the test user in against `server` from the login screen; fails the test when it does not. */
+export async function signIn(services: Services, server: TestServer, user = TEST_USERS[0]!): Promise<void> {
+  services.settings.model.serverName = server.name;
+  services.address.SetServerUrl(server.name);
+  const loginError = {};
+  const outcome = await services.base.initializeUser(user.id, user.password, '/home', false, loginError);
+  if (!outcome.ok) throw new Error(`sign-in failed: ${JSON.stringify(loginError)}`);
 }

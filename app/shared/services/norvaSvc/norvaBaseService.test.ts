@@ -1,0 +1,364 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SESSION_ID, SESSION_PRIVATE_KEY, SESSION_USERNAME } from '../../../../assets/common/config.ts';
+import type { HttpRequest, RequestFailure } from '../../../platform/ports.ts';
+import { startScriptedServer } from '../../../testing/scriptedServer.ts';
+import {
+  createTestRig,
+  signIn,
+  startTestServer,
+  type TestRig,
+  type TestServer,
+} from '../../../testing/testServices.ts';
+import { catalogueSection } from '../storageService.ts';
+import type { LoginError } from './norvaBaseService.ts';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function setUp(serverOptions: Parameters<typeof startTestServer>[0] = {}) {
+  const server = await startTestServer(serverOptions);
+  cleanups.push(() => server.dispose());
+  const rig = await createTestRig();
+  cleanups.push(() => rig.dispose());
+  await rig.services.translation.initTransl();
+  rig.services.settings.model.serverName = server.name;
+  rig.services.address.SetServerUrl(server.name);
+  return { server, rig, services: rig.services };
+}
+
+function bodyText(request: HttpRequest | undefined): string {
+  const body = request?.body;
+  return typeof body === 'string' ? body : body ? new TextDecoder().decode(body) : '';
+}
+
+function requestsTo(rig: TestRig, method: string): HttpRequest[] {
+  return rig.sent.filter((request) => request.url.includes(`/NORVASVC/${method}`));
+}
+
+const SIGNED = /\?session_signature=[0-9a-f]{24}$/;
+
+describe('signing in with the server', () => {
+  it('opens a session, sends the user login signed and exact, and keeps the server form of the password', async () => {
+    const { services, rig } = await setUp();
+    const loginError: LoginError = {};
+    const outcome = await services.base.initializeUser('anna', 'anna-secret', '/home', false, loginError);
+    expect(outcome).toEqual({ ok: true, value: 'done' });
+    expect(services.storage.getLocalStorageAsInt(SESSION_ID)).toBeGreaterThan(0);
+    expect(services.storage.getLocalStorage(SESSION_USERNAME)).toBe('1');
+    const [login] = requestsTo(rig, 'MediaImport.LoginUser');
+    expect(login?.url).toMatch(SIGNED);
+    expect(bodyText(login)).toBe('{"AVersion":13,"AUserID":"ANNA","APassword":"anna-secret"}');
+    expect(loginError.loginErrorCode).toBe(0);
+    expect(loginError.userEncrPWD).not.toBe('anna-secret');
+    expect(services.loginUser.user).toEqual({
+      userID: 'ANNA',
+      password: loginError.userEncrPWD,
+      loginAgain: false,
+    });
+    expect(services.settings.model.userID).toBe('ANNA');
+    expect(services.helper.currentPath()).toBe('/home');
+    expect(services.indicator.isServerOffline()).toBe(false);
+  });
+
+  it('signs in again with the kept password form, not the typed password', async () => {
+    const { services, rig, server } = await setUp();
+    await signIn(services, server);
+    const form = services.loginUser.getUserPWD();
+    const loginError: LoginError = {};
+    const again = await services.base.initializeUser(
+      services.loginUser.getUserID(),
+      form,
+      '',
+      false,
+      loginError,
+    );
+    expect(again.ok).toBe(true);
+    expect(bodyText(requestsTo(rig, 'MediaImport.LoginUser')[1])).toBe(
+      JSON.stringify({ AVersion: 13, AUserID: 'ANNA', APassword: form }),
+    );
+  });
+
+  it('refuses a wrong password with the server text and leaves the signed-in user as it was', async () => {
+    const { services, server } = await setUp();
+    await signIn(services, server);
+    const before = { ...services.loginUser.user };
+    const loginError: LoginError = {};
+    const outcome = await services.base.initializeUser('ANNA', 'wrong', '/home', false, loginError);
+    expect(outcome).toEqual({ ok: false, reason: 'done' });
+    expect(loginError.loginErrorCode).toBe(1);
+    expect(loginError.loginErrorText).toBe('Incorrect user ID or password.');
+    expect(services.loginUser.user).toEqual(before);
+  });
+
+  it('asks for nothing for an empty user ID, but sends a user ID of spaces', async () => {
+    const { services, rig } = await setUp();
+    const empty: LoginError = {};
+    await services.base.initializeUser('', 'x', '/home', false, empty);
+    expect(empty.loginErrorText).toBe('Enter User ID.');
+    expect(rig.sent).toEqual([]);
+    const spaces: LoginError = {};
+    await services.base.initializeUser('   ', 'x', '/home', false, spaces);
+    expect(bodyText(requestsTo(rig, 'MediaImport.LoginUser')[0])).toContain('"AUserID":"   "');
+    expect(spaces.loginErrorCode).toBe(1);
+  });
+
+  it('saves the settings only when asked to', async () => {
+    const { services, rig } = await setUp();
+    services.settings.model.rememberMe = true;
+    await services.base.initializeUser('anna', 'anna-secret', '/home', false, {});
+    expect(rig.platform.store.getItem('norva_SESSION_SETTINGS')).toBeUndefined();
+    await services.base.initializeUser('anna', 'anna-secret', '/home', true, {});
+    expect(JSON.parse(rig.platform.store.getItem('norva_SESSION_SETTINGS')!)).toMatchObject({
+      userID: 'ANNA',
+    });
+    expect(rig.platform.secrets.getItem('norva_SESSION_SETTINGS')).toBe(services.loginUser.getUserPWD());
+  });
+});
+
+describe('the texts request', () => {
+  const serverCatalogue = { LAST_CHANGE: '2026-12-01T10:00', homePage: { logOut: 'Abmelden' } };
+
+  it('sends an empty body without LAST_CHANGE and replaces the catalogue with the one the server sends', async () => {
+    const { services, rig, server } = await setUp({ translations: serverCatalogue });
+    await signIn(services, server);
+    expect(bodyText(requestsTo(rig, 'MediaImport.GetTranslations')[0])).toBe('{}');
+    expect(catalogueSection(services.translationsStorage.getTranslations(), 'homePage').logOut).toBe(
+      'Abmelden',
+    );
+    expect(JSON.parse(rig.platform.store.getItem('norva_SESSION_TRANSLATIONS')!)).toEqual(serverCatalogue);
+  });
+
+  it('sends LAST_CHANGE back and keeps the catalogue when the server has nothing newer', async () => {
+    const { services, rig, server } = await setUp({ translations: serverCatalogue });
+    await signIn(services, server);
+    await signIn(services, server);
+    expect(bodyText(requestsTo(rig, 'MediaImport.GetTranslations')[1])).toBe(
+      '{"ALastChangeOfTransl":"2026-12-01T10:00"}',
+    );
+    expect(services.translationsStorage.getTranslations()).toEqual(serverCatalogue);
+  });
+
+  it('lets a sign-in go on to the home screen when the texts request fails', async () => {
+    // The user login is the first media import request, the texts request the second.
+    const { services, server } = await setUp({ faults: { failEveryNth: 2, failMode: 'before' } });
+    await signIn(services, server);
+    expect(services.helper.currentPath()).toBe('/home');
+    expect(services.indicator.isServerOffline()).toBe(false);
+  });
+});
+
+describe('the import folder and a media piece', () => {
+  it('finds no folder, creates it, then finds its key', async () => {
+    const { services, rig, server } = await setUp();
+    await signIn(services, server);
+    const { mediaImport } = services;
+    const folder = { keyID: -1 as unknown };
+    expect((await mediaImport.GetFolderKeyID('node', 'ANNA', 'Pixel 8', folder)).ok).toBe(true);
+    expect(folder.keyID).toBe(0);
+    expect((await mediaImport.InsertFolder('node', 'ANNA', 'Pixel 8', '', folder)).ok).toBe(true);
+    const created = folder.keyID;
+    expect(typeof created).toBe('number');
+    await mediaImport.GetFolderKeyID('node', 'ANNA', 'Pixel 8', folder);
+    expect(folder.keyID).toBe(created);
+    expect(bodyText(requestsTo(rig, 'MediaImport.GetFolderKeyID')[0])).toBe(
+      '{"APCName":"node","AAlias":"ANNA","APath":"Pixel 8","ASourceType":1}',
+    );
+    expect(bodyText(requestsTo(rig, 'MediaImport.InsertFolder')[0])).toBe(
+      '{"APCName":"node","AAlias":"ANNA","APath":"Pixel 8","AFileExtensions":"","AAutoClear":false,"ASourceType":1}',
+    );
+  });
+
+  it('sends one piece with its members in order and the server stores the file', async () => {
+    const { services, rig, server } = await setUp();
+    await signIn(services, server);
+    const folder = { keyID: 0 as unknown };
+    await services.mediaImport.InsertFolder('node', 'ANNA', 'm', '', folder);
+    const bytes = new TextEncoder().encode('hello norva');
+    const sent = await services.mediaImport.SendMediaFile(folder.keyID, {
+      fullPath: '/q/Norva media/ANNA/2026-01-01_00-00-00-000.txt',
+      size: async () => ({ ok: true, value: bytes.length }),
+      readAsDataUrl: async () => ({
+        ok: true,
+        value: `data:text/plain;base64,${Buffer.from(bytes).toString('base64')}`,
+      }),
+    });
+    expect(sent.ok).toBe(true);
+    expect(bodyText(requestsTo(rig, 'MediaImport.InsertMedia')[0])).toBe(
+      `{"AFolderKeyID":${folder.keyID},"AFileName":"2026-01-01_00-00-00-000.txt","AMediaData":"aGVsbG8gbm9ydmE=","AChunkIndex":0,"AChunkCount":1,"AKeyID":0,"ATempFileName":""}`,
+    );
+    const media = server.server.listMedia().folders[0]?.media;
+    expect(media?.map((m) => [m.name, m.size])).toEqual([['2026-01-01_00-00-00-000.txt', bytes.length]]);
+  });
+});
+
+describe('refusals and failures', () => {
+  it('a request with a wrong signature is refused and marks the server unreachable', async () => {
+    const { services, server } = await setUp();
+    await signIn(services, server);
+    services.storage.setLocalStorage(SESSION_PRIVATE_KEY, 'tampered');
+    const probe = await services.base.checkServerConn();
+    expect(probe.ok).toBe(false);
+    expect((probe as { reason: RequestFailure }).reason.status).toBe(403);
+    expect(services.indicator.isServerOffline()).toBe(true);
+  });
+
+  it('the close leaves signed and ends the session; later requests leave unsigned', async () => {
+    const { services, rig, server } = await setUp();
+    await signIn(services, server);
+    const id = services.storage.getLocalStorage(SESSION_ID)!;
+    const key = services.storage.getLocalStorage(SESSION_PRIVATE_KEY)!;
+    await services.base.logOutUser();
+    const close = rig.sent.at(-1);
+    expect(close?.url).toMatch(
+      new RegExp(`/NORVASVC/auth\\?Session=${id}&UserName=1&session_signature=[0-9a-f]{24}$`),
+    );
+    expect(services.session.isOpen()).toBe(false);
+
+    const probe = await services.base.checkServerConn();
+    expect(rig.sent.at(-1)?.url).toMatch(/\/NORVASVC\/MediaImport\.CheckServerConn$/);
+    expect(probe.ok).toBe(false);
+
+    // The old session's values no longer open anything on the server.
+    services.storage.setLocalStorage(SESSION_ID, id);
+    services.storage.setLocalStorage(SESSION_PRIVATE_KEY, key);
+    const withOld = await services.base.checkServerConn();
+    expect((withOld as { reason: RequestFailure }).reason.status).toBe(403);
+  });
+
+  it('a stopped server gives "error" and a slow one "timeout"', async () => {
+    const { services, server } = await setUp();
+    await signIn(services, server);
+    await server.server.stop();
+    const stopped = await services.base.checkServerConn();
+    expect((stopped as { reason: RequestFailure }).reason.statusText).toBe('error');
+    await server.server.start();
+    server.server.setFaults({ latencyMs: 2600 });
+    const slow = await services.base.checkServerConn();
+    expect((slow as { reason: RequestFailure }).reason.statusText).toBe('timeout');
+    expect(services.indicator.isServerOffline()).toBe(true);
+    server.server.setFaults({ latencyMs: 0 });
+    expect((await services.base.checkServerConn()).ok).toBe(true);
+    expect(services.indicator.isServerOffline()).toBe(false);
+  });
+});
+
+describe('what the app reads of a login reply', () => {
+  async function loginAgainst(result: unknown[]) {
+    const scripted = await startScriptedServer((request) => {
+      if (request.url.includes('Password=')) return { body: { result: '7+abcd' } };
+      if (request.url.startsWith('/NORVASVC/auth')) return { body: { result: 'ab'.repeat(32) } };
+      return { body: { result } };
+    });
+    cleanups.push(() => scripted.close());
+    const rig = await createTestRig();
+    cleanups.push(() => rig.dispose());
+    await rig.services.translation.initTransl();
+    rig.services.settings.model.serverName = scripted.url;
+    rig.services.address.SetServerUrl(scripted.url);
+    const loginError: LoginError = {};
+    const outcome = await rig.services.base.initializeUser('u', 'p', '/home', false, loginError);
+    return { outcome, loginError, rig };
+  }
+
+  it('replaces only the first "|" of the error text and reads a code given as text', async () => {
+    const { outcome, loginError } = await loginAgainst([0, 'f', '5', 'Wrong|user|name']);
+    expect(outcome.ok).toBe(false);
+    expect(loginError).toMatchObject({ loginErrorCode: 5, loginErrorText: 'Wrong user|name' });
+  });
+
+  it('a reply without the members it reads fails like a failed request', async () => {
+    const { outcome, rig } = await loginAgainst([0]);
+    expect(outcome.ok).toBe(false);
+    expect(rig.services.indicator.isServerOffline()).toBe(true);
+  });
+});
+
+describe('signing in while the server cannot be reached', () => {
+  async function acceptedThenStopped() {
+    const setup = await setUp();
+    await signIn(setup.services, setup.server);
+    const form = setup.services.loginUser.getUserPWD();
+    await setup.server.server.stop();
+    setup.services.loginUser.logOutUser();
+    return { ...setup, form };
+  }
+
+  it.each([
+    ['the typed password', (_: string) => 'anna-secret'],
+    ['the kept password form', (form: string) => form],
+  ])('lets a user the server accepted before go on offline with %s', async (_, password) => {
+    const { services, form } = await acceptedThenStopped();
+    const loginError: LoginError = {};
+    const outcome = await services.base.initializeUser('anna', password(form), '/home', false, loginError);
+    expect(outcome.ok).toBe(true);
+    expect(loginError.loginErrorCode).toBe(-1);
+    expect(services.loginUser.user).toEqual({ userID: 'ANNA', password: '', loginAgain: false });
+    expect(services.helper.currentPath()).toBe('/home');
+    expect(services.indicator.isServerOffline()).toBe(true);
+    expect(services.indicator.getMessageToShow()).toBe('No server contact');
+  });
+
+  it.each([
+    ['a wrong password', 'anna', 'guess'],
+    ['a user never accepted here', 'bob', 'anna-secret'],
+  ])('refuses %s with the failure text', async (_, user, password) => {
+    const { services } = await acceptedThenStopped();
+    const loginError: LoginError = {};
+    const outcome = await services.base.initializeUser(user, password, '/home', false, loginError);
+    expect(outcome.ok).toBe(false);
+    expect(loginError).toMatchObject({ loginErrorCode: -1, loginErrorText: 'Server not found.' });
+    expect(services.loginUser.userIsLogin()).toBe(false);
+  });
+
+  it('never goes offline for the monitor, which passes no route', async () => {
+    const { services } = await acceptedThenStopped();
+    const loginError: LoginError = {};
+    const outcome = await services.base.initializeUser('anna', 'anna-secret', '', false, loginError);
+    expect(outcome.ok).toBe(false);
+    expect(loginError.loginErrorCode).toBe(-1);
+    expect(services.loginUser.userIsLogin()).toBe(false);
+  });
+
+  it('keeps no password, typed or the server form, in the clear in either store', async () => {
+    const { rig, form } = await acceptedThenStopped();
+    const everything = JSON.stringify(
+      Object.fromEntries(
+        ['SESSION_SETTINGS', 'SESSION_ACCEPTED_USERS', 'SESSION_PRIVATE_KEY'].map((k) => [
+          k,
+          rig.platform.store.getItem(`norva_${k}`),
+        ]),
+      ),
+    );
+    expect(everything).not.toContain('anna-secret');
+    expect(everything).not.toContain(form);
+  });
+
+  it('from the settings screen with remember-me on, stores the empty password in place of the kept one', async () => {
+    const { services, rig } = await acceptedThenStopped();
+    services.settings.model.rememberMe = true;
+    await services.base.initializeUser('anna', 'anna-secret', '/home', true, {});
+    expect(rig.platform.secrets.getItem('norva_SESSION_SETTINGS')).toBe('');
+    expect(services.settings.model).toMatchObject({ userID: 'ANNA', password: '' });
+  });
+});
+
+describe('the demo account', () => {
+  it('signs in without any request, counts the server reachable and keeps the demo password', async () => {
+    const rig = await createTestRig({ deployment: { DEMO_USERID: 'demouse', DEMO_PASSWORD: 'demopass' } });
+    cleanups.push(() => rig.dispose());
+    await rig.services.translation.initTransl();
+    rig.services.address.SetServerUrl('Demo');
+    const outcome = await rig.services.base.initializeUser('DemoUse', 'demopass', '/home', false, {});
+    expect(outcome.ok).toBe(true);
+    expect(rig.sent).toEqual([]);
+    expect(rig.services.loginUser.user).toEqual({
+      userID: 'DEMOUSE',
+      password: 'demopass',
+      loginAgain: false,
+    });
+    expect(rig.services.indicator.isServerOffline()).toBe(false);
+    expect(rig.services.helper.currentPath()).toBe('/home');
+  });
+});
