@@ -1,17 +1,6 @@
 import { createHash, type Hash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import {
-  access,
-  link,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  rename,
-  stat,
-  truncate,
-  unlink,
-} from 'node:fs/promises';
+import { access, link, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { removeStaleTempFiles, syncDirectory, writeFileAtomic } from './atomicFile.ts';
 import { storedNameCandidate } from './names.ts';
@@ -349,8 +338,9 @@ export class MediaStore {
 
   /**
    * Takes up the uploads in progress. Bytes beyond the recorded size (a piece whose state was never
-   * written) are cut off; fewer bytes than recorded mean the state outlived its data, and the upload is
-   * dropped. Bytes without a state (a first piece interrupted, or a finished file not yet cleared) go.
+   * written) may stay: the next piece is written at the recorded size and the last one cuts the file
+   * there. Fewer bytes than recorded mean the state outlived its data, and the upload is dropped.
+   * Bytes without a state (a first piece interrupted, or a finished file not yet cleared) go.
    */
   private async loadUploads(tmpDir: string): Promise<void> {
     const names = new Set(await readdir(tmpDir));
@@ -371,7 +361,6 @@ export class MediaStore {
         await unlink(join(tmpDir, name));
         continue;
       }
-      if (partSize > state.size) await truncate(join(tmpDir, partName), state.size);
       this.uploads.set(state.key, { ...state, hash: undefined });
       kept.add(partName);
     }

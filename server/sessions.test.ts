@@ -124,7 +124,7 @@ describe('signed requests', () => {
   });
 
   it.each([
-    ['no signature', (s: TestSession) => `/${PROBE}`],
+    ['no signature', (_s: TestSession) => `/${PROBE}`],
     [
       'a wrong CRC',
       (s: TestSession) => `/${PROBE}?session_signature=${signatureOf(s, PROBE, 5).slice(0, 16)}00000000`,

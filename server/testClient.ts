@@ -33,6 +33,8 @@ export interface RequestInit {
   readonly headers?: Readonly<Record<string, string>>;
   /** Default: a connection of its own for every request, so that a stopped server is seen at once. */
   readonly agent?: Agent | false;
+  /** Gives up (error "timeout") when no reply has come after this many milliseconds. */
+  readonly timeoutMs?: number;
 }
 
 function sha256(text: string): string {
@@ -106,6 +108,11 @@ export function request(baseUrl: string, path: string, init: RequestInit = {}): 
       },
     );
     req.on('error', (error) => resolve(noReply(error)));
+    if (init.timeoutMs !== undefined) {
+      req.setTimeout(init.timeoutMs, () =>
+        req.destroy(Object.assign(new Error('timeout'), { code: 'timeout' })),
+      );
+    }
     req.end(init.body);
   });
 }

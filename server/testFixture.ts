@@ -90,15 +90,16 @@ export interface PieceFields {
   ATempFileName: string;
 }
 
+/** An InsertMedia body with its members in the order the server demands; the first piece by default. */
 export function piece(fields: Partial<PieceFields> & Pick<PieceFields, 'AFolderKeyID'>): PieceFields {
   return {
-    AFileName: 'photo.jpg',
-    AMediaData: '',
-    AChunkIndex: 0,
-    AChunkCount: 0,
-    AKeyID: 0,
-    ATempFileName: '',
-    ...fields,
+    AFolderKeyID: fields.AFolderKeyID,
+    AFileName: fields.AFileName ?? 'photo.jpg',
+    AMediaData: fields.AMediaData ?? '',
+    AChunkIndex: fields.AChunkIndex ?? 0,
+    AChunkCount: fields.AChunkCount ?? 0,
+    AKeyID: fields.AKeyID ?? 0,
+    ATempFileName: fields.ATempFileName ?? '',
   };
 }
 

@@ -1,0 +1,265 @@
+import { Agent, request as httpRequest } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { callMethod, request, signedUrl, type TestSession } from './testClient.ts';
+import { type Fixture, folderKey, resultOf, session, startFixture, uploadFile } from './testFixture.ts';
+
+let fixture: Fixture;
+let s: TestSession;
+beforeEach(async () => {
+  fixture = await startFixture();
+  s = await session(fixture);
+});
+afterEach(() => fixture.dispose());
+
+const PROBE = 'NORVASVC/MediaImport.CheckServerConn';
+const folderBody = (path: string) => ({
+  APCName: 'Android',
+  AAlias: 'ANNA',
+  APath: path,
+  AFileExtensions: '',
+  AAutoClear: false,
+  ASourceType: 1,
+});
+
+describe('CORS', () => {
+  it('answers a preflight with 204 and the allowed methods and headers', async () => {
+    const answer = await request(fixture.url, '/NORVASVC/MediaImport.LoginUser', {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers).toMatchObject({
+      'access-control-allow-origin': 'http://localhost:5173',
+      'access-control-allow-methods': 'GET, POST, OPTIONS',
+      'access-control-allow-headers': 'Content-Type',
+    });
+  });
+
+  it('marks refusals too, and allows any origin when the request names none', async () => {
+    const refused = await request(fixture.url, `/${PROBE}`, { headers: { Origin: 'http://app.local' } });
+    expect(refused.status).toBe(403);
+    expect(refused.headers['access-control-allow-origin']).toBe('http://app.local');
+    expect((await request(fixture.url, `/${PROBE}`)).headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('routing', () => {
+  it.each([
+    ['an address outside the service', 'GET', '/index.html', 404],
+    ['an unknown method', 'POST', '/NORVASVC/MediaImport.DeleteEverything', 404],
+    ['a GET of a method that takes a body', 'GET', '/NORVASVC/MediaImport.LoginUser', 405],
+    ['a POST to auth', 'POST', '/NORVASVC/auth?UserName=1', 405],
+  ])('answers %s with a JSON error', async (_, method, path, status) => {
+    const answer = await request(fixture.url, path, { method });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toMatchObject({ errorCode: status });
+  });
+
+  it('takes the probe as a POST as well', async () => {
+    const answer = await request(fixture.url, signedUrl(s, PROBE), { method: 'POST' });
+    expect(answer).toMatchObject({ status: 200, json: { result: [] } });
+  });
+
+  it('keeps the connection open between requests', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const first = await request(fixture.url, signedUrl(s, PROBE), { agent });
+      const second = await request(fixture.url, signedUrl(s, PROBE), { agent });
+      expect([first.status, second.status]).toEqual([200, 200]);
+      expect(first.headers.connection).toBe('keep-alive');
+      expect(second.headers.connection).toBe('keep-alive');
+    } finally {
+      agent.destroy();
+    }
+  });
+});
+
+describe('the body size limit', () => {
+  it('refuses an announced body over 4 MiB with 413 before reading it', async () => {
+    // Only the headers are sent: the reply must come without the server waiting for the body.
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const url = new URL(fixture.url);
+      const req = httpRequest({
+        host: url.hostname,
+        port: url.port,
+        method: 'POST',
+        path: signedUrl(s, 'NORVASVC/MediaImport.InsertMedia'),
+        headers: { 'Content-Type': 'application/json', 'Content-Length': String(4 * 1024 * 1024 + 1) },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      req.flushHeaders();
+    });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.text)).toMatchObject({ errorCode: 413 });
+  });
+
+  it('refuses a streamed body once it passes the limit', async () => {
+    fixture = await fixture.restart({ maxBodyBytes: 1000 });
+    s = await session(fixture);
+    const url = new URL(fixture.url);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({
+        host: url.hostname,
+        port: url.port,
+        method: 'POST',
+        path: signedUrl(s, 'NORVASVC/MediaImport.LoginUser'),
+        headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.write('x'.repeat(600));
+      req.write('x'.repeat(600));
+    });
+    expect(status).toBe(413);
+  });
+
+  it('takes a full piece well under the default limit', async () => {
+    const folder = await folderKey(fixture.url, s);
+    const answer = await uploadFile(fixture.url, s, folder, 'big.jpg', Buffer.alloc(1_048_576, 7));
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe('fault injection', () => {
+  it.each([
+    ['before', 500, false],
+    ['after', 500, true],
+    ['drop', 0, false],
+  ] as const)(
+    'fails every 2nd media import request in the %s mode (status %i, applied: %s)',
+    async (failMode, status, applied) => {
+      fixture.server.setFaults({ failEveryNth: 2, failMode });
+      expect((await callMethod(fixture.url, s, 'InsertFolder', folderBody('first'))).status).toBe(200);
+      const failed = await callMethod(fixture.url, s, 'InsertFolder', folderBody('second'));
+      expect(failed.status).toBe(status);
+      if (status === 500) expect(failed.json).toMatchObject({ errorCode: 500 });
+      expect((await callMethod(fixture.url, s, 'InsertFolder', folderBody('third'))).status).toBe(200);
+      const paths = fixture.server.listMedia().folders.map((f) => f.path);
+      expect(paths).toEqual(applied ? ['first', 'second', 'third'] : ['first', 'third']);
+    },
+  );
+
+  it('can be set over HTTP and answers the faults in force', async () => {
+    const set = await request(fixture.url, '/_dev/faults', {
+      method: 'POST',
+      body: JSON.stringify({ refuseLogins: true }),
+    });
+    expect(set.json).toEqual({ latencyMs: 0, failEveryNth: 0, failMode: 'before', refuseLogins: true });
+    const login = await callMethod(fixture.url, s, 'LoginUser', {
+      AVersion: 13,
+      AUserID: 'ANNA',
+      APassword: 'anna-secret',
+    });
+    expect(resultOf(login)[2]).toBe(2);
+  });
+
+  it.each([
+    ['text that is not JSON', 'nope'],
+    ['an unknown fault', '{"failEvery":2}'],
+    ['a mode that does not exist', '{"failMode":"sometimes"}'],
+    ['a negative latency', '{"latencyMs":-1}'],
+    ['a count that is text', '{"failEveryNth":"2"}'],
+  ])('refuses %s with 400 and keeps the faults', async (_, body) => {
+    const answer = await request(fixture.url, '/_dev/faults', { method: 'POST', body });
+    expect(answer.status).toBe(400);
+    expect((await request(fixture.url, '/_dev/faults')).json).toEqual({
+      latencyMs: 0,
+      failEveryNth: 0,
+      failMode: 'before',
+      refuseLogins: false,
+    });
+  });
+
+  it('throws on a bad fault given in process', () => {
+    expect(() => fixture.server.setFaults({ failMode: 'never' as 'drop' })).toThrow(TypeError);
+  });
+
+  it('delays replies by the latency', async () => {
+    fixture.server.setFaults({ latencyMs: 30_000 });
+    const late = await request(fixture.url, signedUrl(s, PROBE), { timeoutMs: 300 });
+    expect(late).toMatchObject({ status: 0, error: 'timeout' });
+    fixture.server.setFaults({ latencyMs: 0 });
+    expect((await request(fixture.url, signedUrl(s, PROBE), { timeoutMs: 5000 })).status).toBe(200);
+  });
+});
+
+describe('stop and start', () => {
+  it('leave clients without a reply while stopped, and keep sessions and data', async () => {
+    const folder = await folderKey(fixture.url, s);
+    await fixture.server.stop();
+    const refused = await request(fixture.url, signedUrl(s, PROBE));
+    expect(refused.status).toBe(0);
+    await fixture.server.start();
+    expect((await request(fixture.url, signedUrl(s, PROBE))).status).toBe(200);
+    expect(await folderKey(fixture.url, s)).toBe(folder);
+  });
+
+  it('cut off a request that is waiting for its reply', async () => {
+    fixture.server.setFaults({ latencyMs: 30_000 });
+    const pending = request(fixture.url, signedUrl(s, PROBE));
+    await sleep(100);
+    await fixture.server.stop();
+    expect((await pending).status).toBe(0);
+  });
+});
+
+describe('the admin endpoints', () => {
+  it('list the folders and media as /_dev/media', async () => {
+    const folder = await folderKey(fixture.url, s);
+    await uploadFile(fixture.url, s, folder, 'a.jpg', Buffer.from('abc'));
+    const answer = await request(fixture.url, '/_dev/media');
+    expect(answer.json).toEqual(fixture.server.listMedia());
+    expect(answer.json).toEqual({
+      folders: [
+        {
+          key: folder,
+          pcName: 'Android',
+          alias: 'ANNA',
+          path: 'Pixel 8',
+          media: [
+            {
+              name: 'a.jpg',
+              storedName: 'a.jpg',
+              size: 3,
+              sha256: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+            },
+          ],
+        },
+      ],
+    });
+  });
+
+  it('end every session on request', async () => {
+    expect((await request(fixture.url, '/_dev/sessions/end', { method: 'POST' })).status).toBe(200);
+    expect((await request(fixture.url, signedUrl(s, PROBE))).status).toBe(403);
+  });
+
+  it.each([
+    ['no token', undefined, 401],
+    ['a wrong token', 'Bearer guess', 401],
+    ['the token without its scheme', 'admin-token-1', 401],
+    ['the token', 'Bearer admin-token-1', 200],
+  ])('with an admin token set, answer a request with %s by %i', async (_, authorization, status) => {
+    fixture = await fixture.restart({ adminToken: 'admin-token-1' });
+    const headers: Record<string, string> =
+      authorization === undefined ? {} : { Authorization: authorization };
+    expect((await request(fixture.url, '/_dev/media', { headers })).status).toBe(status);
+    const faults = await request(fixture.url, '/_dev/faults', {
+      method: 'POST',
+      body: '{"latencyMs":1}',
+      headers,
+    });
+    expect(faults.status).toBe(status);
+  });
+});
