@@ -130,7 +130,7 @@ export interface Assets {
 // ---------------------------------------------------------------------------------------------------
 // File system
 
-/** Why a file operation failed: a stable code ("NOT_FOUND", "EXISTS", "NOT_READABLE", "IO") and a text. */
+/** Why a file operation failed: a stable code and a text. */
 export interface FsFailure {
   readonly code: 'NOT_FOUND' | 'EXISTS' | 'NOT_READABLE' | 'INVALID_NAME' | 'IO';
   readonly message: string;
@@ -161,7 +161,10 @@ export interface FileSystem {
    * never held in memory whole. Fails with EXISTS when `newName` is taken. A failed copy leaves no file.
    */
   copy(file: FsEntry, directory: FsEntry, newName: string): Async<FsEntry, FsFailure>;
-  /** The entries of `directory`, files and directories, in the order the platform reports them. */
+  /**
+   * The entries of `directory`, files and directories, in the order the platform reports them; adapters
+   * that can, report them sorted by name.
+   */
   list(directory: FsEntry): Async<FsEntry[], FsFailure>;
   /** Size of the file in bytes. */
   size(file: FsEntry): Async<number, FsFailure>;

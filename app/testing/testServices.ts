@@ -4,8 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { DeploymentConfig } from '../../assets/common/config.ts';
 import { type DevServer, type DevServerOptions, startDevServer } from '../../server/devServer.ts';
-import { createNodePlatform, MemoryStore, type NodePlatform } from '../platform/node/index.ts';
-import type { Clock, HttpRequest } from '../platform/ports.ts';
+import {
+  createNodeFileSystem,
+  createNodePlatform,
+  MemoryStore,
+  type NodePlatform,
+} from '../platform/node/index.ts';
+import type { Clock, FileSystem, HttpRequest } from '../platform/ports.ts';
 import { createServices, type Services } from '../shared/services/index.ts';
 
 export const TEST_AUTH_PWD = 'k3y4servic3acc';
@@ -24,13 +29,20 @@ export interface TestRigOptions {
   readonly clock?: Clock;
   /** The protected store; pass an earlier rig's to keep secrets across a restart. */
   readonly secrets?: MemoryStore;
+  /** Wraps the real file system, to put a fault at that seam. */
+  readonly wrapFiles?: (files: FileSystem) => FileSystem;
   /** Reuse the folder of an earlier rig: a restart of the app. */
   readonly dir?: string;
 }
 
 export async function createTestRig(options: TestRigOptions = {}): Promise<TestRig> {
   const dir = options.dir ?? (await mkdtemp(path.join(os.tmpdir(), 'norva-rig-')));
-  const base = createNodePlatform({ dataDir: dir, secrets: options.secrets ?? new MemoryStore() });
+  const files = createNodeFileSystem(path.join(dir, 'temporary'));
+  const base = createNodePlatform({
+    dataDir: dir,
+    secrets: options.secrets ?? new MemoryStore(),
+    files: options.wrapFiles ? options.wrapFiles(files) : files,
+  });
   const platform: NodePlatform = options.clock ? { ...base, clock: options.clock } : base;
   const services = createServices(
     platform,
@@ -39,7 +51,9 @@ export async function createTestRig(options: TestRigOptions = {}): Promise<TestR
   );
   const sent: HttpRequest[] = [];
   platform.http.addRequestHook((request) => {
-    sent.push({ ...request });
+    // Piece bodies live in a buffer that the next piece reuses: keep a copy.
+    const body = request.body instanceof Uint8Array ? request.body.slice() : request.body;
+    sent.push({ ...request, body });
   });
   return {
     services,

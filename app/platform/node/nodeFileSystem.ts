@@ -291,6 +291,9 @@ export function createNodeFileSystem(temporaryRoot: string): FileSystem {
         const directoryPath = pathOf(directory);
         if (directoryPath === undefined) return invalidEntry('list');
         const dirents = await readdir(directoryPath, { withFileTypes: true });
+        // readdir's order is the file system's hash order; by name, the time-based names of the listen
+        // folder come out in the order their copies started.
+        dirents.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
         return success(
           dirents.map((dirent) =>
             entryAt(joinPath(directoryPath, dirent.name), dirent.isFile(), dirent.isDirectory()),

@@ -1,0 +1,368 @@
+import { createHash } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FileSystem, HttpRequest } from '../../platform/ports.ts';
+import { ManualClock, settle } from '../../testing/manualClock.ts';
+import {
+  createTestRig,
+  signIn,
+  startTestServer,
+  type TestRig,
+  type TestServer,
+  waitFor,
+} from '../../testing/testServices.ts';
+
+const MiB = 1048576;
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Setup {
+  server: TestServer;
+  rig: TestRig;
+  clock: ManualClock;
+  /** Puts a file of `size` random bytes into the user's listen folder; answers its SHA-256. */
+  queue(size: number): Promise<string>;
+  /** What the server holds: name, size and SHA-256 of every finished media. */
+  onServer(): Array<{ size: number; sha256: string }>;
+  listenFolder(): Promise<string[]>;
+}
+
+async function setUp(options: { wrapFiles?: (files: FileSystem) => FileSystem } = {}): Promise<Setup> {
+  const server = await startTestServer();
+  cleanups.push(() => server.dispose());
+  const clock = new ManualClock(Date.now());
+  const rig = await createTestRig({ clock, ...options });
+  cleanups.push(() => rig.dispose());
+  await rig.services.translation.initTransl();
+  await signIn(rig.services, server);
+  let made = 0;
+  const sources = path.join(rig.dir, 'sources');
+  await mkdir(sources, { recursive: true });
+  return {
+    server,
+    rig,
+    clock,
+    async queue(size) {
+      const bytes = new Uint8Array(size);
+      for (let i = 0; i < size; i++) bytes[i] = (i * 31 + made * 7) & 0xff;
+      const file = path.join(sources, `source-${made++}.jpg`);
+      await writeFile(file, bytes);
+      const copied = await rig.services.files.moveMediaFileToListenFolder(pathToFileURL(file).href, 'ANNA');
+      if (!copied.ok) throw new Error(copied.reason.message);
+      return createHash('sha256').update(bytes).digest('hex');
+    },
+    onServer: () =>
+      server.server
+        .listMedia()
+        .folders.flatMap((folder) => folder.media.map(({ size, sha256 }) => ({ size, sha256 }))),
+    async listenFolder() {
+      const listing = await rig.services.files.getMediaFilesFromListenFolder('ANNA');
+      return listing.ok ? listing.value.map((entry) => entry.name) : [];
+    },
+  };
+}
+
+function pieces(
+  sent: readonly HttpRequest[],
+): Array<{ AFileName: string; AChunkIndex: number; AChunkCount: number }> {
+  return sent
+    .filter((request) => request.url.includes('MediaImport.InsertMedia'))
+    .map((request) => JSON.parse(new TextDecoder().decode(request.body as Uint8Array)));
+}
+
+/** Waits until the engine rests: no pass sending and the monitor's timer running. */
+async function idle({ rig, clock }: Setup): Promise<void> {
+  await waitFor(
+    () => rig.services.indicator.getSendingIndex() === -1 && clock.pending > 0,
+    15000,
+    'the monitor',
+  );
+}
+
+describe('a send pass', () => {
+  it('sends the files in listing order, counts down, lets the device sleep and hands over to the monitor', async () => {
+    const setup = await setUp();
+    const { rig } = setup;
+    const hashes = [await setup.queue(10), await setup.queue(MiB + 5), await setup.queue(3)];
+    const names = await setup.listenFolder();
+    const counts: number[] = [];
+    let awakeWhileSending = false;
+    rig.services.indicator.onChange(() => {
+      const count = rig.services.indicator.getCountToSend();
+      if (counts.at(-1) !== count) counts.push(count);
+      if (rig.services.indicator.getSendingIndex() >= 0 && rig.platform.keepAwake.isOn)
+        awakeWhileSending = true;
+    });
+    rig.services.sendMedia.processListenFolder();
+    await idle(setup);
+    expect(counts).toEqual([3, 2, 1, 0]);
+    expect(awakeWhileSending).toBe(true);
+    expect(rig.platform.keepAwake.isOn).toBe(false);
+    expect([...new Set(pieces(rig.sent).map((piece) => piece.AFileName))]).toEqual(names);
+    expect(setup.onServer().map((m) => m.sha256)).toEqual(hashes);
+    expect(await setup.listenFolder()).toEqual([]);
+  });
+
+  it.each([
+    [0, [[0, 0]]],
+    [MiB, [[0, 1]]],
+    [
+      MiB + 1,
+      [
+        [0, 2],
+        [1, 2],
+      ],
+    ],
+    [
+      2.5 * MiB,
+      [
+        [0, 3],
+        [1, 3],
+        [2, 3],
+      ],
+    ],
+  ])('sends a file of %d bytes as the pieces %j (index, count)', async (size, expected) => {
+    const setup = await setUp();
+    const hash = await setup.queue(size);
+    setup.rig.services.sendMedia.processListenFolder();
+    await idle(setup);
+    expect(pieces(setup.rig.sent).map((p) => [p.AChunkIndex, p.AChunkCount])).toEqual(expected);
+    expect(setup.onServer()).toEqual([{ size, sha256: hash }]);
+  });
+
+  it('sends a file copied in during a pass with the next pass', async () => {
+    const setup = await setUp();
+    const { rig } = setup;
+    await setup.queue(2 * MiB);
+    let added: Promise<string> | undefined;
+    rig.platform.http.addRequestHook((request) => {
+      if (!added && request.url.includes('InsertMedia')) {
+        added = setup.queue(100).then((hash) => {
+          rig.services.sendMedia.processListenFolder();
+          return hash;
+        });
+      }
+    });
+    const counts: number[] = [];
+    rig.services.indicator.onChange(() => counts.push(rig.services.indicator.getCountToSend()));
+    rig.services.sendMedia.processListenFolder();
+    await waitFor(() => added !== undefined);
+    const late = await added!;
+    await idle(setup);
+    expect(counts).toContain(2);
+    await waitFor(() => setup.onServer().length === 2);
+    expect(setup.onServer().map((m) => m.sha256)).toContain(late);
+    expect(await setup.listenFolder()).toEqual([]);
+  });
+
+  it('keeps a file whose second piece fails and sends it again whole once the monitor has signed in', async () => {
+    const setup = await setUp();
+    const { rig, clock } = setup;
+    const hash = await setup.queue(2.5 * MiB);
+    let seen = 0;
+    const remove = rig.platform.http.addRequestHook((request) => {
+      if (request.url.includes('InsertMedia') && ++seen === 2) request.url = 'http://127.0.0.1:1/NORVASVC/x';
+    });
+    rig.services.sendMedia.processListenFolder();
+    await idle(setup);
+    remove();
+    expect(rig.services.indicator.isServerOffline()).toBe(true);
+    expect(await setup.listenFolder()).toHaveLength(1);
+    expect(setup.onServer()).toEqual([]);
+
+    await clock.advance(3000);
+    await waitFor(() => setup.onServer().length === 1);
+    await idle(setup);
+    expect(pieces(rig.sent).map((p) => p.AChunkIndex)).toEqual([0, 1, 0, 1, 2]);
+    expect(setup.onServer()).toEqual([{ size: 2.5 * MiB, sha256: hash }]);
+    expect(rig.services.indicator.isServerOffline()).toBe(false);
+    expect(await setup.listenFolder()).toEqual([]);
+  });
+
+  it('lets an unreadable file fail only itself; the files after it are sent and it stays for a later pass', async () => {
+    let unreadable = '';
+    // Reading fails at the file system seam (root reads every file); the rest of the stack stays real.
+    const setup = await setUp({
+      wrapFiles: (files) => ({
+        ...files,
+        readAsDataUrl: (file, start, end) =>
+          file.name === unreadable
+            ? Promise.resolve({ ok: false, reason: { code: 'NOT_READABLE', message: 'I/O error' } })
+            : files.readAsDataUrl(file, start, end),
+      }),
+    });
+    const { rig } = setup;
+    await setup.queue(5);
+    unreadable = (await setup.listenFolder())[0]!;
+    const after = await setup.queue(7);
+    const skipped: string[] = [];
+    rig.services.sendMedia.onFileSkipped((entry) => skipped.push(path.basename(entry.fullPath)));
+    rig.services.sendMedia.processListenFolder();
+    await idle(setup);
+    expect(setup.onServer().map((m) => m.sha256)).toEqual([after]);
+    expect(await setup.listenFolder()).toEqual([unreadable]);
+    expect(skipped).toEqual([unreadable]);
+    expect(rig.services.indicator.getCountToSend()).toBe(1);
+    expect(rig.services.indicator.isServerOffline()).toBe(false);
+
+    unreadable = '';
+    await setup.clock.advance(3000);
+    await waitFor(() => setup.onServer().length === 2);
+    await idle(setup);
+    expect(await setup.listenFolder()).toEqual([]);
+  });
+
+  it('does not count a file again that vanished between the listing and its upload', async () => {
+    const setup = await setUp();
+    const { rig } = setup;
+    const kept = await setup.queue(9);
+    await setup.queue(MiB + 1);
+    await setup.queue(4);
+    const [, , third] = await setup.listenFolder();
+    const gone = path.join(rig.dir, 'temporary', 'Norva media', 'ANNA', third!);
+    rig.platform.http.addRequestHook((request) => {
+      if (request.url.includes('InsertMedia')) void rm(gone, { force: true });
+    });
+    rig.services.sendMedia.processListenFolder();
+    await idle(setup);
+    expect(rig.services.indicator.getCountToSend()).toBe(0);
+    expect(setup.onServer().map((m) => m.sha256)[0]).toBe(kept);
+    expect(setup.onServer()).toHaveLength(2);
+    expect(await setup.listenFolder()).toEqual([]);
+  });
+});
+
+describe('the monitor', () => {
+  it('probes the server while nothing waits and marks it unreachable when the probe fails', async () => {
+    const setup = await setUp();
+    const { rig, clock, server } = setup;
+    rig.services.sendMedia.processListenFolder();
+    await idle(setup);
+    await server.server.stop();
+    await clock.advance(3000);
+    await waitFor(() => rig.services.indicator.isServerOffline());
+    expect(rig.services.indicator.getMessageToShow()).toBe('No server contact');
+    await server.server.start();
+    await clock.advance(3000);
+    await waitFor(() => !rig.services.indicator.isServerOffline());
+    await idle(setup);
+    expect(clock.pending).toBe(1);
+  });
+
+  it('asks the user to log in again when the server answers after an outage but refuses the kept credentials', async () => {
+    const setup = await setUp();
+    const { rig, clock, server } = setup;
+    await setup.queue(20);
+    await server.server.stop();
+    rig.services.sendMedia.processListenFolder();
+    await idle(setup);
+    expect(rig.services.indicator.isServerOffline()).toBe(true);
+    await clock.advance(3000);
+    await idle(setup);
+    expect(rig.services.loginUser.askToLoginAgain()).toBe(false);
+
+    await server.restart({ users: [{ id: 'ANNA', password: 'changed' }] });
+    await clock.advance(3000);
+    await waitFor(() => rig.services.loginUser.askToLoginAgain());
+    expect(clock.pending).toBe(0);
+    expect(rig.services.indicator.isServerOffline()).toBe(true);
+    expect(await setup.listenFolder()).toHaveLength(1);
+  });
+
+  it('asks the user to log in again when the session opens but the user login gets no reply', async () => {
+    const setup = await setUp();
+    const { rig, clock, server } = setup;
+    rig.services.indicator.setServerOffline(true);
+    rig.services.sendMedia.processListenFolder();
+    await idle(setup);
+    server.server.setFaults({ failEveryNth: 1, failMode: 'drop' });
+    await clock.advance(3000);
+    await waitFor(() => rig.services.loginUser.askToLoginAgain());
+    expect(rig.services.indicator.getMessageToShow()).toBe('No server contact');
+    expect(clock.pending).toBe(0);
+  });
+
+  it('lets a sign-in that completes after log-out record nobody, ask for no pass and start no monitor', async () => {
+    const setup = await setUp();
+    const { rig, clock, server } = setup;
+    rig.services.indicator.setServerOffline(true);
+    rig.services.sendMedia.processListenFolder();
+    await idle(setup);
+    server.server.setFaults({ latencyMs: 300 });
+    await clock.advance(3000);
+    await waitFor(() => rig.sent.some((request) => request.params?.some(([name]) => name === 'Password')));
+    await rig.services.sendMedia.stopSendingAndMonitoringOnLogOut();
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await settle();
+    expect(rig.services.loginUser.userIsLogin()).toBe(false);
+    expect(clock.pending).toBe(0);
+    expect(rig.sent.filter((request) => request.url.includes('GetFolderKeyID'))).toEqual([]);
+  });
+});
+
+describe('log-out', () => {
+  it('during a pass stops the monitor, empties the count, shows the login and keeps the file', async () => {
+    const setup = await setUp();
+    const { rig, clock } = setup;
+    await setup.queue(3 * MiB);
+    let loggedOut: Promise<void> | undefined;
+    rig.platform.http.addRequestHook((request) => {
+      if (!loggedOut && request.url.includes('InsertMedia')) {
+        loggedOut = Promise.resolve().then(() => rig.services.sendMedia.stopSendingAndMonitoringOnLogOut());
+      }
+    });
+    rig.services.sendMedia.processListenFolder();
+    await waitFor(() => loggedOut !== undefined);
+    await loggedOut;
+    // The rest of the upload leaves unsigned and is refused; the pass then takes no further step.
+    await waitFor(() => !rig.platform.keepAwake.isOn);
+    await settle(20);
+    expect(clock.pending).toBe(0);
+    expect(rig.services.indicator.getCountToSend()).toBe(0);
+    expect(rig.services.helper.currentPath()).toBe('/login');
+    expect(await setup.listenFolder()).toHaveLength(1);
+    expect(setup.onServer()).toEqual([]);
+  });
+});
+
+describe('demo mode', () => {
+  it('deletes one waiting file per second without any request and runs no monitor', async () => {
+    const server = await startTestServer();
+    cleanups.push(() => server.dispose());
+    const clock = new ManualClock(Date.now());
+    const rig = await createTestRig({
+      clock,
+      deployment: { DEMO_USERID: 'demouse', DEMO_PASSWORD: 'demopass' },
+    });
+    cleanups.push(() => rig.dispose());
+    await rig.services.translation.initTransl();
+    rig.services.address.SetServerUrl('demo');
+    await rig.services.base.initializeUser('demouse', 'demopass', '/home', false, {});
+    for (const name of ['a.jpg', 'b.jpg']) {
+      const file = path.join(rig.dir, name);
+      await writeFile(file, 'x');
+      await rig.services.files.moveMediaFileToListenFolder(pathToFileURL(file).href, 'DEMOUSE');
+    }
+    const waiting = async () => {
+      const listing = await rig.services.files.getMediaFilesFromListenFolder('DEMOUSE');
+      return listing.ok ? listing.value.length : -1;
+    };
+    rig.services.sendMedia.processListenFolder();
+    await settle(20);
+    expect(await waiting()).toBe(2);
+    await clock.advance(1000);
+    await settle(20);
+    expect(await waiting()).toBe(1);
+    await clock.advance(1000);
+    await settle(20);
+    expect(await waiting()).toBe(0);
+    expect(rig.services.indicator.getCountToSend()).toBe(0);
+    expect(rig.platform.keepAwake.isOn).toBe(false);
+    expect(clock.pending).toBe(0);
+    expect(rig.sent).toEqual([]);
+  });
+});
