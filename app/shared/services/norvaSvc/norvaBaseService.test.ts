@@ -2,13 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_ID, SESSION_PRIVATE_KEY, SESSION_USERNAME } from '../../../../assets/common/config.ts';
 import type { HttpRequest, RequestFailure } from '../../../platform/ports.ts';
 import { startScriptedServer } from '../../../testing/scriptedServer.ts';
-import {
-  createTestRig,
-  signIn,
-  startTestServer,
-  type TestRig,
-  type TestServer,
-} from '../../../testing/testServices.ts';
+import { createTestRig, signIn, startTestServer, type TestRig } from '../../../testing/testServices.ts';
 import { catalogueSection } from '../storageService.ts';
 import type { LoginError } from './norvaBaseService.ts';
 
