@@ -18,6 +18,7 @@ const CATALOGUE = path.join(here, '../../assets/data/defaultTranslation.json');
 
 function findChromium(): string | undefined {
   const candidates = [
+    ...(process.env.CHROMIUM_PATH ? [process.env.CHROMIUM_PATH] : []),
     '/usr/bin/chromium',
     ...(process.env.PATH ?? '')
       .split(path.delimiter)
@@ -34,6 +35,7 @@ function findChromium(): string | undefined {
 }
 
 const executablePath = findChromium();
+if (!executablePath && process.env.CI) throw new Error('e2e/platform: CI needs chromium on PATH or in CHROMIUM_PATH');
 if (!executablePath) console.warn('e2e/platform: no chromium binary on this machine, browser tests skipped');
 
 /** The page's host for the insecure-context tests: mapped to loopback inside the browser only. */
