@@ -400,20 +400,22 @@ class JsonScanner {
   }
 
   /**
-   * The hot path: a piece of media. Its text is found with one native search for the closing quote and
-   * checked with one table loop; only a text that is not plain Base64 (an escape, say) takes the
-   * general road, and is then judged on what it decodes to.
+   * The hot path: a piece of media. Its text is found with one native search for the closing quote,
+   * decoded, and accepted when encoding the result gives back the very same bytes: only strict Base64
+   * (standard alphabet, padding, unused bits zero) survives that round trip, and both directions run
+   * natively. Anything else takes the general road (escapes are legal JSON) and is then explained.
    */
   readBase64(name: string, maxBytes: number): MemberRead | Broken {
     const b = this.bytes;
     const start = this.pos + 1;
     const quote = b.indexOf(QUOTE, start);
-    if (quote >= 0) {
-      const checked = checkBase64(b, start, quote);
-      if (typeof checked === 'number') {
+    if (quote >= 0 && (quote - start) % 4 === 0) {
+      const decoded = Buffer.from(b.toString('latin1', start, quote), 'base64');
+      if (Buffer.from(decoded.toString('base64'), 'latin1').equals(b.subarray(start, quote))) {
         this.pos = quote + 1;
-        if (checked > maxBytes) return tooLong(name, checked, maxBytes);
-        return { ok: true, value: Buffer.from(b.toString('latin1', start, quote), 'base64') };
+        return decoded.length > maxBytes
+          ? tooLong(name, decoded.length, maxBytes)
+          : { ok: true, value: decoded };
       }
     }
     const text = this.readString();
@@ -439,7 +441,8 @@ function tooLong(name: string, bytes: number, maxBytes: number): MemberRead {
 
 /**
  * The decoded length of strict Base64 (standard alphabet, padded to a multiple of four, unused bits
- * zero), or why it is not. Other encoders' leniency would let a client bug through unnoticed.
+ * zero), or why it is not. Node's own decoder is lenient (it skips stray characters and takes the URL
+ * alphabet), which would let a client bug through unnoticed.
  */
 function checkBase64(b: Uint8Array, start: number, end: number): number | string {
   const n = end - start;

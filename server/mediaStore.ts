@@ -193,14 +193,16 @@ export class MediaStore {
       chunkCount: piece.chunkCount,
       nextIndex: 1,
       size: piece.data.length,
-      hash: createHash('sha256').update(piece.data),
+      hash: createHash('sha256'),
     };
     const partPath = this.partPath(upload.tempFileName);
     const last = piece.chunkCount <= 1;
     try {
       const handle = await open(partPath, 'wx');
       try {
-        await handle.write(piece.data, 0, piece.data.length, 0);
+        const writing = handle.write(piece.data, 0, piece.data.length, 0);
+        upload.hash!.update(piece.data);
+        await writing;
         if (last) await handle.sync();
       } finally {
         await handle.close();
@@ -240,10 +242,14 @@ export class MediaStore {
     const size = upload.size + piece.data.length;
     const last = i === upload.chunkCount - 1;
     const handle = await open(this.partPath(upload.tempFileName), 'r+');
+    let hash: Hash | undefined;
     try {
       // Written at the recorded size rather than appended, so bytes of an earlier failed write are
       // overwritten or cut off instead of ending up inside the file.
-      await handle.write(piece.data, 0, piece.data.length, upload.size);
+      const writing = handle.write(piece.data, 0, piece.data.length, upload.size);
+      // Hashed while the write runs in the thread pool; on a copy, so a failed piece leaves the record as it was.
+      hash = upload.hash?.copy().update(piece.data);
+      await writing;
       if (last) {
         await handle.truncate(size);
         await handle.sync();
@@ -251,17 +257,14 @@ export class MediaStore {
     } finally {
       await handle.close();
     }
-    const advanced: Upload = { ...upload, nextIndex: i + 1, size };
+    const advanced: Upload = { ...upload, nextIndex: i + 1, size, hash };
     if (last) {
       const sha256 =
-        upload.hash === undefined
-          ? await sha256OfFile(this.partPath(upload.tempFileName))
-          : upload.hash.copy().update(piece.data).digest('hex');
+        hash === undefined ? await sha256OfFile(this.partPath(upload.tempFileName)) : hash.digest('hex');
       await this.finish(advanced, sha256);
       this.uploads.delete(upload.key);
     } else {
       await this.writeUploadState(advanced);
-      upload.hash?.update(piece.data);
       this.uploads.set(upload.key, advanced);
     }
     return { ok: true, key: upload.key, tempFileName: upload.tempFileName };

@@ -1,0 +1,137 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { callMethod, openSession } from './testClient.ts';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const AUTH_PWD = 'cli-service-password';
+const USER_PASSWORD = 'cli-user-password';
+
+interface Run {
+  readonly child: ChildProcess;
+  stdout: string;
+  stderr: string;
+  readonly exited: Promise<number | null>;
+}
+
+function run(args: readonly string[], env: Record<string, string> = {}): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    env: { ...process.env, NORVA_AUTH_PWD: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const started: Run = {
+    child,
+    stdout: '',
+    stderr: '',
+    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+  };
+  child.stdout!.on('data', (chunk: Buffer) => {
+    started.stdout += chunk.toString();
+  });
+  child.stderr!.on('data', (chunk: Buffer) => {
+    started.stderr += chunk.toString();
+  });
+  return started;
+}
+
+/** The address the server prints once it listens; undefined when it exits first. */
+async function listeningUrl(started: Run): Promise<string | undefined> {
+  const found = new Promise<string>((resolve) => {
+    const look = (): void => {
+      const match = /listening on (http:\/\/\S+)/.exec(started.stdout);
+      if (match !== null) resolve(match[1]!);
+    };
+    started.child.stdout!.on('data', look);
+    look();
+  });
+  return Promise.race([found, started.exited.then(() => undefined)]);
+}
+
+let dataDir: string;
+let running: Run | undefined;
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'norva-dev-cli-'));
+});
+afterEach(async () => {
+  if (running !== undefined && running.child.exitCode === null) {
+    running.child.kill('SIGTERM');
+    await running.exited;
+  }
+  running = undefined;
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('the dev server command', () => {
+  it('serves on the printed address with the password from the environment, and never prints a secret', async () => {
+    const catalogue = join(dataDir, 'catalogue.json');
+    await writeFile(catalogue, JSON.stringify({ LAST_CHANGE: 'v7', EN: {} }));
+    running = run(
+      [
+        '--port',
+        '0',
+        '--data',
+        join(dataDir, 'data'),
+        '--user',
+        `ANNA:${USER_PASSWORD}`,
+        '--translations',
+        catalogue,
+      ],
+      { NORVA_AUTH_PWD: AUTH_PWD },
+    );
+    const url = await listeningUrl(running);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+
+    const s = await openSession(url!, AUTH_PWD);
+    const login = await callMethod(url!, s, 'LoginUser', {
+      AVersion: 13,
+      AUserID: 'anna',
+      APassword: USER_PASSWORD,
+    });
+    expect((login.json as { result: unknown[] }).result[2]).toBe(0);
+    const texts = await callMethod(url!, s, 'GetTranslations', { ALastChangeOfTransl: 'v6' });
+    expect((texts.json as { result: string[] }).result[0]).toContain('"v7"');
+
+    running.child.kill('SIGTERM');
+    expect(await running.exited).toBe(0);
+    const printed = running.stdout + running.stderr;
+    expect(printed).toContain('ANNA');
+    expect(printed).not.toContain(AUTH_PWD);
+    expect(printed).not.toContain(USER_PASSWORD);
+  });
+
+  it('lists every option on --help', async () => {
+    running = run(['--help']);
+    expect(await running.exited).toBe(0);
+    for (const option of [
+      '--port',
+      '--host',
+      '--data',
+      '--auth-pwd',
+      '--user',
+      '--translations',
+      '--session-timeout',
+      '--latency',
+      '--fail-every',
+      '--fail-mode',
+      '--refuse-logins',
+      '--admin-token',
+      '--max-body',
+    ]) {
+      expect(running.stdout).toContain(option);
+    }
+  });
+
+  it.each([
+    ['no service password', ['--port', '0'], /NORVA_AUTH_PWD/],
+    ['an unknown option', ['--auth-pwd', 'x', '--colour'], /--help/],
+    ['a user without a password separator', ['--auth-pwd', 'x', '--user', 'ANNA'], /ID:PASSWORD/],
+    ['a port that is not a number', ['--auth-pwd', 'x', '--port', 'high'], /--port/],
+  ])('refuses to start with %s', async (_, args, message) => {
+    running = run([...args, '--data', join(dataDir, 'data')]);
+    expect(await running.exited).toBe(2);
+    expect(running.stderr).toMatch(message);
+  });
+});
