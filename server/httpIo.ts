@@ -28,7 +28,8 @@ export function setCorsHeaders(req: IncomingMessage, res: ServerResponse): void 
 export function send(res: ServerResponse, reply: Reply): void {
   for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
   if (reply.json === undefined) {
-    res.writeHead(reply.status, { 'Content-Length': '0' });
+    // A 204 carries no Content-Length at all; other empty replies say 0 so keep-alive clients need not wait.
+    res.writeHead(reply.status, reply.status === 204 ? {} : { 'Content-Length': '0' });
     res.end();
     return;
   }

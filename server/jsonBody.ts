@@ -5,9 +5,10 @@ import { isUtf8 } from 'node:buffer';
  * names loosely and fills in what is missing, so a misspelt member would fail silently there; this
  * reader demands the exact names, order and JSON types, so such a client mistake shows at once.
  *
- * It works on the body's bytes rather than on a parsed value so that a piece of media (1.4 MB of
- * Base64) is validated and decoded straight from the buffer, without building a 1.4 MB JS string
- * first; every other member is still checked to the letter of JSON (escapes, UTF-8, numbers).
+ * It works on the body's bytes rather than on a generic parse, so that a piece of media (1.4 MB of
+ * Base64) is validated and decoded straight from the buffer, with no escape processing and no
+ * intermediate value tree; every other member is still checked to the letter of JSON (escapes,
+ * UTF-8, numbers), and a body that is JSON nowhere is told apart from one of the wrong shape.
  */
 
 export type MemberType = 'number' | 'string' | 'boolean' | 'scalar' | 'base64';

@@ -128,7 +128,7 @@ async function main(): Promise<void> {
   process.stdout.write(`Norva dev server listening on ${server.url}\n`);
   process.stdout.write(`Data folder ${options.dataDir}; users: ${users}\n`);
   const shutDown = (): void => {
-    server.close().then(() => process.exit(0));
+    server.close().finally(() => process.exit(0));
   };
   process.once('SIGINT', shutDown);
   process.once('SIGTERM', shutDown);

@@ -106,7 +106,7 @@ async function answerService(
   }
   const reply = await callMediaImport(method, read.body, context);
   if (failure === 'after')
-    return errorReply(500, 'Injected failure: the request was applied, its reply lost');
+    return errorReply(500, 'Injected failure: the request was handled, its reply lost');
   return reply;
 }
 
