@@ -13,7 +13,7 @@ import { isUtf8 } from 'node:buffer';
 
 export type MemberType = 'number' | 'string' | 'boolean' | 'scalar' | 'base64';
 
-export interface MemberSpec {
+export interface MemberRule {
   readonly name: string;
   readonly type: MemberType;
   readonly optional?: boolean;
@@ -31,13 +31,13 @@ type ValueOf<T extends MemberType> = T extends 'number'
         ? Buffer
         : Scalar;
 
-export type BodyValues<S extends readonly MemberSpec[]> = {
+export type BodyValues<S extends readonly MemberRule[]> = {
   [M in S[number] as M['name']]: M extends { readonly optional: true }
     ? ValueOf<M['type']> | undefined
     : ValueOf<M['type']>;
 };
 
-export type BodyRead<S extends readonly MemberSpec[]> =
+export type BodyRead<S extends readonly MemberRule[]> =
   | { readonly ok: true; readonly values: BodyValues<S> }
   /** 406: the body is not JSON at all; 400: JSON, but not the object the method takes. */
   | { readonly ok: false; readonly status: 400 | 406; readonly reason: string };
@@ -47,7 +47,7 @@ export interface ReadOptions {
   readonly maxBase64Bytes: number;
 }
 
-export function readJsonBody<const S extends readonly MemberSpec[]>(
+export function readJsonBody<const S extends readonly MemberRule[]>(
   body: Buffer,
   members: S,
   options: ReadOptions,
@@ -87,10 +87,10 @@ export function readJsonBody<const S extends readonly MemberSpec[]>(
       scanner.skipWhitespace();
       const at = shapeError === undefined ? locateMember(members, next, name) : undefined;
       if (typeof at === 'number') {
-        const spec = members[at]!;
-        const read = scanner.readMember(spec, options);
+        const rule = members[at]!;
+        const read = scanner.readMember(rule, options);
         if (read === BROKEN) return notJson();
-        if (read.ok) values[spec.name] = read.value;
+        if (read.ok) values[rule.name] = read.value;
         else shapeError = read.reason;
         next = at + 1;
       } else {
@@ -119,7 +119,7 @@ export function readJsonBody<const S extends readonly MemberSpec[]>(
 }
 
 /** The shape a method takes, for error texts: {"AVersion":number,"AUserID":text,...}. */
-export function describeMembers(members: readonly MemberSpec[]): string {
+export function describeMembers(members: readonly MemberRule[]): string {
   const parts = members.map(
     (m) => `"${m.name}":${TYPE_WORDS[m.type]}${m.optional === true ? ' (optional)' : ''}`,
   );
@@ -127,7 +127,7 @@ export function describeMembers(members: readonly MemberSpec[]): string {
 }
 
 /** The position of `name` among the members still allowed here, or why it may not stand here. */
-function locateMember(members: readonly MemberSpec[], next: number, name: string): number | string {
+function locateMember(members: readonly MemberRule[], next: number, name: string): number | string {
   for (let k = next; k < members.length; k++) {
     if (members[k]!.name === name) return k;
     if (members[k]!.optional !== true) break;
@@ -236,23 +236,23 @@ class JsonScanner {
     return undefined;
   }
 
-  readMember(spec: MemberSpec, options: ReadOptions): MemberRead | Broken {
+  readMember(rule: MemberRule, options: ReadOptions): MemberRead | Broken {
     const kind = this.kindHere();
     if (kind === undefined) return this.fail('a value was expected');
     const fits =
-      spec.type === 'base64' || spec.type === 'string'
+      rule.type === 'base64' || rule.type === 'string'
         ? kind === 'text'
-        : spec.type === 'scalar'
+        : rule.type === 'scalar'
           ? kind !== 'object' && kind !== 'array'
-          : kind === spec.type;
+          : kind === rule.type;
     if (!fits) {
       if (!this.skipValue()) return BROKEN;
       return {
         ok: false,
-        reason: `member "${spec.name}" must be ${article(TYPE_WORDS[spec.type])}, not ${article(kind)}`,
+        reason: `member "${rule.name}" must be ${article(TYPE_WORDS[rule.type])}, not ${article(kind)}`,
       };
     }
-    if (spec.type === 'base64') return this.readBase64(spec.name, options.maxBase64Bytes);
+    if (rule.type === 'base64') return this.readBase64(rule.name, options.maxBase64Bytes);
     const value = this.readScalar(kind);
     return value === BROKEN ? BROKEN : { ok: true, value };
   }

@@ -1,6 +1,6 @@
 import type { FaultPlan } from './faults.ts';
 import { errorReply, type Reply, resultReply } from './httpIo.ts';
-import { type BodyValues, type MemberSpec, readJsonBody, type Scalar } from './jsonBody.ts';
+import { type BodyValues, type MemberRule, readJsonBody, type Scalar } from './jsonBody.ts';
 import type { MediaStore } from './mediaStore.ts';
 import { fileNameProblem, folderNameProblem } from './names.ts';
 import { LOGIN_REFUSED, type UserDirectory } from './users.ts';
@@ -18,7 +18,7 @@ export interface MediaImportContext {
 
 interface MediaImportMethod {
   /** Undefined for a method that takes no body. */
-  readonly members: readonly MemberSpec[] | undefined;
+  readonly members: readonly MemberRule[] | undefined;
   run(values: never, context: MediaImportContext): Reply | Promise<Reply>;
 }
 
@@ -26,18 +26,18 @@ const LOGIN_USER = [
   { name: 'AVersion', type: 'number' },
   { name: 'AUserID', type: 'string' },
   { name: 'APassword', type: 'string' },
-] as const satisfies readonly MemberSpec[];
+] as const satisfies readonly MemberRule[];
 
 const GET_TRANSLATIONS = [
   { name: 'ALastChangeOfTransl', type: 'scalar', optional: true },
-] as const satisfies readonly MemberSpec[];
+] as const satisfies readonly MemberRule[];
 
 const GET_FOLDER_KEY_ID = [
   { name: 'APCName', type: 'string' },
   { name: 'AAlias', type: 'string' },
   { name: 'APath', type: 'string' },
   { name: 'ASourceType', type: 'number' },
-] as const satisfies readonly MemberSpec[];
+] as const satisfies readonly MemberRule[];
 
 const INSERT_FOLDER = [
   { name: 'APCName', type: 'string' },
@@ -46,7 +46,7 @@ const INSERT_FOLDER = [
   { name: 'AFileExtensions', type: 'string' },
   { name: 'AAutoClear', type: 'boolean' },
   { name: 'ASourceType', type: 'number' },
-] as const satisfies readonly MemberSpec[];
+] as const satisfies readonly MemberRule[];
 
 const INSERT_MEDIA = [
   { name: 'AFolderKeyID', type: 'number' },
@@ -56,9 +56,9 @@ const INSERT_MEDIA = [
   { name: 'AChunkCount', type: 'number' },
   { name: 'AKeyID', type: 'number' },
   { name: 'ATempFileName', type: 'string' },
-] as const satisfies readonly MemberSpec[];
+] as const satisfies readonly MemberRule[];
 
-function method<const S extends readonly MemberSpec[]>(
+function method<const S extends readonly MemberRule[]>(
   members: S,
   run: (values: BodyValues<S>, context: MediaImportContext) => Reply | Promise<Reply>,
 ): MediaImportMethod {

@@ -19,7 +19,7 @@ import { storedNameCandidate } from './names.ts';
  * two pieces of the same upload can never be checked against the same state.
  */
 
-export interface FolderSpec {
+export interface NewFolder {
   readonly pcName: string;
   readonly alias: string;
   readonly path: string;
@@ -36,7 +36,7 @@ interface MediaRecord {
   readonly sha256: string;
 }
 
-interface FolderRecord extends FolderSpec {
+interface FolderRecord extends NewFolder {
   readonly key: number;
   readonly media: MediaRecord[];
 }
@@ -116,11 +116,11 @@ export class MediaStore {
   }
 
   /** Creates the folder, or answers the key of the one that has these names already. */
-  insertFolder(spec: FolderSpec): Promise<number> {
+  insertFolder(folderNames: NewFolder): Promise<number> {
     return this.serialised(async () => {
-      const existing = this.findFolder(spec.pcName, spec.alias, spec.path);
+      const existing = this.findFolder(folderNames.pcName, folderNames.alias, folderNames.path);
       if (existing !== 0) return existing;
-      const folder: FolderRecord = { key: this.nextFolderKey, ...spec, media: [] };
+      const folder: FolderRecord = { key: this.nextFolderKey, ...folderNames, media: [] };
       this.folders.set(folder.key, folder);
       try {
         await this.writeIndex();
