@@ -35,7 +35,8 @@ function findChromium(): string | undefined {
 }
 
 const executablePath = findChromium();
-if (!executablePath && process.env.CI) throw new Error('e2e/platform: CI needs chromium on PATH or in CHROMIUM_PATH');
+if (!executablePath && process.env.CI)
+  throw new Error('e2e/platform: CI needs chromium on PATH or in CHROMIUM_PATH');
 if (!executablePath) console.warn('e2e/platform: no chromium binary on this machine, browser tests skipped');
 
 /** The page's host for the insecure-context tests: mapped to loopback inside the browser only. */
