@@ -326,6 +326,12 @@ describe('log-out', () => {
     expect(rig.services.helper.currentPath()).toBe('/login');
     expect(await setup.listenFolder()).toHaveLength(1);
     expect(setup.onServer()).toEqual([]);
+
+    // A pass asked for afterwards, by a copy chain still running, sends nothing and watches nothing.
+    const before = rig.sent.length;
+    rig.services.sendMedia.processListenFolder();
+    await settle(20);
+    expect([rig.sent.length, clock.pending]).toEqual([before, 0]);
   });
 });
 

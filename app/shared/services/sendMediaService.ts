@@ -60,6 +60,8 @@ export class SendMediaService {
   async #processListenFolder(): Promise<void> {
     const { loginUser, listenFolder } = this.deps;
     this.#stopMonitoringServerConn();
+    // A copy chain that goes on after log-out asks for passes for nobody: nothing to send or watch.
+    if (!loginUser.userIsLogin()) return;
     const signIn = loginUser.getGeneration();
     const listing = await listenFolder.getMediaFilesFromListenFolder(loginUser.getUserID());
     // A listing that fails ends the pass; the monitor stays stopped until the next pass is asked for.
