@@ -69,6 +69,17 @@ function onServer(srv: TestServer) {
     .sort((a, b) => a.size - b.size);
 }
 
+/** The arguments every run here shares: this server, the test user, the password on stdin, the queue. */
+const common = (srv: TestServer, ws: { queue: string }) => [
+  '--server',
+  srv.name,
+  '--user',
+  'anna',
+  '--password-stdin',
+  '--queue',
+  ws.queue,
+];
+
 const expected = (files: Array<{ size: number; sha256: string }>) =>
   files.map(({ size, sha256 }) => ({ size, sha256 })).sort((a, b) => a.size - b.size);
 
@@ -76,19 +87,7 @@ describe('norva-upload', () => {
   it('delivers every file byte-identical and leaves the queue empty', async () => {
     const srv = await server();
     const ws = await workspace();
-    const result = await run(
-      [
-        '--server',
-        srv.name,
-        '--user',
-        'anna',
-        '--password-stdin',
-        '--queue',
-        ws.queue,
-        ...ws.files.map((f) => f.file),
-      ],
-      'anna-secret\n',
-    );
+    const result = await run([...common(srv, ws), ...ws.files.map((f) => f.file)], 'anna-secret\n');
     expect(result.err).toContain('Delivered 3 files');
     expect(result.code).toBe(0);
     expect(onServer(srv)).toEqual(expected(ws.files));
@@ -100,19 +99,7 @@ describe('norva-upload', () => {
   it('exits 2 with the server text when refused, keeps the files, and a later run sends them', async () => {
     const srv = await server();
     const ws = await workspace();
-    const refused = await run(
-      [
-        '--server',
-        srv.name,
-        '--user',
-        'anna',
-        '--password-stdin',
-        '--queue',
-        ws.queue,
-        ...ws.files.map((f) => f.file),
-      ],
-      'wrong\n',
-    );
+    const refused = await run([...common(srv, ws), ...ws.files.map((f) => f.file)], 'wrong\n');
     expect(refused.code).toBe(2);
     expect(refused.err).toContain('Incorrect user ID or password.');
     expect(await ws.queued()).toHaveLength(3);
@@ -130,7 +117,7 @@ describe('norva-upload', () => {
     const srv = await server();
     await srv.server.stop();
     const ws = await workspace();
-    const args = ['--server', srv.name, '--user', 'anna', '--password-stdin', '--queue', ws.queue];
+    const args = common(srv, ws);
     const away = await run([...args, ws.files[0]!.file, ws.files[1]!.file], 'anna-secret\n');
     expect(away.code).toBe(3);
     expect(away.err).toContain('2 files wait');
