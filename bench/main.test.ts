@@ -1,0 +1,77 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BenchReport } from './main.ts';
+import { REPO_ROOT } from './processes.ts';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+function bench(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/main.ts', ...args], { cwd: REPO_ROOT });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    child.stderr.on('data', (chunk) => {
+      err += chunk;
+    });
+    child.on('close', (code) => resolve({ code, out, err }));
+  });
+}
+
+describe('npm run bench', () => {
+  it('measures all three uploads and both memory runs, checks every server copy, and writes the figures', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'norva-bench-test-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const json = path.join(dir, 'figures.json');
+    const run = await bench([
+      '--size',
+      '3',
+      '--warmup',
+      '1',
+      '--memory-sizes',
+      '1,2',
+      '--json',
+      json,
+      '--profile',
+      path.join(dir, 'profiles'),
+    ]);
+    expect(run.err).toBe('');
+    expect(run.code).toBe(0);
+    const report = JSON.parse(await readFile(json, 'utf8')) as BenchReport;
+    for (const client of ['engine', 'raw', 'tus'] as const) {
+      const figures = report.throughput[client];
+      expect(figures.verified, client).toBe(true);
+      expect(figures.bytes, client).toBe(3 * 1024 * 1024);
+      expect(figures.megabytesPerSecond, client).toBeGreaterThan(0);
+      expect(figures.memory.peakRss, client).toBeGreaterThanOrEqual(figures.memory.startRss);
+    }
+    expect(report.memory.runs.map((r) => [r.sizeMiB, r.verified])).toEqual([
+      [1, true],
+      [2, true],
+    ]);
+    expect(report.memory.ratios?.peakRss).toBeGreaterThan(0);
+    expect(Object.keys(report.profiles ?? {}).sort()).toEqual(['dev-server', 'engine-client']);
+    // The profiles are the main threads', where the project's own code runs.
+    for (const summary of Object.values(report.profiles ?? {})) {
+      expect(summary.byProjectFunction.some((s) => /^\S+ (app|server)\//.test(s.name))).toBe(true);
+    }
+    expect(run.out).toContain('MB = 10^6 bytes');
+    expect(run.out).toMatch(/engine \/ tus = \d/);
+    expect(run.out).toMatch(/engine \/ raw = \d/);
+  }, 120_000);
+
+  it('documents its options', async () => {
+    const run = await bench(['--help']);
+    expect(run.code).toBe(0);
+    for (const option of ['--size', '--warmup', '--memory-sizes', '--json', '--profile'])
+      expect(run.out).toContain(option);
+  });
+});

@@ -1,0 +1,441 @@
+/**
+ * npm run bench: upload throughput of the send engine against the dev server, beside a raw loop of 1 MiB
+ * POSTs (the limit) and tus-js-client against @tus/server (the comparison), and the engine's memory with a
+ * small and a big file. Every client and every server runs in a process of its own, all on 127.0.0.1.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import type { ClientFigures } from './clientFigures.ts';
+import { formatSummary, type ProfileSummary, readProfile, summariseProfile } from './cpuProfile.ts';
+import { startDevServerProcess } from './devServerProcess.ts';
+import { killAllChildren, runClientScript, startScript } from './processes.ts';
+import { MIB, makeServicePassword, sha256OfFile, type WrittenFile, writeRandomFile } from './randomFiles.ts';
+
+const USAGE = `Usage: npm run bench -- [options]
+
+Uploads a file of random bytes over 127.0.0.1 three ways and prints MB/s (MB = 10^6 bytes):
+  engine  the app's send engine (Node platform) to the Norva dev server: 1 MiB pieces, Base64, signed JSON
+  raw     a plain loop POSTing raw 1 MiB pieces to a minimal server that appends them (the limit)
+  tus     tus-js-client to @tus/server with @tus/file-store, chunks of 1 MiB (the comparison)
+Then the engine's peak memory while it sends a small and a big file, each in a fresh process.
+Each client first sends a warm-up file that is not counted. Timing is reported, never judged.
+
+Options:
+  --size MiB            size of the throughput file (default 256)
+  --warmup MiB          size of the uncounted warm-up file (default 8)
+  --memory-sizes A,B    the two file sizes of the memory runs in MiB (default 64,1024; "none" skips them)
+  --json FILE           also write every figure to FILE as JSON
+  --profile DIR         run the engine's client and its dev server under node --cpu-prof, keep the
+                        profiles in DIR and print where the time went
+  --help                this text`;
+
+const GOAL_ENGINE_TO_TUS = 1;
+const GOAL_ENGINE_TO_RAW = 0.5;
+const CLIENT_LIMIT_MS = 20 * 60_000;
+
+interface Options {
+  readonly sizeMiB: number;
+  readonly warmupMiB: number;
+  readonly memorySizesMiB: readonly number[];
+  readonly json: string | undefined;
+  readonly profileDir: string | undefined;
+}
+
+function readOptions(argv: readonly string[]): Options | 'help' | { error: string } {
+  let values: ReturnType<typeof parse>['values'];
+  try {
+    values = parse(argv).values;
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+  if (values.help) return 'help';
+  const whole = (name: string, text: string | undefined, fallback: number, min: number) => {
+    if (text === undefined) return fallback;
+    const n = Number(text);
+    if (!Number.isSafeInteger(n) || n < min)
+      throw new Error(`--${name} must be a whole number of ${min} or more`);
+    return n;
+  };
+  try {
+    const sizes = values['memory-sizes'] ?? '64,1024';
+    const memorySizesMiB =
+      sizes === 'none' ? [] : sizes.split(',').map((text) => whole('memory-sizes', text.trim(), 0, 1));
+    if (memorySizesMiB.length !== 0 && memorySizesMiB.length !== 2) {
+      throw new Error('--memory-sizes takes two sizes, as in 64,1024, or "none"');
+    }
+    return {
+      sizeMiB: whole('size', values.size, 256, 1),
+      warmupMiB: whole('warmup', values.warmup, 8, 0),
+      memorySizesMiB,
+      json: values.json,
+      profileDir: values.profile === undefined ? undefined : path.resolve(values.profile),
+    };
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+}
+
+function parse(argv: readonly string[]) {
+  return parseArgs({
+    args: [...argv],
+    options: {
+      size: { type: 'string' },
+      warmup: { type: 'string' },
+      'memory-sizes': { type: 'string' },
+      json: { type: 'string' },
+      profile: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+}
+
+interface Measured {
+  readonly figures: ClientFigures;
+  /** The server holds the very bytes of the file. */
+  readonly verified: boolean;
+}
+
+interface Run {
+  readonly temp: string;
+  readonly warmup: WrittenFile | undefined;
+  readonly authPwd: string;
+  readonly user: { readonly id: string; readonly password: string };
+}
+
+function clientArgs(run: Run, file: WrittenFile): string[] {
+  return ['--file', file.path, ...(run.warmup ? ['--warmup', run.warmup.path] : [])];
+}
+
+/**
+ * Node writes one profile per thread, and the tsx loader runs in a thread of its own: each process gets a
+ * folder, in which the main thread's profile is the one with thread id 0 in its name.
+ */
+function cpuProfileArgs(dir: string, name: string): string[] {
+  return ['--cpu-prof', '--cpu-prof-dir', path.join(dir, name)];
+}
+
+const MAIN_THREAD_PROFILE = /^CPU\.\d+\.\d+\.\d+\.0\.\d+\.cpuprofile$/;
+
+/** (a) The engine in a fresh process against a fresh dev server. */
+async function measureEngine(
+  run: Run,
+  file: WrittenFile,
+  label: string,
+  profileDir?: string,
+): Promise<Measured> {
+  const work = await mkdtemp(path.join(run.temp, `${label}-`));
+  const server = await startDevServerProcess({
+    port: 0,
+    dataDir: path.join(work, 'server'),
+    authPwd: run.authPwd,
+    user: run.user,
+    nodeArgs: profileDir ? cpuProfileArgs(profileDir, 'dev-server') : [],
+  });
+  try {
+    const figures = await runClientScript<ClientFigures>(
+      'bench/engineClient.ts',
+      [
+        '--server',
+        server.serverName,
+        '--user',
+        run.user.id,
+        '--work',
+        path.join(work, 'client'),
+        ...clientArgs(run, file),
+      ],
+      {
+        name: 'engine client',
+        timeoutMs: CLIENT_LIMIT_MS,
+        env: { NORVA_AUTH_PWD: run.authPwd, BENCH_USER_PASSWORD: run.user.password },
+        nodeArgs: profileDir ? cpuProfileArgs(profileDir, 'engine-client') : [],
+      },
+    );
+    const media = (await server.media()).folders.flatMap((folder) => folder.media);
+    const stored = media.find((m) => m.name === figures.upload.name);
+    const verified = stored !== undefined && stored.size === file.size && stored.sha256 === file.sha256;
+    return { figures, verified };
+  } finally {
+    // SIGTERM, so that a profiled server writes its profile.
+    await server.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+/** A bench server child that prints `READY {"port":N}`; stopped once `use` is done. */
+async function withBenchServer<T>(
+  script: string,
+  dir: string,
+  use: (port: number) => Promise<T>,
+): Promise<T> {
+  const child = startScript(script, ['--dir', dir], { name: script });
+  try {
+    const line = await child.waitForLine((l) => l.startsWith('READY '), 20_000);
+    return await use((JSON.parse(line.slice('READY '.length)) as { port: number }).port);
+  } finally {
+    await child.stop();
+  }
+}
+
+/** (b) The raw loop against the minimal server. */
+async function measureRaw(run: Run, file: WrittenFile): Promise<Measured> {
+  const dir = await mkdtemp(path.join(run.temp, 'raw-'));
+  try {
+    return await withBenchServer('bench/rawServer.ts', dir, async (port) => {
+      const figures = await runClientScript<ClientFigures>(
+        'bench/rawClient.ts',
+        ['--url', `http://127.0.0.1:${port}`, ...clientArgs(run, file)],
+        { name: 'raw client', timeoutMs: CLIENT_LIMIT_MS },
+      );
+      const verified = (await sha256OfFile(path.join(dir, figures.upload.name!))) === file.sha256;
+      return { figures, verified };
+    });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** (c) tus-js-client against @tus/server. */
+async function measureTus(run: Run, file: WrittenFile): Promise<Measured> {
+  const dir = await mkdtemp(path.join(run.temp, 'tus-'));
+  try {
+    return await withBenchServer('bench/tusServer.ts', dir, async (port) => {
+      const figures = await runClientScript<ClientFigures>(
+        'bench/tusClient.ts',
+        ['--endpoint', `http://127.0.0.1:${port}/files/`, ...clientArgs(run, file)],
+        { name: 'tus client', timeoutMs: CLIENT_LIMIT_MS },
+      );
+      const id = figures.upload.id ?? '';
+      const stored = id === '' ? undefined : await sha256OfFile(path.join(dir, id)).catch(() => undefined);
+      return { figures, verified: stored === file.sha256 };
+    });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
+const ratio = (a: number, b: number) => (b > 0 ? a / b : 0);
+
+function table(headers: readonly string[], rows: ReadonlyArray<readonly string[]>): string {
+  const widths = headers.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (cells: readonly string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  return [line(headers), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
+}
+
+const SIZE_LABEL = (mib: number) => (mib >= 1024 && mib % 1024 === 0 ? `${mib / 1024} GiB` : `${mib} MiB`);
+
+interface MemoryRun {
+  readonly sizeMiB: number;
+  readonly figures: ClientFigures;
+  readonly verified: boolean;
+}
+
+export interface BenchReport {
+  readonly unit: 'MB = 10^6 bytes';
+  readonly sizeMiB: number;
+  readonly warmupMiB: number;
+  readonly throughput: Readonly<Record<'engine' | 'raw' | 'tus', ClientFigures & { verified: boolean }>>;
+  readonly ratios: { readonly engineToTus: number; readonly engineToRaw: number };
+  readonly goals: {
+    readonly engineAtLeastTus: { readonly goal: number; readonly met: boolean };
+    readonly engineWithin2xOfRaw: { readonly goal: number; readonly met: boolean };
+  };
+  readonly memory: {
+    readonly runs: ReadonlyArray<MemoryRun>;
+    readonly ratios?: { readonly peakRss: number; readonly peakHeapUsed: number; readonly maxRss: number };
+  };
+  readonly profiles?: Readonly<Record<string, ProfileSummary>>;
+}
+
+function printThroughput(report: BenchReport): void {
+  const rows = (
+    [
+      ['engine', 'send engine -> dev server'],
+      ['raw', 'raw 1 MiB POST loop (limit)'],
+      ['tus', 'tus-js-client -> @tus/server'],
+    ] as const
+  ).map(([key, name]) => {
+    const f = report.throughput[key];
+    return [
+      name,
+      f.megabytesPerSecond.toFixed(1),
+      f.seconds.toFixed(2),
+      ((f.cpuUserMs + f.cpuSystemMs) / 1000).toFixed(2),
+      mb(f.memory.peakRss),
+      mb(f.memory.peakHeapUsed),
+      f.verified ? 'equal' : 'DIFFERS',
+    ];
+  });
+  console.log(
+    `\nThroughput, ${SIZE_LABEL(report.sizeMiB)} (${mb(report.sizeMiB * MIB)} MB), MB = 10^6 bytes; client figures of the client's own process:`,
+  );
+  console.log(
+    table(
+      ['client', 'MB/s', 'seconds', 'client CPU s', 'peak RSS MB', 'peak heap MB', 'SHA-256 on server'],
+      rows,
+    ),
+  );
+  const { engineToTus, engineToRaw } = report.ratios;
+  const met = (yes: boolean) => (yes ? 'met' : 'NOT met');
+  console.log(
+    `\nengine / tus = ${engineToTus.toFixed(2)}   goal >= ${GOAL_ENGINE_TO_TUS}: ${met(report.goals.engineAtLeastTus.met)}`,
+  );
+  console.log(
+    `engine / raw = ${engineToRaw.toFixed(2)}   goal >= ${GOAL_ENGINE_TO_RAW} (within 2x of raw): ${met(report.goals.engineWithin2xOfRaw.met)}`,
+  );
+}
+
+function printMemory(report: BenchReport): void {
+  if (report.memory.runs.length === 0) return;
+  console.log('\nEngine client memory while it sends (a fresh process for each file), MB = 10^6 bytes:');
+  const rows = report.memory.runs.map((r) => {
+    const m = r.figures.memory;
+    return [
+      SIZE_LABEL(r.sizeMiB),
+      mb(m.startRss),
+      mb(m.peakRss),
+      mb(m.peakHeapUsed),
+      mb(m.maxRss),
+      r.figures.megabytesPerSecond.toFixed(1),
+      r.verified ? 'equal' : 'DIFFERS',
+    ];
+  });
+  console.log(
+    table(
+      ['file', 'RSS at start', 'peak RSS', 'peak heap used', 'maxRSS', 'MB/s', 'SHA-256 on server'],
+      rows,
+    ),
+  );
+  const ratios = report.memory.ratios;
+  if (ratios) {
+    const [small, large] = report.memory.runs;
+    console.log(
+      `${SIZE_LABEL(large!.sizeMiB)} / ${SIZE_LABEL(small!.sizeMiB)}: peak RSS ${ratios.peakRss.toFixed(2)}, peak heap used ${ratios.peakHeapUsed.toFixed(2)}, maxRSS ${ratios.maxRss.toFixed(2)} (flat memory keeps these near 1)`,
+    );
+  }
+}
+
+async function summariseProfiles(dir: string): Promise<Record<string, ProfileSummary>> {
+  const summaries: Record<string, ProfileSummary> = {};
+  for (const name of ['engine-client', 'dev-server']) {
+    const files = await readdir(path.join(dir, name)).catch(() => [] as string[]);
+    const main = files.filter((file) => MAIN_THREAD_PROFILE.test(file)).sort();
+    const file = main.at(-1);
+    if (file === undefined) continue;
+    const summary = summariseProfile(await readProfile(path.join(dir, name, file)));
+    summaries[name] = summary;
+    console.log(`\n${formatSummary(`${name} (${path.join(dir, name, file)})`, summary)}`);
+  }
+  return summaries;
+}
+
+async function bench(options: Options): Promise<number> {
+  const temp = await mkdtemp(path.join(os.tmpdir(), 'norva-bench-'));
+  const interrupted = () => {
+    killAllChildren();
+    void rm(temp, { recursive: true, force: true }).finally(() => process.exit(130));
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  try {
+    const run: Run = {
+      temp,
+      authPwd: makeServicePassword(),
+      user: { id: 'BENCH', password: randomBytes(12).toString('hex') },
+      warmup:
+        options.warmupMiB > 0
+          ? await writeRandomFile(path.join(temp, 'warmup.bin'), options.warmupMiB * MIB)
+          : undefined,
+    };
+    console.log(`Norva upload benchmark on 127.0.0.1 (MB = 10^6 bytes; MiB = 2^20 bytes)`);
+    console.log(`Generating ${SIZE_LABEL(options.sizeMiB)} of random bytes in ${temp} ...`);
+    const file = await writeRandomFile(path.join(temp, 'upload.bin'), options.sizeMiB * MIB);
+
+    if (options.profileDir) await mkdir(options.profileDir, { recursive: true });
+    console.log('(a) send engine -> dev server ...');
+    const engine = await measureEngine(run, file, 'engine', options.profileDir);
+    console.log('(b) raw loop -> minimal server ...');
+    const raw = await measureRaw(run, file);
+    console.log('(c) tus-js-client -> @tus/server ...');
+    const tus = await measureTus(run, file);
+    await rm(file.path, { force: true });
+
+    const memoryRuns: MemoryRun[] = [];
+    for (const sizeMiB of options.memorySizesMiB) {
+      console.log(`memory: the engine sending ${SIZE_LABEL(sizeMiB)} ...`);
+      const big = await writeRandomFile(path.join(temp, `memory-${sizeMiB}.bin`), sizeMiB * MIB);
+      const measured = await measureEngine(run, big, `memory-${sizeMiB}`);
+      await rm(big.path, { force: true });
+      memoryRuns.push({ sizeMiB, ...measured });
+    }
+
+    const engineToTus = ratio(engine.figures.megabytesPerSecond, tus.figures.megabytesPerSecond);
+    const engineToRaw = ratio(engine.figures.megabytesPerSecond, raw.figures.megabytesPerSecond);
+    const [small, large] = memoryRuns;
+    const report: BenchReport = {
+      unit: 'MB = 10^6 bytes',
+      sizeMiB: options.sizeMiB,
+      warmupMiB: options.warmupMiB,
+      throughput: {
+        engine: { ...engine.figures, verified: engine.verified },
+        raw: { ...raw.figures, verified: raw.verified },
+        tus: { ...tus.figures, verified: tus.verified },
+      },
+      ratios: { engineToTus, engineToRaw },
+      goals: {
+        engineAtLeastTus: { goal: GOAL_ENGINE_TO_TUS, met: engineToTus >= GOAL_ENGINE_TO_TUS },
+        engineWithin2xOfRaw: { goal: GOAL_ENGINE_TO_RAW, met: engineToRaw >= GOAL_ENGINE_TO_RAW },
+      },
+      memory: {
+        runs: memoryRuns,
+        ...(small && large
+          ? {
+              ratios: {
+                peakRss: ratio(large.figures.memory.peakRss, small.figures.memory.peakRss),
+                peakHeapUsed: ratio(large.figures.memory.peakHeapUsed, small.figures.memory.peakHeapUsed),
+                maxRss: ratio(large.figures.memory.maxRss, small.figures.memory.maxRss),
+              },
+            }
+          : {}),
+      },
+    };
+    printThroughput(report);
+    printMemory(report);
+    const profiles = options.profileDir ? await summariseProfiles(options.profileDir) : undefined;
+    const full: BenchReport = profiles ? { ...report, profiles } : report;
+    if (options.json) {
+      await writeFile(options.json, `${JSON.stringify(full, null, 2)}\n`);
+      console.log(`\nFigures written to ${options.json}`);
+    }
+    const allVerified = [engine, raw, tus, ...memoryRuns].every((m) => m.verified);
+    if (!allVerified) console.error('\nA server does not hold the bytes that were sent (see SHA-256 above).');
+    return allVerified ? 0 : 1;
+  } finally {
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+    killAllChildren();
+    await rm(temp, { recursive: true, force: true });
+  }
+}
+
+const options = readOptions(process.argv.slice(2));
+if (options === 'help') {
+  console.log(USAGE);
+} else if ('error' in options) {
+  console.error(`bench: ${options.error}\n\n${USAGE}`);
+  process.exitCode = 2;
+} else {
+  bench(options).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      process.exitCode = 1;
+    },
+  );
+}
