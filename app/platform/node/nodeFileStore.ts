@@ -24,7 +24,9 @@ function load(file: string): Map<string, string> {
 /**
  * A key-value store kept as one JSON file in a folder. Every change rewrites the file synchronously,
  * so the store answers at once and a crash never leaves half a file: the new content goes to a
- * temporary file that is flushed to disk and then renamed over the old one.
+ * temporary file that is renamed over the old one. There is no fsync: the session's time stamp changes
+ * with every signed request, and two fsyncs each would stall an upload on the event loop. A power cut
+ * may cost the latest change, never the file.
  */
 export class NodeFileStore implements KeyValueStore {
   readonly persistent = true;
@@ -64,12 +66,10 @@ export class NodeFileStore implements KeyValueStore {
       const fd = fs.openSync(temporary, 'w', 0o600);
       try {
         fs.writeFileSync(fd, content, 'utf8');
-        fs.fsyncSync(fd);
       } finally {
         fs.closeSync(fd);
       }
       fs.renameSync(temporary, this.#file);
-      this.#syncDirectory();
       this.lastWriteError = undefined;
     } catch (error) {
       try {
@@ -78,19 +78,6 @@ export class NodeFileStore implements KeyValueStore {
         // A folder that refused the write may refuse the clean-up too; the name is unique and harmless.
       }
       this.lastWriteError = error instanceof Error ? error : new Error(String(error));
-    }
-  }
-
-  /** Makes the rename itself durable; some systems cannot open a folder for that, which is harmless. */
-  #syncDirectory(): void {
-    let fd: number | undefined;
-    try {
-      fd = fs.openSync(this.#dir, 'r');
-      fs.fsyncSync(fd);
-    } catch {
-      // Nothing to do: the file's own content is already on disk.
-    } finally {
-      if (fd !== undefined) fs.closeSync(fd);
     }
   }
 }

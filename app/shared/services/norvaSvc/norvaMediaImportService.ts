@@ -42,8 +42,6 @@ export function isReadFailure(reason: UploadFailure): reason is FsFailure {
   return 'code' in reason;
 }
 
-const BASE64_TEXT = /^[A-Za-z0-9+/=]*$/;
-
 /**
  * Builds the body of a media piece. The piece's Base64 text is by far the largest member, so instead of
  * handing the whole record to the JSON writer and then encoding the result, the parts are encoded
@@ -53,9 +51,9 @@ class PieceBodyWriter {
   #buffer = new Uint8Array(0);
   readonly #encoder = new TextEncoder();
 
-  write(head: string, data: string, tail: string): Uint8Array {
-    // Base64 text needs no escaping; anything else goes through the JSON writer.
-    const dataJson = BASE64_TEXT.test(data) ? data : JSON.stringify(data).slice(1, -1);
+  /** `data` is Base64 text, which needs no escaping, unless `escape` says it may hold anything. */
+  write(head: string, data: string, tail: string, escape: boolean): Uint8Array {
+    const dataJson = escape ? JSON.stringify(data).slice(1, -1) : data;
     const most = (head.length + tail.length) * 3 + dataJson.length * 3;
     if (this.#buffer.length < most) this.#buffer = new Uint8Array(Math.max(most, this.#buffer.length * 2));
     let at = this.#encoder.encodeInto(head, this.#buffer).written;
@@ -148,6 +146,7 @@ export class NORVAMediaImportService {
     folderKeyID: unknown,
     fileName: string,
     chunkData: string,
+    isBase64: boolean,
     chunkIndex: number,
     chunksCount: number,
     keyID: unknown,
@@ -155,7 +154,7 @@ export class NORVAMediaImportService {
   ): Async<unknown[], RequestFailure> {
     const head = `{"AFolderKeyID":${JSON.stringify(folderKeyID)},"AFileName":${JSON.stringify(fileName)},"AMediaData":"`;
     const tail = `","AChunkIndex":${chunkIndex},"AChunkCount":${chunksCount},"AKeyID":${JSON.stringify(keyID)},"ATempFileName":${JSON.stringify(tempFileName)}}`;
-    const body = this.#pieceWriter.write(head, chunkData, tail);
+    const body = this.#pieceWriter.write(head, chunkData, tail, !isBase64);
     const reply = await this.#call(this.deps.address.INSERT_MEDIA_URL(), body);
     if (reply.ok && reply.value.length < 2) {
       this.deps.indicator.setServerOffline(true);
@@ -185,12 +184,15 @@ export class NORVAMediaImportService {
       const end = chunkIndex === chunksCount - 1 ? size : offset + REST_MAX_CHUNK_SIZE;
       const read = await fileEntry.readAsDataUrl(offset, end);
       if (!read.ok) return read;
+      // What follows the marker of a data URL is Base64 by the file port's contract; a text without the
+      // marker is sent whole and may hold anything.
       const marker = read.value.indexOf(BASE64);
       const data = marker === -1 ? read.value : read.value.slice(marker + BASE64.length);
       const sent = await this.#insertMedia(
         folderKeyID,
         fileName,
         data,
+        marker !== -1,
         chunkIndex,
         chunksCount,
         keyID,
