@@ -163,6 +163,8 @@ export function createFileService(deps: FileServiceDeps): FileService {
   return {
     async moveMediaFileToListenFolder(fileURL, userID) {
       if (userID === '') return failure({ code: 'INVALID_NAME', message: 'copy: no user' });
+      // The name's time is taken as the copy starts, before anything waits, so names sort in start order.
+      let stamp = nextStamp();
       const url = fileURL.includes(PREFIX_FILE) ? fileURL : PREFIX_FILE + fileURL;
       const source = await files.resolveUrl(url);
       if (!source.ok) return source;
@@ -170,7 +172,6 @@ export function createFileService(deps: FileServiceDeps): FileService {
       if (!extension.ok) return extension;
       const folder = await listenFolder(userID);
       if (!folder.ok) return folder;
-      let stamp = nextStamp();
       for (let tries = 1; ; tries++) {
         const copied = await files.copy(source.value, folder.value, MakeUniqueName(stamp) + extension.value);
         if (copied.ok) return success(STATUS_DONE);
