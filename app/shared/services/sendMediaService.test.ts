@@ -357,14 +357,15 @@ describe('demo mode', () => {
       const listing = await rig.services.files.getMediaFilesFromListenFolder('DEMOUSE');
       return listing.ok ? listing.value.length : -1;
     };
+    const { indicator } = rig.services;
     rig.services.sendMedia.processListenFolder();
-    await settle(20);
+    await waitFor(() => indicator.getCountToSend() === 2 && clock.pending === 1);
     expect(await waiting()).toBe(2);
     await clock.advance(1000);
-    await settle(20);
+    await waitFor(() => indicator.getCountToSend() === 1 && clock.pending === 1);
     expect(await waiting()).toBe(1);
     await clock.advance(1000);
-    await settle(20);
+    await waitFor(() => !rig.platform.keepAwake.isOn);
     expect(await waiting()).toBe(0);
     expect(rig.services.indicator.getCountToSend()).toBe(0);
     expect(rig.platform.keepAwake.isOn).toBe(false);
