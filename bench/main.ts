@@ -333,9 +333,13 @@ async function summariseProfiles(dir: string): Promise<Record<string, ProfileSum
   return summaries;
 }
 
+/** Set by Ctrl-C: what fails after it is the interruption's doing, not worth a report. */
+let interrupting = false;
+
 async function bench(options: Options): Promise<number> {
   const temp = await mkdtemp(path.join(os.tmpdir(), 'norva-bench-'));
   const interrupted = () => {
+    interrupting = true;
     killAllChildren();
     void rm(temp, { recursive: true, force: true }).finally(() => process.exit(130));
   };
@@ -434,6 +438,7 @@ if (options === 'help') {
       process.exitCode = code;
     },
     (error: unknown) => {
+      if (interrupting) return;
       console.error(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       process.exitCode = 1;
     },

@@ -66,6 +66,10 @@ export interface SoakReport {
   /** The listen folder emptied and the count reached 0 before the drain time ran out. */
   readonly drained: boolean;
   readonly restarts: number;
+  /** Kills that came while the engine was sending a file. */
+  readonly killsWhileSending: number;
+  /** Times the engine marked the server unreachable. */
+  readonly outagesSeen: number;
   readonly faultsInjected: Readonly<Record<FaultKind, number>>;
   /** Faults the server was not there to take. */
   readonly faultsNotSet: number;
@@ -79,6 +83,12 @@ export interface SoakReport {
 }
 
 const USER_ID = 'SOAK';
+
+/**
+ * A kill waits at most this long for a moment when a file is on its way, since that is where a file can
+ * be lost; an idle engine is killed anyway.
+ */
+const KILL_WAIT_FOR_SENDING_MS = 2000;
 
 interface Clock {
   readonly t0: number;
@@ -223,6 +233,12 @@ export async function runSoak(options: SoakOptions = {}): Promise<SoakReport> {
       return outcome.ok;
     };
     if (!(await signIn())) throw new Error('soak: the first sign-in failed');
+    let outagesSeen = 0;
+    let offline = app.indicator.isServerOffline();
+    app.indicator.onChange(() => {
+      if (app.indicator.isServerOffline() && !offline) outagesSeen++;
+      offline = app.indicator.isServerOffline();
+    });
 
     const queueFile = async (source: { path: string; name: string }) => {
       const copied = await app.files.moveMediaFileToListenFolder(`file://${source.path}`, USER_ID);
@@ -263,14 +279,22 @@ export async function runSoak(options: SoakOptions = {}): Promise<SoakReport> {
 
     // The trouble: restarts and faults, each in its own slot.
     let restarts = 0;
+    let killsWhileSending = 0;
     let faultsNotSet = 0;
     const faultsInjected: Record<FaultKind, number> = { before: 0, after: 0, drop: 0, latency: 0 };
     const runEpisode = async (episode: Episode) => {
       const at = elapsed();
       if (episode.kind === 'restart') {
-        log(`soak: ${at}: kill -9 the server, back after ${episode.downMs} ms`);
+        const waitEnd = Date.now() + KILL_WAIT_FOR_SENDING_MS;
+        while (app.indicator.getSendingIndex() < 0 && Date.now() < waitEnd)
+          if (!(await clock.pause(5))) break;
+        const sending = app.indicator.getSendingIndex() >= 0;
+        log(
+          `soak: ${elapsed()}: kill -9 the server${sending ? ' while a file is sent' : ''}, back after ${episode.downMs} ms`,
+        );
         await server!.kill();
         restarts++;
+        if (sending) killsWhileSending++;
         await clock.pause(episode.downMs);
         server = await startServer(port);
         return;
@@ -326,6 +350,8 @@ export async function runSoak(options: SoakOptions = {}): Promise<SoakReport> {
       countToSend,
       drained,
       restarts,
+      killsWhileSending,
+      outagesSeen,
       faultsInjected,
       faultsNotSet,
       loginAgainPrompts,
@@ -355,12 +381,12 @@ export function formatSoakReport(report: SoakReport): string {
   const faults = FAULT_KINDS.map((kind) => `${kind} ${report.faultsInjected[kind]}`).join(', ');
   return [
     `soak ${report.ok ? 'passed' : report.interrupted ? 'INTERRUPTED' : 'FAILED'} (seed ${report.seed})`,
-    `  files lost:          ${report.filesLost} of ${report.files} (${(report.bytes / 1e6).toFixed(1)} MB, MB = 10^6 bytes)`,
+    `  ${report.interrupted ? 'not delivered yet:   ' : 'files lost:          '}${report.filesLost} of ${report.files} (${(report.bytes / 1e6).toFixed(1)} MB, MB = 10^6 bytes)`,
     ...report.lost.map((f) => `    lost: ${f.name} (${f.size} bytes)`),
     `  duplicates on server: ${report.duplicates}${report.strangers > 0 ? `; unknown media: ${report.strangers}` : ''}`,
     `  stored bytes differ:  ${report.storedBytesDiffer}`,
     `  listen folder left:   ${report.listenFolderLeft} files, count ${report.countToSend}${report.drained ? '' : ' (did not drain in time)'}`,
-    `  restarts:             ${report.restarts}`,
+    `  restarts:             ${report.restarts} (${report.killsWhileSending} while a file was sent); outages the engine saw: ${report.outagesSeen}`,
     `  faults injected:      ${faults}${report.faultsNotSet > 0 ? ` (${report.faultsNotSet} not set)` : ''}`,
     `  asked to log in again: ${report.loginAgainPrompts}`,
     `  wall time:            ${(report.wallMs / 1000).toFixed(1)} s`,
