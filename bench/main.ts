@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { ClientFigures } from './clientFigures.ts';
 import { formatSummary, type ProfileSummary, readProfile, summariseProfile } from './cpuProfile.ts';
@@ -426,21 +427,24 @@ async function bench(options: Options): Promise<number> {
   }
 }
 
-const options = readOptions(process.argv.slice(2));
-if (options === 'help') {
-  console.log(USAGE);
-} else if ('error' in options) {
-  console.error(`bench: ${options.error}\n\n${USAGE}`);
-  process.exitCode = 2;
-} else {
-  bench(options).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (error: unknown) => {
-      if (interrupting) return;
-      console.error(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-      process.exitCode = 1;
-    },
-  );
+// Run only as the script itself, so that importing its types starts nothing.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const options = readOptions(process.argv.slice(2));
+  if (options === 'help') {
+    console.log(USAGE);
+  } else if ('error' in options) {
+    console.error(`bench: ${options.error}\n\n${USAGE}`);
+    process.exitCode = 2;
+  } else {
+    bench(options).then(
+      (code) => {
+        process.exitCode = code;
+      },
+      (error: unknown) => {
+        if (interrupting) return;
+        console.error(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        process.exitCode = 1;
+      },
+    );
+  }
 }
