@@ -174,6 +174,12 @@ export interface FileSystem {
    * or, without one, the content; "application/octet-stream" when neither tells.
    */
   readAsDataUrl(file: FsEntry, start: number, end: number): Async<string, FsFailure>;
+  /**
+   * Optional: the same bytes as Base64 alone, without the data URL's header. An upload reads its pieces
+   * this way where the platform offers it: joining a header to a 1.4 MB text costs a copy of the whole
+   * text at its first use.
+   */
+  readAsBase64?(file: FsEntry, start: number, end: number): Async<string, FsFailure>;
   /** Deletes a file, or an empty directory. */
   remove(entry: FsEntry): Async<void, FsFailure>;
 }

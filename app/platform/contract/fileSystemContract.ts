@@ -311,6 +311,28 @@ export function fileSystemContract(makeFixture: () => Promise<FileSystemFixture>
       const file = await sourceFile('range.jpg', bytes);
       const read = splitDataUrl(value(await files.readAsDataUrl(file, start, end)));
       expect(read).toEqual({ mediaType: 'image/jpeg', bytes: bytes.slice(from, to) });
+      // Where the header-less read is offered, it gives the same Base64.
+      if (files.readAsBase64) {
+        const dataUrl = value(await files.readAsDataUrl(file, start, end));
+        expect(value(await files.readAsBase64(file, start, end))).toBe(
+          dataUrl.slice(dataUrl.indexOf(';base64,') + 8),
+        );
+      }
+    });
+
+    it('reads pieces one after another and side by side without mixing their bytes', async () => {
+      const bytes = counting(3 * MiB);
+      const file = await sourceFile('pieces.mp4', bytes);
+      const read = async (n: number) => {
+        const [start, end] = [n * MiB, (n + 1) * MiB];
+        const text = files.readAsBase64
+          ? `data:;base64,${value(await files.readAsBase64(file, start, end))}`
+          : value(await files.readAsDataUrl(file, start, end));
+        return splitDataUrl(text).bytes;
+      };
+      expect(await read(0)).toEqual(bytes.slice(0, MiB));
+      const [one, two] = await Promise.all([read(1), read(2)]);
+      expect([one, two]).toEqual([bytes.slice(MiB, 2 * MiB), bytes.slice(2 * MiB)]);
     });
 
     it('encodes a full 1 MiB piece by itself, ending in padding', async () => {

@@ -1,10 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keyValueStoreContract, persistentStoreContract } from '../contract/keyValueStoreContract.ts';
 import { runContract } from '../contract/vitest.ts';
-import { NodeFileStore } from './nodeFileStore.ts';
+import { NodeFileStore, WRITE_COALESCE_MS } from './nodeFileStore.ts';
 
 async function openFixture() {
   const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'norva-store-'));
@@ -65,6 +66,7 @@ describe('NodeFileStore', () => {
     const store = new NodeFileStore(dir);
     for (let i = 0; i < 50; i++) store.setItem(`k${i % 5}`, String(i));
     store.removeItem('k0');
+    store.flush();
     expect(fs.readdirSync(dir)).toEqual(['store.json']);
     expect(fs.statSync(path.join(dir, 'store.json')).mode & 0o777).toBe(0o600);
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'store.json'), 'utf8'))).toEqual({
@@ -82,5 +84,41 @@ describe('NodeFileStore', () => {
     expect(() => store.setItem('k', 'v')).not.toThrow();
     expect(store.getItem('k')).toBe('v');
     expect(store.lastWriteError).toBeInstanceOf(Error);
+  });
+});
+
+describe('NodeFileStore writing behind a burst of changes', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'norva-store-'));
+  });
+  afterEach(async () => {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  });
+
+  const onDisk = () => JSON.parse(fs.readFileSync(path.join(dir, 'store.json'), 'utf8'));
+
+  it('writes the first change at once and the rest of the burst within a second', async () => {
+    const store = new NodeFileStore(dir);
+    store.setItem('settings', 'a');
+    expect(onDisk()).toEqual({ settings: 'a' });
+    for (let i = 0; i < 100; i++) store.setItem('tick', String(i));
+    expect(onDisk()).toEqual({ settings: 'a' });
+    await new Promise((resolve) => setTimeout(resolve, WRITE_COALESCE_MS + 100));
+    expect(onDisk()).toEqual({ settings: 'a', tick: '99' });
+  });
+
+  it('writes what is pending when the process exits', async () => {
+    const script = `
+      import { NodeFileStore } from ${JSON.stringify(new URL('./nodeFileStore.ts', import.meta.url).href)};
+      const store = new NodeFileStore(${JSON.stringify(dir)});
+      store.setItem('first', '1');
+      store.setItem('last', '2');
+    `;
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+    });
+    expect(child.status, child.stderr).toBe(0);
+    expect(onDisk()).toEqual({ first: '1', last: '2' });
   });
 });

@@ -21,12 +21,21 @@ function load(file: string): Map<string, string> {
   return values;
 }
 
+/** Stores with changes not yet on disk, written when the process exits. */
+const unwritten = new Set<NodeFileStore>();
+let exitHookInstalled = false;
+
+/** Changes that follow a write within this time are written together at its end. */
+export const WRITE_COALESCE_MS = 1000;
+
 /**
- * A key-value store kept as one JSON file in a folder. Every change rewrites the file synchronously,
- * so the store answers at once and a crash never leaves half a file: the new content goes to a
- * temporary file that is renamed over the old one. There is no fsync: the session's time stamp changes
- * with every signed request, and two fsyncs each would stall an upload on the event loop. A power cut
- * may cost the latest change, never the file.
+ * A key-value store kept as one JSON file in a folder. The store answers from memory at once; a crash
+ * never leaves half a file, since new content goes to a temporary file renamed over the old one.
+ *
+ * A change is written at once, unless the file was written less than a second ago: then the changes of
+ * that second are written together when it ends, or when the process exits. The session's time stamp
+ * changes with every signed request, and a write per request would stall an upload on the event loop.
+ * There is no fsync for the same reason: a power cut may cost the latest changes, never the file.
  */
 export class NodeFileStore implements KeyValueStore {
   readonly persistent = true;
@@ -35,10 +44,15 @@ export class NodeFileStore implements KeyValueStore {
   readonly #values: Map<string, string>;
   /** Why the last write did not reach the disk; the values stay in memory for this run. */
   lastWriteError: Error | undefined;
+  #lastWrite = Number.NEGATIVE_INFINITY;
+  #pending: ReturnType<typeof setTimeout> | undefined;
 
   constructor(dir: string) {
     this.#dir = dir;
     this.#file = path.join(dir, FILE_NAME);
+    // Another store of this process on the same folder writes its pending changes first, so opening the
+    // folder again sees everything.
+    for (const store of [...unwritten]) if (store.#file === this.#file) store.flush();
     this.#values = load(this.#file);
   }
 
@@ -48,14 +62,43 @@ export class NodeFileStore implements KeyValueStore {
 
   setItem(key: string, value: string): void {
     this.#values.set(key, String(value));
-    this.#write();
+    this.#changed();
   }
 
   removeItem(key: string): void {
-    if (this.#values.delete(key)) this.#write();
+    if (this.#values.delete(key)) this.#changed();
+  }
+
+  /** Writes what has not reached the disk yet. */
+  flush(): void {
+    if (this.#pending === undefined) return;
+    clearTimeout(this.#pending);
+    this.#pending = undefined;
+    unwritten.delete(this);
+    this.#write();
+  }
+
+  #changed(): void {
+    if (this.#pending !== undefined) return;
+    const wait = this.#lastWrite + WRITE_COALESCE_MS - Date.now();
+    if (wait <= 0) {
+      this.#write();
+      return;
+    }
+    this.#pending = setTimeout(() => this.flush(), wait);
+    // The exit hook writes what is pending; the timer alone must not keep a finished process alive.
+    this.#pending.unref?.();
+    unwritten.add(this);
+    if (!exitHookInstalled) {
+      exitHookInstalled = true;
+      process.on('exit', () => {
+        for (const store of [...unwritten]) store.flush();
+      });
+    }
   }
 
   #write(): void {
+    this.#lastWrite = Date.now();
     const content = JSON.stringify(Object.fromEntries(this.#values));
     const temporary = path.join(
       this.#dir,

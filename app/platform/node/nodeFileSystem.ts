@@ -197,6 +197,8 @@ function typeFromContent(head: Uint8Array): string {
  * say) first learns the file's size so the buffer is no larger than the bytes there.
  */
 const DIRECT_READ_LIMIT = 16 * 1024 * 1024;
+/** Read buffers up to this size are kept for the next read. */
+const REUSED_BUFFER_LIMIT = 2 * 1024 * 1024;
 
 export function createNodeFileSystem(temporaryRoot: string): FileSystem {
   const rootPath = path.resolve(temporaryRoot);
@@ -204,6 +206,58 @@ export function createNodeFileSystem(temporaryRoot: string): FileSystem {
   async function entryFromStat(fullPath: string): Promise<FsEntry> {
     const stats = await stat(fullPath);
     return entryAt(portable(fullPath), stats.isFile(), stats.isDirectory());
+  }
+
+  // Piece reads come one after another during an upload; reusing their buffer spares a fresh 1 MiB
+  // allocation per piece. A read that finds the buffer taken uses one of its own.
+  let spareBuffer: Buffer | undefined;
+
+  /** The bytes from `start` up to `end` as Base64 and, when asked, the media type they carry. */
+  async function readRange(
+    file: FsEntry,
+    start: number,
+    end: number,
+    withType: boolean,
+  ): Async<{ base64: string; mediaType: string }, FsFailure> {
+    const filePath = pathOf(file);
+    if (filePath === undefined) return invalidEntry('read');
+    const from = Number.isFinite(start) && start > 0 ? Math.floor(start) : 0;
+    const to = Number.isNaN(end) ? from : Math.max(from, Math.floor(end));
+    const handle = await open(filePath, 'r');
+    let buffer: Buffer | undefined;
+    try {
+      let length = to - from;
+      if (length > DIRECT_READ_LIMIT) {
+        const stats = await handle.stat();
+        length = Math.max(0, Math.min(to, stats.size) - from);
+      }
+      buffer =
+        spareBuffer !== undefined && spareBuffer.length >= length ? spareBuffer : Buffer.allocUnsafe(length);
+      if (buffer === spareBuffer) spareBuffer = undefined;
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(buffer, filled, length - filled, from + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      const bytes = buffer.subarray(0, filled);
+      let mediaType = withType ? typeFromName(path.basename(filePath)) : '';
+      if (mediaType === undefined) {
+        // The range already holds the head when it starts at 0 and is long enough or reached the end.
+        const haveHead = from === 0 && (filled >= HEAD_SIZE || filled < length);
+        let head: Uint8Array = bytes;
+        if (!haveHead) {
+          const headBuffer = Buffer.alloc(HEAD_SIZE);
+          const { bytesRead } = await handle.read(headBuffer, 0, HEAD_SIZE, 0);
+          head = headBuffer.subarray(0, bytesRead);
+        }
+        mediaType = typeFromContent(head);
+      }
+      return success({ base64: bytes.toString('base64'), mediaType });
+    } finally {
+      if (buffer !== undefined && buffer.length <= REUSED_BUFFER_LIMIT) spareBuffer = buffer;
+      await handle.close().catch(() => undefined);
+    }
   }
 
   return {
@@ -312,41 +366,16 @@ export function createNodeFileSystem(temporaryRoot: string): FileSystem {
 
     readAsDataUrl: (file, start, end) =>
       settle('read', async () => {
-        const filePath = pathOf(file);
-        if (filePath === undefined) return invalidEntry('read');
-        const from = Number.isFinite(start) && start > 0 ? Math.floor(start) : 0;
-        const to = Number.isNaN(end) ? from : Math.max(from, Math.floor(end));
-        const handle = await open(filePath, 'r');
-        try {
-          let length = to - from;
-          if (length > DIRECT_READ_LIMIT) {
-            const stats = await handle.stat();
-            length = Math.max(0, Math.min(to, stats.size) - from);
-          }
-          const buffer = Buffer.allocUnsafe(length);
-          let filled = 0;
-          while (filled < length) {
-            const { bytesRead } = await handle.read(buffer, filled, length - filled, from + filled);
-            if (bytesRead === 0) break;
-            filled += bytesRead;
-          }
-          const bytes = buffer.subarray(0, filled);
-          let mediaType = typeFromName(path.basename(filePath));
-          if (mediaType === undefined) {
-            // The range already holds the head when it starts at 0 and is long enough or reached the end.
-            const haveHead = from === 0 && (filled >= HEAD_SIZE || filled < length);
-            let head: Uint8Array = bytes;
-            if (!haveHead) {
-              const headBuffer = Buffer.alloc(HEAD_SIZE);
-              const { bytesRead } = await handle.read(headBuffer, 0, HEAD_SIZE, 0);
-              head = headBuffer.subarray(0, bytesRead);
-            }
-            mediaType = typeFromContent(head);
-          }
-          return success(`data:${mediaType};base64,${bytes.toString('base64')}`);
-        } finally {
-          await handle.close().catch(() => undefined);
-        }
+        const range = await readRange(file, start, end, true);
+        if (!range.ok) return range;
+        return success(`data:${range.value.mediaType};base64,${range.value.base64}`);
+      }),
+
+    readAsBase64: (file, start, end) =>
+      settle('read', async () => {
+        const range = await readRange(file, start, end, false);
+        if (!range.ok) return range;
+        return success(range.value.base64);
       }),
 
     remove: (entry) =>

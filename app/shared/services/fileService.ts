@@ -24,6 +24,8 @@ export interface ListenEntry {
   size(): Async<number, FsFailure>;
   /** Bytes from `start` up to `end` (exclusive, stopping at the end of the file) as a Base64 data URL. */
   readAsDataUrl(start: number, end: number): Async<string, FsFailure>;
+  /** The same bytes as Base64 without the data URL's header, where the platform offers that. */
+  readAsBase64?(start: number, end: number): Async<string, FsFailure>;
   remove(): Async<void, FsFailure>;
 }
 
@@ -156,6 +158,9 @@ export function createFileService(deps: FileServiceDeps): FileService {
       fullPath: entry.fullPath,
       size: () => files.size(entry),
       readAsDataUrl: (start, end) => files.readAsDataUrl(entry, start, end),
+      ...(files.readAsBase64 && {
+        readAsBase64: (start: number, end: number) => files.readAsBase64!(entry, start, end),
+      }),
       remove: () => files.remove(entry),
     };
   }

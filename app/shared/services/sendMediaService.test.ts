@@ -187,13 +187,20 @@ describe('a send pass', () => {
     let unreadable = '';
     // Reading fails at the file system seam (root reads every file); the rest of the stack stays real.
     const setup = await setUp({
-      wrapFiles: (files) => ({
-        ...files,
-        readAsDataUrl: (file, start, end) =>
-          file.name === unreadable
-            ? Promise.resolve({ ok: false, reason: { code: 'NOT_READABLE', message: 'I/O error' } })
-            : files.readAsDataUrl(file, start, end),
-      }),
+      wrapFiles: (files) => {
+        const refuse = () =>
+          Promise.resolve({
+            ok: false as const,
+            reason: { code: 'NOT_READABLE' as const, message: 'I/O error' },
+          });
+        return {
+          ...files,
+          readAsDataUrl: (file, start, end) =>
+            file.name === unreadable ? refuse() : files.readAsDataUrl(file, start, end),
+          readAsBase64: (file, start, end) =>
+            file.name === unreadable ? refuse() : files.readAsBase64!(file, start, end),
+        };
+      },
     });
     const { rig } = setup;
     await setup.queue(5);

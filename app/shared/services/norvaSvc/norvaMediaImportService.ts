@@ -22,6 +22,8 @@ export interface UploadEntry {
   readonly fullPath: string;
   size(): Async<number, FsFailure>;
   readAsDataUrl(start: number, end: number): Async<string, FsFailure>;
+  /** The same bytes as Base64 alone; used instead of the data URL where offered. */
+  readAsBase64?(start: number, end: number): Async<string, FsFailure>;
 }
 
 export type UploadFailure = RequestFailure | FsFailure;
@@ -51,9 +53,9 @@ class PieceBodyWriter {
   #buffer = new Uint8Array(0);
   readonly #encoder = new TextEncoder();
 
-  /** `data` is Base64 text, which needs no escaping, unless `escape` says it may hold anything. */
-  write(head: string, data: string, tail: string, escape: boolean): Uint8Array {
-    const dataJson = escape ? JSON.stringify(data).slice(1, -1) : data;
+  /** Base64 text needs no escaping; any other text goes through the JSON writer. */
+  write(head: string, data: string, tail: string, isBase64: boolean): Uint8Array {
+    const dataJson = !isBase64 ? JSON.stringify(data).slice(1, -1) : data;
     const most = (head.length + tail.length) * 3 + dataJson.length * 3;
     if (this.#buffer.length < most) this.#buffer = new Uint8Array(Math.max(most, this.#buffer.length * 2));
     let at = this.#encoder.encodeInto(head, this.#buffer).written;
@@ -61,6 +63,26 @@ class PieceBodyWriter {
     at += this.#encoder.encodeInto(tail, this.#buffer.subarray(at)).written;
     return this.#buffer.subarray(0, at);
   }
+}
+
+/**
+ * A piece's data: the Base64 after the first marker of its data URL (by the file port's contract, Base64),
+ * or the whole text when it has no marker, which may then hold anything.
+ */
+async function readPiece(
+  entry: UploadEntry,
+  start: number,
+  end: number,
+): Async<{ data: string; isBase64: boolean }, FsFailure> {
+  if (entry.readAsBase64) {
+    const read = await entry.readAsBase64(start, end);
+    return read.ok ? success({ data: read.value, isBase64: true }) : read;
+  }
+  const read = await entry.readAsDataUrl(start, end);
+  if (!read.ok) return read;
+  const marker = read.value.indexOf(BASE64);
+  if (marker === -1) return success({ data: read.value, isBase64: false });
+  return success({ data: read.value.slice(marker + BASE64.length), isBase64: true });
 }
 
 export interface NorvaMediaImportServiceDeps {
@@ -154,7 +176,7 @@ export class NORVAMediaImportService {
   ): Async<unknown[], RequestFailure> {
     const head = `{"AFolderKeyID":${JSON.stringify(folderKeyID)},"AFileName":${JSON.stringify(fileName)},"AMediaData":"`;
     const tail = `","AChunkIndex":${chunkIndex},"AChunkCount":${chunksCount},"AKeyID":${JSON.stringify(keyID)},"ATempFileName":${JSON.stringify(tempFileName)}}`;
-    const body = this.#pieceWriter.write(head, chunkData, tail, !isBase64);
+    const body = this.#pieceWriter.write(head, chunkData, tail, isBase64);
     const reply = await this.#call(this.deps.address.INSERT_MEDIA_URL(), body);
     if (reply.ok && reply.value.length < 2) {
       this.deps.indicator.setServerOffline(true);
@@ -182,17 +204,14 @@ export class NORVAMediaImportService {
     let tempFileName: unknown = '';
     for (;;) {
       const end = chunkIndex === chunksCount - 1 ? size : offset + REST_MAX_CHUNK_SIZE;
-      const read = await fileEntry.readAsDataUrl(offset, end);
-      if (!read.ok) return read;
-      // What follows the marker of a data URL is Base64 by the file port's contract; a text without the
-      // marker is sent whole and may hold anything.
-      const marker = read.value.indexOf(BASE64);
-      const data = marker === -1 ? read.value : read.value.slice(marker + BASE64.length);
+      const piece = await readPiece(fileEntry, offset, end);
+      if (!piece.ok) return piece;
+      const { data, isBase64 } = piece.value;
       const sent = await this.#insertMedia(
         folderKeyID,
         fileName,
         data,
-        marker !== -1,
+        isBase64,
         chunkIndex,
         chunksCount,
         keyID,
