@@ -163,6 +163,7 @@ const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 const MINUS = 0x2d;
 const EQUALS = 0x3d;
+const UNDERSCORE = 0x5f;
 
 type Kind = 'text' | 'number' | 'boolean' | 'null' | 'object' | 'array';
 
@@ -401,23 +402,24 @@ class JsonScanner {
   }
 
   /**
-   * The hot path: a piece of media. Its text is found with one native search for the closing quote,
-   * decoded, and accepted when encoding the result gives back the very same bytes: only strict Base64
-   * (standard alphabet, padding, unused bits zero) survives that round trip, and both directions run
-   * natively. Anything else takes the general road (escapes are legal JSON) and is then explained.
+   * The hot path: a piece of media. Its text is found with one native search for the closing quote and
+   * decoded natively, and the strictness that Node's lenient decoder lacks is checked around it rather
+   * than by a second pass over the whole text:
+   * - the decoder skips every character outside its alphabet and stops at the first "=", so any stray
+   *   character (white space, an escape, "=" inside) makes the result shorter than the length and the
+   *   trailing padding promise;
+   * - the URL alphabet ("-", "_") it does take is looked for with a native byte search;
+   * - the unused bits can only sit in the last group, so only that one is looked at.
+   * Anything else takes the general road (escapes are legal JSON) and is then explained.
    */
   readBase64(name: string, maxBytes: number): MemberRead | Broken {
     const b = this.bytes;
     const start = this.pos + 1;
     const quote = b.indexOf(QUOTE, start);
-    if (quote >= 0 && (quote - start) % 4 === 0) {
-      const decoded = Buffer.from(b.toString('latin1', start, quote), 'base64');
-      if (Buffer.from(decoded.toString('base64'), 'latin1').equals(b.subarray(start, quote))) {
-        this.pos = quote + 1;
-        return decoded.length > maxBytes
-          ? tooLong(name, decoded.length, maxBytes)
-          : { ok: true, value: decoded };
-      }
+    const decoded = quote < 0 ? undefined : decodeStrictBase64(b, start, quote, maxBytes);
+    if (decoded !== undefined) {
+      this.pos = quote + 1;
+      return { ok: true, value: decoded };
     }
     const text = this.readString();
     if (text === BROKEN) return BROKEN;
@@ -428,6 +430,27 @@ class JsonScanner {
     if (checked > maxBytes) return tooLong(name, checked, maxBytes);
     return { ok: true, value: Buffer.from(text, 'base64') };
   }
+}
+
+/**
+ * The bytes of `b[start, end)` when they are strict Base64 of at most `maxBytes` bytes; undefined for
+ * anything else, which the caller then examines at leisure.
+ */
+function decodeStrictBase64(b: Buffer, start: number, end: number, maxBytes: number): Buffer | undefined {
+  const n = end - start;
+  if (n % 4 !== 0) return undefined;
+  let pad = 0;
+  if (n > 0 && b[end - 1] === EQUALS) pad = b[end - 2] === EQUALS ? 2 : 1;
+  const length = (n / 4) * 3 - pad;
+  if (length > maxBytes) return undefined;
+  if (pad > 0) {
+    const last = BASE64_VALUES[b[end - pad - 1]!]! - 1;
+    if (last < 0 || (last & (pad === 2 ? 0x0f : 0x03)) !== 0) return undefined;
+  }
+  const text = b.subarray(start, end);
+  if (text.indexOf(MINUS) >= 0 || text.indexOf(UNDERSCORE) >= 0) return undefined;
+  const decoded = Buffer.from(b.toString('latin1', start, end), 'base64');
+  return decoded.length === length ? decoded : undefined;
 }
 
 const LITERALS: ReadonlyArray<readonly [string, boolean | null]> = [

@@ -372,10 +372,21 @@ describe('InsertMedia', () => {
   it.each([
     ['a character outside the alphabet', 'QUJD!A=='],
     ['the URL-safe alphabet', 'QUJD-_=='],
+    ['a URL-safe "-" alone', 'QUJD-A=='],
+    ['a URL-safe "_" alone', 'QUJD_A=='],
+    ['a letter outside ASCII', 'QUJDéA='],
     ['a length that is not a multiple of 4', 'QUJDRA'],
     ['padding in the middle', 'QQ==QUJD'],
+    ['padding inside the last group', 'QUJDR=E='],
+    ['data after the padding', 'QUJDRA=A'],
+    ['three padding characters', 'QUJDR==='],
+    ['nothing but padding', '===='],
     ['stray bits before the padding', 'QR=='],
+    ['stray bits before a single "="', 'QUJDREF='],
     ['white space', 'QUJD\nRA=='],
+    ['a space that keeps the length a multiple of 4', 'QUJD RA='],
+    ['a tab that keeps the length a multiple of 4', 'QUJ\tRA=='],
+    ['an escaped character outside the alphabet', 'QUJD\\u002dA=='],
   ])('refuses data with %s', async (_, data) => {
     const answer = await call(
       'InsertMedia',
@@ -385,6 +396,22 @@ describe('InsertMedia', () => {
     expect((answer.json as { errorText: string }).errorText).toContain('AMediaData');
     expect(fixture.server.listMedia().folders[0]!.media).toEqual([]);
   });
+
+  it.each([' ', '-', '_', '=', '*', 'é'])(
+    'refuses a full piece with one %j in the middle of its data',
+    async (stray) => {
+      const data = randomBytes(PIECE_BYTES).toString('base64');
+      const middle = data.length / 2;
+      const spoilt = `${data.slice(0, middle)}${stray}${data.slice(middle + 1)}`;
+      const answer = await call(
+        'InsertMedia',
+        piece({ AFolderKeyID: folder, AMediaData: spoilt, AChunkCount: 1 }),
+      );
+      expect(answer.status).toBe(400);
+      expect((answer.json as { errorText: string }).errorText).toContain('not Base64');
+      expect(fixture.server.listMedia().folders[0]!.media).toEqual([]);
+    },
+  );
 
   it('reads Base64 data that a writer escaped', async () => {
     const bytes = Buffer.from([0xff, 0xff, 0xff, 0xfe]);
