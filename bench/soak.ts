@@ -30,7 +30,7 @@ import { type Episode, FAULT_KINDS, type FaultKind, LATENCY_FAULT_MS, planSoak }
 export interface SoakOptions {
   /** Default: drawn at random (and reported, so the run can be replayed). */
   readonly seed?: number;
-  /** Default 120. */
+  /** Default 300. */
   readonly files?: number;
   /** Largest file in MiB; default 6. */
   readonly maxSizeMiB?: number;
@@ -166,7 +166,7 @@ export async function runSoak(options: SoakOptions = {}): Promise<SoakReport> {
   const injectMs = options.injectMs ?? 90_000;
   const plan = planSoak({
     seed,
-    files: options.files ?? 120,
+    files: options.files ?? 300,
     maxSizeMiB: options.maxSizeMiB ?? 6,
     injectMs,
     restarts: options.restarts ?? Math.max(2, Math.round(injectMs / 20_000)),
@@ -400,7 +400,7 @@ restarted and faults come and go, then checks that the server holds every file b
 
 Options:
   --seed N           seed of the plan (sizes, bytes, moments), to replay a run (default: random)
-  --files N          number of files (default 120)
+  --files N          number of files (default 300)
   --max-size MiB     largest file (default 6)
   --duration SECONDS how long restarts and faults go on (default 90)
   --json FILE        also write the report to FILE as JSON
