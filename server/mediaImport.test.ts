@@ -246,8 +246,12 @@ describe('InsertMedia', () => {
 
   const stored = (name: string) => readFile(join(fixture.dataDir, 'folders', String(folder), name));
 
-  it('assembles a file sent in pieces byte for byte, under its own name', async () => {
-    const bytes = randomBytes(2.5 * PIECE_BYTES);
+  it.each([
+    ['2.5 pieces', 2.5 * PIECE_BYTES],
+    ['two full pieces', 2 * PIECE_BYTES],
+    ['a full piece and one byte', PIECE_BYTES + 1],
+  ])('assembles a file of %s sent in pieces byte for byte, under its own name', async (_, size) => {
+    const bytes = randomBytes(size);
     const answer = await uploadFile(fixture.url, s, folder, 'IMG_0001.jpg', bytes);
     const [key, temp] = resultOf(answer);
     expect(key).toBeGreaterThan(0);
@@ -303,16 +307,20 @@ describe('InsertMedia', () => {
   it('keeps an unfinished file out of the finished ones', async () => {
     await call(
       'InsertMedia',
-      piece({ AFolderKeyID: folder, AMediaData: Buffer.from('part one').toString('base64'), AChunkCount: 2 }),
+      piece({
+        AFolderKeyID: folder,
+        AMediaData: randomBytes(PIECE_BYTES).toString('base64'),
+        AChunkCount: 2,
+      }),
     );
     expect(await readdir(join(fixture.dataDir, 'folders', String(folder)))).toEqual([]);
     expect(fixture.server.listMedia().folders[0]!.media).toEqual([]);
-    expect(fixture.server.listUploads()).toMatchObject([{ nextIndex: 1, size: 8, chunkCount: 2 }]);
+    expect(fixture.server.listUploads()).toMatchObject([{ nextIndex: 1, size: PIECE_BYTES, chunkCount: 2 }]);
   });
 
   describe('refuses a later piece that does not follow the one before', () => {
-    const pieceOne = Buffer.from('one');
-    const pieceTwo = Buffer.from('two');
+    const pieceOne = randomBytes(PIECE_BYTES);
+    const pieceTwo = randomBytes(PIECE_BYTES);
     let key: number;
     let temp: string;
     beforeEach(async () => {
@@ -348,6 +356,11 @@ describe('InsertMedia', () => {
       ['another file name', { AFileName: 'other.jpg' }, 'AFileName differs'],
       ['another piece count', { AChunkCount: 4 }, 'AChunkCount 4 differs'],
       ['no data', { AMediaData: '' }, 'is empty'],
+      [
+        'a short piece that is not the last',
+        { AMediaData: 'dHdv' },
+        'piece 1 of 3 holds 3 bytes; every piece but the last holds 1048576',
+      ],
     ])('(%s) and changes nothing', async (_, change, reason) => {
       const answer = await call('InsertMedia', next(change));
       expect(answer.status).toBe(400);
@@ -365,7 +378,7 @@ describe('InsertMedia', () => {
     it('(another folder) and changes nothing', async () => {
       const other = await folderKey(fixture.url, s, 'other model');
       expect((await call('InsertMedia', next({ AFolderKeyID: other }))).status).toBe(400);
-      expect(fixture.server.listUploads()).toMatchObject([{ key, nextIndex: 1, size: 3 }]);
+      expect(fixture.server.listUploads()).toMatchObject([{ key, nextIndex: 1, size: PIECE_BYTES }]);
     });
   });
 
@@ -456,6 +469,7 @@ describe('InsertMedia', () => {
     ['a negative count', { AChunkCount: -1 }, 'AChunkCount must be a whole number'],
     ['data for a file of 0 pieces', { AMediaData: 'QUJD' }, 'AChunkCount 0 announces an empty file'],
     ['an empty first piece of several', { AChunkCount: 2 }, 'piece 0 of 2 is empty'],
+    ['a short first piece of several', { AMediaData: 'QUJD', AChunkCount: 2 }, 'piece 0 of 2 holds 3 bytes'],
   ])('refuses a first piece with %s', async (_, change, reason) => {
     const answer = await call('InsertMedia', piece({ AFolderKeyID: folder, ...change }));
     expect(answer.status).toBe(400);

@@ -12,12 +12,18 @@ import { storedNameCandidate } from './names.ts';
  *   index.json                 folders and their finished media (replaced atomically)
  *   folders/<key>/<stored>     finished media; a folder's directory is named by its key only
  *   tmp/<temp>.part            the bytes of an upload in progress
- *   tmp/<temp>.json            how far that upload has come (replaced atomically after every piece)
+ *   tmp/<temp>.json            what that upload is (written once, with its first piece)
+ *
+ * Every piece but the last holds exactly PIECE_BYTES, so how far an upload has come follows from the
+ * length of its bytes and needs no record of its own rewritten after every piece.
  *
  * A finished file appears in its folder in one step, by link() from tmp/ after an fsync, so a crash
  * can never leave a partial file among the finished ones. Every change runs through one queue, so that
  * two pieces of the same upload can never be checked against the same state.
  */
+
+/** The size of every piece of a file but its last, which holds 1 to PIECE_BYTES bytes. */
+export const PIECE_BYTES = 1_048_576;
 
 export interface NewFolder {
   readonly pcName: string;
@@ -41,19 +47,23 @@ interface FolderRecord extends NewFolder {
   readonly media: MediaRecord[];
 }
 
-interface UploadState {
+/** What an upload is; kept in tmp/<temp>.json from its first piece on. */
+interface UploadRecord {
   readonly key: number;
   readonly tempFileName: string;
   readonly folderKey: number;
   readonly fileName: string;
   readonly chunkCount: number;
+}
+
+interface UploadState extends UploadRecord {
   readonly nextIndex: number;
   readonly size: number;
 }
 
 interface Upload extends UploadState {
-  /** The running SHA-256 of the bytes so far; absent when the upload began before a restart. */
-  readonly hash: Hash | undefined;
+  /** The SHA-256 of the pieces accepted so far; absent when the upload began before a restart. */
+  readonly hash: RunningHash | undefined;
 }
 
 export interface MediaListing {
@@ -184,36 +194,42 @@ export class MediaStore {
     }
     if (piece.chunkCount > 0 && piece.data.length === 0)
       return refuse(`piece 0 of ${piece.chunkCount} is empty`);
+    const last = piece.chunkCount <= 1;
+    if (!last && piece.data.length !== PIECE_BYTES) return notWhole(0, piece);
     const key = this.nextMediaKey++;
-    const upload: Upload = {
+    const record: UploadRecord = {
       key,
       tempFileName: `upload-${key}-${randomBytes(6).toString('hex')}`,
       folderKey: piece.folderKey,
       fileName: piece.fileName,
       chunkCount: piece.chunkCount,
-      nextIndex: 1,
-      size: piece.data.length,
-      hash: createHash('sha256'),
     };
-    const partPath = this.partPath(upload.tempFileName);
-    const last = piece.chunkCount <= 1;
+    const partPath = this.partPath(record.tempFileName);
+    const upload: Upload = { ...record, nextIndex: 1, size: piece.data.length, hash: new RunningHash() };
     try {
       const handle = await open(partPath, 'wx');
+      let sha256 = '';
       try {
         const writing = handle.write(piece.data, 0, piece.data.length, 0);
-        upload.hash!.update(piece.data);
+        // A file of one piece is hashed while its write and flush run in the thread pool.
+        if (last) sha256 = createHash('sha256').update(piece.data).digest('hex');
         await writing;
         if (last) await handle.sync();
       } finally {
         await handle.close();
       }
-      if (last) await this.finish(upload, upload.hash!.digest('hex'));
-      else await this.writeUploadState(upload);
+      if (last) await this.finish(upload, sha256);
+      // Not flushed: after a power loss the repair on start finds the record without its bytes, or
+      // the bytes without their record, and drops the upload; the client sends the file again.
+      else await writeFileAtomic(this.statePath(record.tempFileName), JSON.stringify(record));
     } catch (error) {
       await unlink(partPath).catch(() => undefined);
       throw error;
     }
-    if (!last) this.uploads.set(key, upload);
+    if (!last) {
+      upload.hash!.add(piece.data);
+      this.uploads.set(key, upload);
+    }
     return { ok: true, key, tempFileName: upload.tempFileName };
   }
 
@@ -238,17 +254,19 @@ export class MediaStore {
     }
     if (i !== upload.nextIndex) return refuse(`piece ${upload.nextIndex} was expected, not piece ${i}`);
     if (piece.data.length === 0) return refuse(`piece ${i} of ${piece.chunkCount} is empty`);
+    const last = i === upload.chunkCount - 1;
+    if (!last && piece.data.length !== PIECE_BYTES) return notWhole(i, piece);
 
     const size = upload.size + piece.data.length;
-    const last = i === upload.chunkCount - 1;
     const handle = await open(this.partPath(upload.tempFileName), 'r+');
-    let hash: Hash | undefined;
+    let lastHash: Hash | undefined;
     try {
       // Written at the recorded size rather than appended, so bytes of an earlier failed write are
       // overwritten or cut off instead of ending up inside the file.
       const writing = handle.write(piece.data, 0, piece.data.length, upload.size);
-      // Hashed while the write runs in the thread pool; on a copy, so a failed piece leaves the record as it was.
-      hash = upload.hash?.copy().update(piece.data);
+      // The last piece is hashed while its write and flush run in the thread pool; on a copy, so that
+      // a failed piece leaves the upload as it was.
+      if (last) lastHash = upload.hash?.copy().update(piece.data);
       await writing;
       if (last) {
         await handle.truncate(size);
@@ -257,14 +275,14 @@ export class MediaStore {
     } finally {
       await handle.close();
     }
-    const advanced: Upload = { ...upload, nextIndex: i + 1, size, hash };
+    const advanced: Upload = { ...upload, nextIndex: i + 1, size };
     if (last) {
-      const sha256 =
-        hash === undefined ? await sha256OfFile(this.partPath(upload.tempFileName)) : hash.digest('hex');
+      const sha256 = lastHash?.digest('hex') ?? (await sha256OfFile(this.partPath(upload.tempFileName)));
       await this.finish(advanced, sha256);
       this.uploads.delete(upload.key);
     } else {
-      await this.writeUploadState(advanced);
+      // Accepted: from here on the piece is part of the upload, and its hashing waits for the reply.
+      advanced.hash?.add(piece.data);
       this.uploads.set(upload.key, advanced);
     }
     return { ok: true, key: upload.key, tempFileName: upload.tempFileName };
@@ -304,12 +322,6 @@ export class MediaStore {
     });
   }
 
-  private writeUploadState({ hash: _hash, ...state }: Upload): Promise<void> {
-    // Not flushed: after a power loss the repair on start finds the state and the bytes disagreeing and
-    // drops the upload, and the client sends the file again from its first piece.
-    return writeFileAtomic(this.statePath(state.tempFileName), JSON.stringify(state));
-  }
-
   private folderDir(key: number): string {
     return join(this.dataDir, 'folders', String(key));
   }
@@ -340,10 +352,13 @@ export class MediaStore {
   }
 
   /**
-   * Takes up the uploads in progress. Bytes beyond the recorded size (a piece whose state was never
-   * written) may stay: the next piece is written at the recorded size and the last one cuts the file
-   * there. Fewer bytes than recorded mean the state outlived its data, and the upload is dropped.
-   * Bytes without a state (a first piece interrupted, or a finished file not yet cleared) go.
+   * Takes up the uploads in progress where their bytes end, counting whole pieces only: bytes of a
+   * piece cut short stay until the next piece overwrites them or the last one cuts the file. A piece
+   * that reached the disk counts even when its reply never left; the client, which did not see it
+   * accepted, sends the file again anyway. An upload without a whole first piece is dropped, as is one
+   * whose bytes were published already (a crash before the index said so, which the adoption of
+   * unindexed media then repairs): writing on would change a finished file. Bytes without a record (a
+   * first piece interrupted, or a finished file not yet cleared) go.
    */
   private async loadUploads(tmpDir: string): Promise<void> {
     const names = new Set(await readdir(tmpDir));
@@ -351,20 +366,29 @@ export class MediaStore {
     for (const name of names) {
       if (!name.endsWith('.json')) continue;
       const base = name.slice(0, -'.json'.length);
-      const state = parseUploadState(await readFile(join(tmpDir, name), 'utf8'));
+      const record = parseUploadRecord(await readFile(join(tmpDir, name), 'utf8'));
       const partName = `${base}.part`;
-      const partSize = names.has(partName) ? (await stat(join(tmpDir, partName))).size : -1;
+      const part = names.has(partName) ? await stat(join(tmpDir, partName)) : undefined;
+      const pieces =
+        record === undefined || part === undefined
+          ? 0
+          : Math.min(Math.floor(part.size / PIECE_BYTES), record.chunkCount - 1);
       const usable =
-        state !== undefined &&
-        state.tempFileName === base &&
-        this.folders.has(state.folderKey) &&
-        partSize >= state.size &&
-        state.nextIndex < state.chunkCount;
+        record !== undefined &&
+        record.tempFileName === base &&
+        this.folders.has(record.folderKey) &&
+        part?.nlink === 1 &&
+        pieces >= 1;
       if (!usable) {
         await unlink(join(tmpDir, name));
         continue;
       }
-      this.uploads.set(state.key, { ...state, hash: undefined });
+      this.uploads.set(record.key, {
+        ...record,
+        nextIndex: pieces,
+        size: pieces * PIECE_BYTES,
+        hash: undefined,
+      });
       kept.add(partName);
     }
     for (const name of names) {
@@ -403,6 +427,40 @@ export class MediaStore {
 
 function refuse(reason: string): PieceAnswer {
   return { ok: false, reason };
+}
+
+function notWhole(index: number, piece: Piece): PieceAnswer {
+  return refuse(
+    `piece ${index} of ${piece.chunkCount} holds ${piece.data.length} bytes; every piece but the last holds ${PIECE_BYTES}`,
+  );
+}
+
+/**
+ * The SHA-256 of an upload's accepted pieces, fed after the reply has gone out: pieces come one at a
+ * time, so hashing in the pause before the next one costs the client nothing, whereas hashing before
+ * the reply would delay every piece. Whoever needs the digest or a copy gets the pieces still waiting
+ * hashed first, so the order of the bytes never depends on when the event loop came round.
+ */
+class RunningHash {
+  private readonly hash = createHash('sha256');
+  private waiting: Buffer[] = [];
+
+  add(piece: Buffer): void {
+    this.waiting.push(piece);
+    if (this.waiting.length === 1) setImmediate(() => this.catchUp());
+  }
+
+  /** A hash of the bytes so far, to go on with without changing this one. */
+  copy(): Hash {
+    this.catchUp();
+    return this.hash.copy();
+  }
+
+  private catchUp(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const piece of waiting) this.hash.update(piece);
+  }
 }
 
 /**
@@ -464,7 +522,7 @@ async function readIndex(path: string): Promise<FolderRecord[]> {
   return (parsed as { folders: FolderRecord[] }).folders;
 }
 
-function parseUploadState(text: string): UploadState | undefined {
+function parseUploadRecord(text: string): UploadRecord | undefined {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -474,9 +532,7 @@ function parseUploadState(text: string): UploadState | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const s = value as Record<string, unknown>;
   const whole = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
-  if (!whole(s.key) || !whole(s.folderKey) || !whole(s.chunkCount) || !whole(s.nextIndex) || !whole(s.size)) {
-    return undefined;
-  }
+  if (!whole(s.key) || !whole(s.folderKey) || !whole(s.chunkCount)) return undefined;
   if (typeof s.tempFileName !== 'string' || typeof s.fileName !== 'string') return undefined;
   return {
     key: s.key,
@@ -484,8 +540,6 @@ function parseUploadState(text: string): UploadState | undefined {
     folderKey: s.folderKey,
     fileName: s.fileName,
     chunkCount: s.chunkCount,
-    nextIndex: s.nextIndex,
-    size: s.size,
   };
 }
 

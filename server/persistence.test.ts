@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
-import { appendFile, mkdtemp, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { appendFile, link, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import {
   AUTH_PWD,
   type Fixture,
   folderKey,
+  PIECE_BYTES,
   piece,
   resultOf,
   session,
@@ -35,7 +36,7 @@ async function restart(): Promise<void> {
 }
 
 /** Sends the first of three pieces and answers the key and temporary name the server handed out. */
-async function startUpload(bytes: Buffer): Promise<[number, string]> {
+async function startUpload(bytes: Buffer = randomBytes(PIECE_BYTES)): Promise<[number, string]> {
   const answer = await callMethod(
     fixture.url,
     s,
@@ -92,28 +93,31 @@ describe('a restart', () => {
   });
 
   it('lets an upload in progress go on with the key and temporary name it had', async () => {
-    const parts = [Buffer.from('one-'), Buffer.from('two-'), Buffer.from('three')];
+    const parts = [randomBytes(PIECE_BYTES), randomBytes(PIECE_BYTES), Buffer.from('three')];
     const [key, temp] = await startUpload(parts[0]!);
+    expect(resultOf(await laterPiece(key, temp, 1, parts[1]!))).toEqual([key, temp]);
 
     await restart();
 
-    expect(resultOf(await laterPiece(key, temp, 1, parts[1]!))).toEqual([key, temp]);
+    expect(fixture.server.listUploads()).toMatchObject([{ key, nextIndex: 2, size: 2 * PIECE_BYTES }]);
     expect(resultOf(await laterPiece(key, temp, 2, parts[2]!))).toEqual([key, temp]);
     const media = fixture.server.listMedia().folders[0]!.media;
-    expect(media).toMatchObject([{ name: 'photo.jpg', size: 13, sha256: sha256(Buffer.concat(parts)) }]);
+    expect(media).toMatchObject([
+      { name: 'photo.jpg', size: 2 * PIECE_BYTES + 5, sha256: sha256(Buffer.concat(parts)) },
+    ]);
   });
 
   it('hands out new media keys above those in use', async () => {
-    const [key] = await startUpload(Buffer.from('x'));
+    const [key] = await startUpload();
     await restart();
-    const [next] = await startUpload(Buffer.from('y'));
+    const [next] = await startUpload();
     expect(next).toBeGreaterThan(key);
   });
 });
 
 describe('the repair on start', () => {
   it('removes temporary files that no upload owns and the leftovers of interrupted writes', async () => {
-    const [, temp] = await startUpload(Buffer.from('kept'));
+    const [, temp] = await startUpload();
     await fixture.server.close();
     const debris = [
       join(fixture.dataDir, 'index.json.0123456789ab.tmp'),
@@ -128,31 +132,68 @@ describe('the repair on start', () => {
     expect(await readdir(fixture.dataDir)).not.toContain('index.json.0123456789ab.tmp');
   });
 
-  it('cuts off bytes written after the last recorded piece', async () => {
-    const [key, temp] = await startUpload(Buffer.from('one-'));
+  // Bytes a crash left after piece 0 of 3: a piece cut short, a whole piece whose reply never left,
+  // or more than the upload can hold before its last piece.
+  it.each([
+    ['nothing', 0, 1],
+    ['part of a piece', 10, 1],
+    ['a whole piece', PIECE_BYTES, 2],
+    ['a whole piece and part of the next', PIECE_BYTES + 10, 2],
+    ['as many bytes as the last piece could hold, and more', 2 * PIECE_BYTES + 10, 2],
+  ])(
+    'takes up an upload after %s at the end of its bytes, counting whole pieces only',
+    async (_, extra, next) => {
+      const first = randomBytes(PIECE_BYTES);
+      const leftover = randomBytes(extra);
+      const [key, temp] = await startUpload(first);
+      await fixture.server.close();
+      await appendFile(join(tmpDir(), `${temp}.part`), leftover);
+
+      await restart();
+
+      expect(fixture.server.listUploads()).toMatchObject([
+        { key, nextIndex: next, size: next * PIECE_BYTES },
+      ]);
+      const rest = [randomBytes(PIECE_BYTES), Buffer.from('three')].slice(next - 1);
+      for (const [k, bytes] of rest.entries()) await laterPiece(key, temp, next + k, bytes);
+      const kept = leftover.subarray(0, (next - 1) * PIECE_BYTES);
+      expect(fixture.server.listMedia().folders[0]!.media[0]!.sha256).toBe(
+        sha256(Buffer.concat([first, kept, ...rest])),
+      );
+    },
+  );
+
+  it('drops an upload whose first piece is not whole on disk', async () => {
+    const [key, temp] = await startUpload();
     await fixture.server.close();
-    // A piece reached the disk but its record did not: the client never got a reply for it.
-    await appendFile(join(tmpDir(), `${temp}.part`), 'lost piece');
-
-    await restart();
-
-    await laterPiece(key, temp, 1, Buffer.from('two-'));
-    await laterPiece(key, temp, 2, Buffer.from('three'));
-    expect(fixture.server.listMedia().folders[0]!.media[0]!.sha256).toBe(
-      sha256(Buffer.from('one-two-three')),
-    );
-  });
-
-  it('drops an upload whose bytes fell short of its record', async () => {
-    const [key, temp] = await startUpload(Buffer.from('one-'));
-    await fixture.server.close();
-    await truncate(join(tmpDir(), `${temp}.part`), 2);
+    await truncate(join(tmpDir(), `${temp}.part`), PIECE_BYTES - 1);
 
     await restart();
 
     expect(fixture.server.listUploads()).toEqual([]);
     expect(await readdir(tmpDir())).toEqual([]);
-    expect((await laterPiece(key, temp, 1, Buffer.from('two-'))).status).toBe(400);
+    expect((await laterPiece(key, temp, 1, randomBytes(PIECE_BYTES))).status).toBe(400);
+  });
+
+  it('drops an upload whose bytes were published before a crash, and leaves the published file alone', async () => {
+    const [key, temp] = await startUpload();
+    await laterPiece(key, temp, 1, randomBytes(PIECE_BYTES));
+    await fixture.server.close();
+    // The last piece was written and its file published, but the index was never written.
+    await appendFile(join(tmpDir(), `${temp}.part`), 'three');
+    const published = join(fixture.dataDir, 'folders', String(folder), 'photo.jpg');
+    await link(join(tmpDir(), `${temp}.part`), published);
+    const bytes = await readFile(published);
+
+    await restart();
+
+    expect(fixture.server.listUploads()).toEqual([]);
+    expect(await readdir(tmpDir())).toEqual([]);
+    expect((await laterPiece(key, temp, 2, Buffer.from('other'))).status).toBe(400);
+    expect(fixture.server.listMedia().folders[0]!.media).toMatchObject([
+      { storedName: 'photo.jpg', size: bytes.length, sha256: sha256(bytes) },
+    ]);
+    expect(sha256(await readFile(published))).toBe(sha256(bytes));
   });
 
   it('lists a finished file that was published but never indexed', async () => {
