@@ -264,6 +264,36 @@ describe('InsertMedia', () => {
     expect(fixture.server.listUploads()).toEqual([]);
   });
 
+  it('assembles files sent side by side, a piece of each in turn', async () => {
+    const files = Array.from({ length: 6 }, (_, k) => ({
+      name: `side-${k}.jpg`,
+      pieces: [randomBytes(PIECE_BYTES), randomBytes(PIECE_BYTES), randomBytes(k + 1)],
+      key: 0,
+      temp: '',
+    }));
+    for (let index = 0; index < 3; index++) {
+      for (const file of files) {
+        const answer = await call(
+          'InsertMedia',
+          piece({
+            AFolderKeyID: folder,
+            AFileName: file.name,
+            AMediaData: file.pieces[index]!.toString('base64'),
+            AChunkIndex: index,
+            AChunkCount: 3,
+            AKeyID: file.key,
+            ATempFileName: file.temp,
+          }),
+        );
+        [file.key, file.temp] = resultOf(answer) as [number, string];
+      }
+    }
+    const media = fixture.server.listMedia().folders[0]!.media;
+    expect(media.map((m) => [m.name, m.sha256])).toEqual(
+      files.map((f) => [f.name, sha256(Buffer.concat(f.pieces))]),
+    );
+  });
+
   it.each([
     ['exactly one full piece', PIECE_BYTES],
     ['one byte', 1],

@@ -1,6 +1,17 @@
 import { createHash, type Hash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { access, link, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import {
+  access,
+  type FileHandle,
+  link,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import { removeStaleTempFiles, syncDirectory, writeFileAtomic } from './atomicFile.ts';
 import { storedNameCandidate } from './names.ts';
@@ -99,10 +110,13 @@ export type PieceAnswer =
 
 const INDEX_FILE = 'index.json';
 const MAX_STORED_NAME_ATTEMPTS = 10_000;
+/** Uploads whose file stays open between pieces: one per client sending at the same time, roughly. */
+const MAX_OPEN_PARTS = 4;
 
 export class MediaStore {
   private readonly folders = new Map<number, FolderRecord>();
   private readonly uploads = new Map<number, Upload>();
+  private readonly openParts = new OpenParts(MAX_OPEN_PARTS);
   private nextFolderKey = 1;
   private nextMediaKey = 1;
   private queue: Promise<unknown> = Promise.resolve();
@@ -186,6 +200,7 @@ export class MediaStore {
   async close(): Promise<void> {
     this.closed = true;
     await this.queue.catch(() => undefined);
+    await this.openParts.closeAll();
   }
 
   private async startUpload(piece: Piece): Promise<PieceAnswer> {
@@ -206,23 +221,25 @@ export class MediaStore {
     };
     const partPath = this.partPath(record.tempFileName);
     const upload: Upload = { ...record, nextIndex: 1, size: piece.data.length, hash: new RunningHash() };
+    let handle: FileHandle | undefined;
     try {
-      const handle = await open(partPath, 'wx');
-      let sha256 = '';
-      try {
-        const writing = handle.write(piece.data, 0, piece.data.length, 0);
-        // A file of one piece is hashed while its write and flush run in the thread pool.
-        if (last) sha256 = createHash('sha256').update(piece.data).digest('hex');
-        await writing;
-        if (last) await handle.sync();
-      } finally {
+      handle = await open(partPath, 'wx');
+      const writing = handle.write(piece.data, 0, piece.data.length, 0);
+      // A file of one piece is hashed while its write and flush run in the thread pool.
+      const sha256 = last ? createHash('sha256').update(piece.data).digest('hex') : '';
+      await writing;
+      if (last) {
+        await handle.sync();
         await handle.close();
+        await this.finish(upload, sha256);
+      } else {
+        // Not flushed: after a power loss the repair on start finds the record without its bytes, or
+        // the bytes without their record, and drops the upload; the client sends the file again.
+        await writeFileAtomic(this.statePath(record.tempFileName), JSON.stringify(record));
+        await this.openParts.keep(partPath, handle);
       }
-      if (last) await this.finish(upload, sha256);
-      // Not flushed: after a power loss the repair on start finds the record without its bytes, or
-      // the bytes without their record, and drops the upload; the client sends the file again.
-      else await writeFileAtomic(this.statePath(record.tempFileName), JSON.stringify(record));
     } catch (error) {
+      await handle?.close().catch(() => undefined);
       await unlink(partPath).catch(() => undefined);
       throw error;
     }
@@ -258,7 +275,8 @@ export class MediaStore {
     if (!last && piece.data.length !== PIECE_BYTES) return notWhole(i, piece);
 
     const size = upload.size + piece.data.length;
-    const handle = await open(this.partPath(upload.tempFileName), 'r+');
+    const partPath = this.partPath(upload.tempFileName);
+    const handle = await this.openParts.take(partPath);
     let lastHash: Hash | undefined;
     try {
       // Written at the recorded size rather than appended, so bytes of an earlier failed write are
@@ -272,12 +290,15 @@ export class MediaStore {
         await handle.truncate(size);
         await handle.sync();
       }
-    } finally {
-      await handle.close();
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
     }
+    if (last) await handle.close();
+    else await this.openParts.keep(partPath, handle);
     const advanced: Upload = { ...upload, nextIndex: i + 1, size };
     if (last) {
-      const sha256 = lastHash?.digest('hex') ?? (await sha256OfFile(this.partPath(upload.tempFileName)));
+      const sha256 = lastHash?.digest('hex') ?? (await sha256OfFile(partPath));
       await this.finish(advanced, sha256);
       this.uploads.delete(upload.key);
     } else {
@@ -433,6 +454,42 @@ function notWhole(index: number, piece: Piece): PieceAnswer {
   return refuse(
     `piece ${index} of ${piece.chunkCount} holds ${piece.data.length} bytes; every piece but the last holds ${PIECE_BYTES}`,
   );
+}
+
+/**
+ * The files of the latest uploads, kept open from one piece to the next: opening and closing them for
+ * every piece would cost two more trips through the thread pool before each reply. Only a few stay
+ * open, so that uploads clients give up on (after a failed piece the file is sent again from its
+ * start, as a new upload) cannot pile up descriptors.
+ */
+class OpenParts {
+  private readonly handles = new Map<string, FileHandle>();
+
+  constructor(private readonly max: number) {}
+
+  /** The file open for writing, kept or newly opened; the caller then keeps it again or closes it. */
+  take(path: string): Promise<FileHandle> {
+    const kept = this.handles.get(path);
+    if (kept === undefined) return open(path, 'r+');
+    this.handles.delete(path);
+    return Promise.resolve(kept);
+  }
+
+  /** Keeps the file open for its next piece, closing the one left alone longest when too many are. */
+  async keep(path: string, handle: FileHandle): Promise<void> {
+    this.handles.set(path, handle);
+    for (const [oldest, old] of this.handles) {
+      if (this.handles.size <= this.max) break;
+      this.handles.delete(oldest);
+      await old.close().catch(() => undefined);
+    }
+  }
+
+  async closeAll(): Promise<void> {
+    const all = [...this.handles.values()];
+    this.handles.clear();
+    await Promise.all(all.map((handle) => handle.close().catch(() => undefined)));
+  }
 }
 
 /**
