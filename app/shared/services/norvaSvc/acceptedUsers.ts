@@ -57,6 +57,8 @@ export class AcceptedUsers {
       table[userID] = { salt, iterations: this.iterations, hashes };
       this.storage.setLocalStorage(SESSION_ACCEPTED_USERS, JSON.stringify(table));
     });
+    // A failed remembering loses only this login's hashes; later checks must still run.
+    this.#pending = this.#pending.catch(() => undefined);
     return this.#pending;
   }
 
