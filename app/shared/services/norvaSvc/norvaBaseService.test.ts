@@ -187,6 +187,21 @@ describe('the import folder and a media piece', () => {
   });
 });
 
+describe('a piece read as text without a data URL header', () => {
+  it('is sent whole as a JSON string, escaped', async () => {
+    const { services, rig, server } = await setUp();
+    await signIn(services, server);
+    const text = 'not "base64"\\ \u2028';
+    await services.mediaImport.SendMediaFile(7, {
+      fullPath: '/q/x.txt',
+      size: async () => ({ ok: true, value: 3 }),
+      readAsDataUrl: async () => ({ ok: true, value: text }),
+    });
+    const body = requestsTo(rig, 'MediaImport.InsertMedia')[0];
+    expect(JSON.parse(bodyText(body)).AMediaData).toBe(text);
+  });
+});
+
 describe('refusals and failures', () => {
   it('a request with a wrong signature is refused and marks the server unreachable', async () => {
     const { services, server } = await setUp();

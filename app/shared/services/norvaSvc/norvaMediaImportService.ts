@@ -55,8 +55,9 @@ class PieceBodyWriter {
 
   /** Base64 text needs no escaping; any other text goes through the JSON writer. */
   write(head: string, data: string, tail: string, isBase64: boolean): Uint8Array {
-    const dataJson = !isBase64 ? JSON.stringify(data).slice(1, -1) : data;
-    const most = (head.length + tail.length) * 3 + dataJson.length * 3;
+    const dataJson = isBase64 ? data : JSON.stringify(data).slice(1, -1);
+    // UTF-8 needs at most 3 bytes per UTF-16 unit; Base64 text is ASCII, one byte a character.
+    const most = (head.length + tail.length) * 3 + dataJson.length * (isBase64 ? 1 : 3);
     if (this.#buffer.length < most) this.#buffer = new Uint8Array(Math.max(most, this.#buffer.length * 2));
     let at = this.#encoder.encodeInto(head, this.#buffer).written;
     at += this.#encoder.encodeInto(dataJson, this.#buffer.subarray(at)).written;
