@@ -2,7 +2,15 @@ import { Agent, request as httpRequest } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callMethod, request, signedUrl, type TestSession } from './testClient.ts';
-import { type Fixture, folderKey, resultOf, session, startFixture, uploadFile } from './testFixture.ts';
+import {
+  type Fixture,
+  folderBody,
+  folderKey,
+  resultOf,
+  session,
+  startFixture,
+  uploadFile,
+} from './testFixture.ts';
 
 let fixture: Fixture;
 let s: TestSession;
@@ -13,14 +21,6 @@ beforeEach(async () => {
 afterEach(() => fixture.dispose());
 
 const PROBE = 'NORVASVC/MediaImport.CheckServerConn';
-const folderBody = (path: string) => ({
-  APCName: 'Android',
-  AAlias: 'ANNA',
-  APath: path,
-  AFileExtensions: '',
-  AAutoClear: false,
-  ASourceType: 1,
-});
 
 describe('CORS', () => {
   it('answers a preflight with 204 and the allowed methods and headers', async () => {

@@ -67,16 +67,21 @@ export function session(fixture: Pick<Fixture, 'url'>): Promise<TestSession> {
   return openSession(fixture.url, AUTH_PWD);
 }
 
-/** Creates (or finds) an import folder and answers its key. */
-export async function folderKey(url: string, s: TestSession, path = 'Pixel 8'): Promise<number> {
-  const answer = await callMethod(url, s, 'InsertFolder', {
+/** The body of an InsertFolder request for the test user's folder at `path`. */
+export function folderBody(path: string) {
+  return {
     APCName: 'Android',
     AAlias: 'ANNA',
     APath: path,
     AFileExtensions: '',
     AAutoClear: false,
     ASourceType: 1,
-  });
+  };
+}
+
+/** Creates (or finds) an import folder and answers its key. */
+export async function folderKey(url: string, s: TestSession, path = 'Pixel 8'): Promise<number> {
+  const answer = await callMethod(url, s, 'InsertFolder', folderBody(path));
   return resultOf(answer)[0] as number;
 }
 
