@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runProcess } from '../app/testing/runProcess.ts';
 import { startTestServer, TEST_AUTH_PWD, type TestServer } from '../app/testing/testServices.ts';
 
 const BIN = fileURLToPath(new URL('./norva-upload.mjs', import.meta.url));
@@ -13,27 +13,10 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-interface Run {
-  code: number | null;
-  out: string;
-  err: string;
-}
-
-function run(args: string[], stdin: string, env: Record<string, string> = {}): Promise<Run> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [BIN, ...args], {
-      env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), NORVA_AUTH_PWD: TEST_AUTH_PWD, ...env },
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-    });
-    child.stderr.on('data', (chunk) => {
-      err += chunk;
-    });
-    child.on('close', (code) => resolve({ code, out, err }));
-    child.stdin.end(stdin);
+function run(args: string[], stdin: string, env: Record<string, string> = {}) {
+  return runProcess(process.execPath, [BIN, ...args], {
+    env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), NORVA_AUTH_PWD: TEST_AUTH_PWD, ...env },
+    stdin,
   });
 }
 
