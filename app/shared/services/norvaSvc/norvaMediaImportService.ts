@@ -104,11 +104,14 @@ export class NORVAMediaImportService {
     return () => this.#progressListeners.delete(listener);
   }
 
-  /** Sends a request whose reply must carry a `result` array; any failure marks the server unreachable. */
-  async #call(url: string, body: string | Uint8Array): Async<unknown[], RequestFailure> {
+  /**
+   * Sends a request whose reply must carry a `result` array of at least `members` values; any failure
+   * marks the server unreachable.
+   */
+  async #call(url: string, body: string | Uint8Array, members: number): Async<unknown[], RequestFailure> {
     const reply = await this.deps.http.send({ method: 'POST', url, body, timeoutMs: REQ_TIMEOUT });
     const result = reply.ok ? resultArray(reply.value) : undefined;
-    if (result === undefined) {
+    if (result === undefined || result.length < members) {
       this.deps.indicator.setServerOffline(true);
       return failure(reply.ok ? malformedReply(reply.value) : reply.reason);
     }
@@ -127,7 +130,7 @@ export class NORVAMediaImportService {
       APath: path,
       ASourceType: SOURCE_TYPE_MOBILE,
     });
-    const reply = await this.#call(this.deps.address.GET_FOLDER_KEYID_URL(), body);
+    const reply = await this.#call(this.deps.address.GET_FOLDER_KEYID_URL(), body, 1);
     if (!reply.ok) return reply;
     const key = readNumber(reply.value[0]);
     if (key === undefined) {
@@ -153,12 +156,8 @@ export class NORVAMediaImportService {
       AAutoClear: false,
       ASourceType: SOURCE_TYPE_MOBILE,
     });
-    const reply = await this.#call(this.deps.address.INSERT_FOLDER_URL(), body);
+    const reply = await this.#call(this.deps.address.INSERT_FOLDER_URL(), body, 1);
     if (!reply.ok) return reply;
-    if (reply.value.length === 0) {
-      this.deps.indicator.setServerOffline(true);
-      return failure(malformedReply({ result: reply.value }));
-    }
     // Kept as the reply gives it: the key goes back to the server in its own JSON type.
     folderObj.keyID = reply.value[0];
     return success(STATUS_DONE);
@@ -178,12 +177,7 @@ export class NORVAMediaImportService {
     const head = `{"AFolderKeyID":${JSON.stringify(folderKeyID)},"AFileName":${JSON.stringify(fileName)},"AMediaData":"`;
     const tail = `","AChunkIndex":${chunkIndex},"AChunkCount":${chunksCount},"AKeyID":${JSON.stringify(keyID)},"ATempFileName":${JSON.stringify(tempFileName)}}`;
     const body = this.#pieceWriter.write(head, chunkData, tail, isBase64);
-    const reply = await this.#call(this.deps.address.INSERT_MEDIA_URL(), body);
-    if (reply.ok && reply.value.length < 2) {
-      this.deps.indicator.setServerOffline(true);
-      return failure(malformedReply({ result: reply.value }));
-    }
-    return reply;
+    return this.#call(this.deps.address.INSERT_MEDIA_URL(), body, 2);
   }
 
   /**
