@@ -21,10 +21,6 @@ export class StorageService {
     private readonly secrets: SecretStore,
   ) {}
 
-  get persistent(): boolean {
-    return this.store.persistent;
-  }
-
   #storeFor(name: string): KeyValueStore {
     return SECRET_ITEMS.has(name) ? this.secrets : this.store;
   }
