@@ -214,6 +214,60 @@ export interface MessageBox {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Media capture and pickers
+
+/** What a capture or pick dialog returned. */
+export interface PickedMedia {
+  /**
+   * The media's locations, "file://" URLs that `FileSystem.resolveUrl` resolves, in the order the
+   * device returned them. Empty when the dialog returned nothing.
+   */
+  readonly locations: readonly string[];
+  /** How many more items the user chose than the dialog's limit allows; those were left out. */
+  readonly leftOut: number;
+}
+
+/** Why a capture or pick dialog returned no media. */
+export interface MediaFailure {
+  /** True when the user closed the dialog without choosing: a cancel, never an error to show. */
+  readonly cancelled: boolean;
+  readonly message: string;
+}
+
+/**
+ * The device's camera and galleries. Each call opens one dialog and settles when it closes; a call made
+ * while another dialog is open may fail. A cancel settles as a failure with `cancelled` true or as an
+ * empty result; callers treat both alike.
+ */
+export interface MediaCapture {
+  /** The camera takes one picture. */
+  captureImage(): Async<PickedMedia, MediaFailure>;
+  /** The camera records one video. */
+  captureVideo(): Async<PickedMedia, MediaFailure>;
+  /** The picture gallery, several pictures at full quality, at most `maxCount` of them. */
+  imageGallery(maxCount: number): Async<PickedMedia, MediaFailure>;
+  /** The video gallery, one video. */
+  videoGallery(): Async<PickedMedia, MediaFailure>;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The app's window: keyboard, back key, exit, images
+
+export interface AppShell {
+  /** Hides the on-screen keyboard (on a desktop: takes the focus from the field). */
+  hideKeyboard(): void;
+  /** Ends the app; where a platform cannot, it leaves it in the background or shows a closed page. */
+  exitApp(): void;
+  /** Whether the device shows vector (".svg") images; false makes the screens use the bitmaps. */
+  supportsSvg(): boolean;
+  /**
+   * Calls `handler` at every press of the hardware back key (a browser's back, Escape on a desktop)
+   * instead of the platform's own back action. Answers a function that removes the handler.
+   */
+  onBackKey(handler: () => void): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------------
 
 /** Everything a platform provides, built by that platform's composition function. */
 export interface Platform {
@@ -227,4 +281,6 @@ export interface Platform {
   readonly device: DeviceInfo;
   readonly keepAwake: KeepAwake;
   readonly messageBox: MessageBox;
+  readonly media: MediaCapture;
+  readonly shell: AppShell;
 }

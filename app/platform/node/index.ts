@@ -3,10 +3,16 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { createHashing } from '../common/hashing.ts';
 import { MemoryStore } from '../common/memoryStore.ts';
-import type { FileSystem, Platform, SecretStore } from '../ports.ts';
+import type { FileSystem, MediaCapture, Platform, SecretStore } from '../ports.ts';
 import { NodeAssets } from './nodeAssets.ts';
 import { NodeClock } from './nodeClock.ts';
-import { NodeDeviceInfo, NodeKeepAwake, NodeMessageBox } from './nodeDevice.ts';
+import {
+  NodeAppShell,
+  NodeDeviceInfo,
+  NodeKeepAwake,
+  NodeMediaCapture,
+  NodeMessageBox,
+} from './nodeDevice.ts';
 import { NodeFileStore } from './nodeFileStore.ts';
 import { createNodeFileSystem } from './nodeFileSystem.ts';
 import { NodeHttpClient, type NodeHttpClientOptions } from './nodeHttpClient.ts';
@@ -14,7 +20,14 @@ import { NodeHttpClient, type NodeHttpClientOptions } from './nodeHttpClient.ts'
 export { MemoryStore } from '../common/memoryStore.ts';
 export { DEFAULT_CATALOGUE_PATH, NodeAssets } from './nodeAssets.ts';
 export { NodeClock } from './nodeClock.ts';
-export { NodeDeviceInfo, NodeKeepAwake, NodeMessageBox, PACKAGE_JSON_PATH } from './nodeDevice.ts';
+export {
+  NodeAppShell,
+  NodeDeviceInfo,
+  NodeKeepAwake,
+  NodeMediaCapture,
+  NodeMessageBox,
+  PACKAGE_JSON_PATH,
+} from './nodeDevice.ts';
 export { NodeFileStore } from './nodeFileStore.ts';
 export { createNodeFileSystem } from './nodeFileSystem.ts';
 export { NodeHttpClient, type NodeHttpClientOptions } from './nodeHttpClient.ts';
@@ -38,6 +51,8 @@ export interface NodePlatformOptions {
   readonly cataloguePath?: string;
   /** Where message boxes are written; standard error by default. */
   readonly messages?: Pick<Writable, 'write'>;
+  /** The camera and galleries; none on a host, so tests bring a scripted one. */
+  readonly media?: MediaCapture;
 }
 
 /** The platform's folder when none is given: the user's data folder, as XDG names it. */
@@ -50,6 +65,7 @@ export function defaultDataDir(): string {
 export interface NodePlatform extends Platform {
   readonly http: NodeHttpClient;
   readonly keepAwake: NodeKeepAwake;
+  readonly shell: NodeAppShell;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
@@ -65,5 +81,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     device: new NodeDeviceInfo(),
     keepAwake: new NodeKeepAwake(),
     messageBox: new NodeMessageBox(options.messages),
+    media: options.media ?? new NodeMediaCapture(),
+    shell: new NodeAppShell(),
   };
 }

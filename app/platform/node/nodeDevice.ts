@@ -4,7 +4,17 @@ import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION } from '../../../assets/common/config.ts';
 import { failure, success } from '../outcome.ts';
-import type { AppVersionInfo, Async, DeviceInfo, KeepAwake, MessageBox } from '../ports.ts';
+import type {
+  AppShell,
+  AppVersionInfo,
+  Async,
+  DeviceInfo,
+  KeepAwake,
+  MediaCapture,
+  MediaFailure,
+  MessageBox,
+  PickedMedia,
+} from '../ports.ts';
 
 export const PACKAGE_JSON_PATH = fileURLToPath(new URL('../../../package.json', import.meta.url));
 
@@ -72,5 +82,38 @@ export class NodeMessageBox implements MessageBox {
       (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
     );
     this.#out.write(`${shown}\n`);
+  }
+}
+
+/**
+ * A host has no camera or gallery: every dialog fails at once as "not available". Tests that drive the
+ * capture loop bring a scripted `MediaCapture` instead.
+ */
+export class NodeMediaCapture implements MediaCapture {
+  async #none(): Async<PickedMedia, MediaFailure> {
+    return failure({ cancelled: false, message: 'no camera or gallery on this host' });
+  }
+  captureImage = () => this.#none();
+  captureVideo = () => this.#none();
+  imageGallery = (_maxCount: number) => this.#none();
+  videoGallery = () => this.#none();
+}
+
+/** A host has no window: the keyboard and back key do not exist, and exiting is the caller's business. */
+export class NodeAppShell implements AppShell {
+  exitRequested = false;
+
+  hideKeyboard(): void {}
+
+  exitApp(): void {
+    this.exitRequested = true;
+  }
+
+  supportsSvg(): boolean {
+    return true;
+  }
+
+  onBackKey(_handler: () => void): () => void {
+    return () => {};
   }
 }

@@ -1,5 +1,6 @@
 import { createHashing } from '../common/hashing.ts';
-import type { AppVersionInfo, FileSystem, Platform } from '../ports.ts';
+import { failure } from '../outcome.ts';
+import type { AppVersionInfo, FileSystem, MediaCapture, Platform } from '../ports.ts';
 import { WebClock } from './webClock.ts';
 import { WebAssets, WebDeviceInfo, WebKeepAwake, WebMessageBox } from './webDevice.ts';
 import { WebHttpClient } from './webHttpClient.ts';
@@ -23,6 +24,14 @@ export interface WebPlatformOptions {
   readonly secrets?: WebSecretStoreOptions;
 }
 
+const none = async () => failure({ cancelled: false, message: 'not available' });
+const unavailableMedia: MediaCapture = {
+  captureImage: none,
+  captureVideo: none,
+  imageGallery: none,
+  videoGallery: none,
+};
+
 /** The browser platform. It settles once the protected store has been read into memory. */
 export async function createWebPlatform(options: WebPlatformOptions): Promise<Platform> {
   return {
@@ -36,5 +45,8 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
     device: new WebDeviceInfo(options.version),
     keepAwake: new WebKeepAwake(),
     messageBox: new WebMessageBox(),
+    // The browser's camera, galleries and window come with the app's browser platform.
+    media: unavailableMedia,
+    shell: { hideKeyboard() {}, exitApp() {}, supportsSvg: () => true, onBackKey: () => () => {} },
   };
 }
