@@ -63,6 +63,16 @@ function reason<T>(outcome: Outcome<T, FsFailure>): FsFailure {
   return outcome.reason;
 }
 
+/**
+ * Where two byte arrays first differ (their shorter length when one is a prefix of the other), or -1
+ * when they are equal. A deep equality over a megabyte of elements takes seconds on a busy machine.
+ */
+function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : length;
+}
+
 function splitDataUrl(dataUrl: string): { mediaType: string; bytes: Uint8Array } {
   const match = /^data:([^;,]*);base64,(.*)$/s.exec(dataUrl);
   if (match === null) throw new Error(`not a Base64 data URL: ${dataUrl.slice(0, 40)}`);
@@ -330,9 +340,12 @@ export function fileSystemContract(makeFixture: () => Promise<FileSystemFixture>
           : value(await files.readAsDataUrl(file, start, end));
         return splitDataUrl(text).bytes;
       };
-      expect(await read(0)).toEqual(bytes.slice(0, MiB));
+      expect(firstDifference(await read(0), bytes.slice(0, MiB))).toBe(-1);
       const [one, two] = await Promise.all([read(1), read(2)]);
-      expect([one, two]).toEqual([bytes.slice(MiB, 2 * MiB), bytes.slice(2 * MiB)]);
+      expect([
+        firstDifference(one, bytes.slice(MiB, 2 * MiB)),
+        firstDifference(two, bytes.slice(2 * MiB)),
+      ]).toEqual([-1, -1]);
     });
 
     it('encodes a full 1 MiB piece by itself, ending in padding', async () => {
