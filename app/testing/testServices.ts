@@ -62,6 +62,7 @@ export async function createTestRig(options: TestRigOptions = {}): Promise<TestR
     sent,
     async dispose() {
       platform.http.close();
+      platform.store.close();
       if (!options.dir) await rm(dir, { recursive: true, force: true });
     },
   };

@@ -63,6 +63,7 @@ export function defaultDataDir(): string {
 
 /** The Node platform, for the command-line tool, the benchmarks and the tests. */
 export interface NodePlatform extends Platform {
+  readonly store: NodeFileStore;
   readonly http: NodeHttpClient;
   readonly keepAwake: NodeKeepAwake;
   readonly shell: NodeAppShell;

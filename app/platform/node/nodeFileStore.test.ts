@@ -104,8 +104,21 @@ describe('NodeFileStore writing behind a burst of changes', () => {
     expect(onDisk()).toEqual({ settings: 'a' });
     for (let i = 0; i < 100; i++) store.setItem('tick', String(i));
     expect(onDisk()).toEqual({ settings: 'a' });
-    await new Promise((resolve) => setTimeout(resolve, WRITE_COALESCE_MS + 100));
+    await store.written();
     expect(onDisk()).toEqual({ settings: 'a', tick: '99' });
+  });
+
+  it('writes what is pending when closed, and nothing after', async () => {
+    const store = new NodeFileStore(dir);
+    store.setItem('first', '1');
+    store.setItem('pending', '2');
+    store.close();
+    expect(onDisk()).toEqual({ first: '1', pending: '2' });
+    await fs.promises.rm(dir, { recursive: true, force: true });
+    store.setItem('late', '3');
+    await new Promise((resolve) => setTimeout(resolve, WRITE_COALESCE_MS + 100));
+    expect(fs.existsSync(dir)).toBe(false);
+    expect(store.getItem('late')).toBe('3');
   });
 
   it('writes what is pending when the process exits', async () => {

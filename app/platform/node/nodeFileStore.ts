@@ -46,6 +46,8 @@ export class NodeFileStore implements KeyValueStore {
   lastWriteError: Error | undefined;
   #lastWrite = Number.NEGATIVE_INFINITY;
   #pending: ReturnType<typeof setTimeout> | undefined;
+  #waiting: Array<() => void> = [];
+  #closed = false;
 
   constructor(dir: string) {
     this.#dir = dir;
@@ -76,10 +78,26 @@ export class NodeFileStore implements KeyValueStore {
     this.#pending = undefined;
     unwritten.delete(this);
     this.#write();
+    for (const resolve of this.#waiting.splice(0)) resolve();
+  }
+
+  /** Settles once every change made so far has been written (or its write has failed). */
+  written(): Promise<void> {
+    if (this.#pending === undefined) return Promise.resolve();
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  /**
+   * Writes what is pending and stops writing: later changes live in memory only. Whoever removes the
+   * folder after closing the store gets no folder created again behind its back.
+   */
+  close(): void {
+    this.flush();
+    this.#closed = true;
   }
 
   #changed(): void {
-    if (this.#pending !== undefined) return;
+    if (this.#pending !== undefined || this.#closed) return;
     const wait = this.#lastWrite + WRITE_COALESCE_MS - Date.now();
     if (wait <= 0) {
       this.#write();
