@@ -11,33 +11,13 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContractCase } from '../../app/platform/contract/contractCase.ts';
 import { type ContractServer, startContractServer } from '../../app/platform/contract/httpContractServer.ts';
+import { findChromium } from '../chromium.ts';
 import { webSuites } from './webSuites.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CATALOGUE = path.join(here, '../../assets/data/defaultTranslation.json');
 
-function findChromium(): string | undefined {
-  const candidates = [
-    ...(process.env.CHROMIUM_PATH ? [process.env.CHROMIUM_PATH] : []),
-    '/usr/bin/chromium',
-    ...(process.env.PATH ?? '')
-      .split(path.delimiter)
-      .flatMap((dir) => [path.join(dir, 'chromium'), path.join(dir, 'chromium-browser')]),
-  ];
-  return candidates.find((file) => {
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
 const executablePath = findChromium();
-if (!executablePath && process.env.CI)
-  throw new Error('e2e/platform: CI needs chromium on PATH or in CHROMIUM_PATH');
-if (!executablePath) console.warn('e2e/platform: no chromium binary on this machine, browser tests skipped');
 
 /** The page's host for the insecure-context tests: mapped to loopback inside the browser only. */
 const LAN_HOST = 'norva-lan.test';
@@ -77,7 +57,7 @@ const suites = webSuites(
   }),
 );
 
-describe.skipIf(!executablePath)('web adapters in Chromium', () => {
+describe('web adapters in Chromium', () => {
   beforeAll(async () => {
     const result = await build({
       entryPoints: [path.join(here, 'webHarness.ts')],
@@ -91,7 +71,7 @@ describe.skipIf(!executablePath)('web adapters in Chromium', () => {
     bundle = result.outputFiles[0]!.text;
     server = await startContractServer(servePage);
     browser = await chromium.launch({
-      executablePath: executablePath!,
+      executablePath,
       args: [
         '--disable-background-networking',
         '--disable-component-update',
