@@ -10,7 +10,7 @@ import {
   MemoryStore,
   type NodePlatform,
 } from '../platform/node/index.ts';
-import type { Clock, FileSystem, HttpRequest } from '../platform/ports.ts';
+import type { Clock, FileSystem, HttpRequest, MediaCapture, MessageBox } from '../platform/ports.ts';
 import { createServices, type Services } from '../shared/services/index.ts';
 
 export const TEST_AUTH_PWD = 'k3y4servic3acc';
@@ -33,6 +33,10 @@ export interface TestRigOptions {
   readonly wrapFiles?: (files: FileSystem) => FileSystem;
   /** Reuse the folder of an earlier rig: a restart of the app. */
   readonly dir?: string;
+  /** The camera and galleries: a scripted stand-in, since a host has none. */
+  readonly media?: MediaCapture;
+  /** Where message boxes go instead of standard error. */
+  readonly messageBox?: MessageBox;
 }
 
 export async function createTestRig(options: TestRigOptions = {}): Promise<TestRig> {
@@ -43,7 +47,12 @@ export async function createTestRig(options: TestRigOptions = {}): Promise<TestR
     secrets: options.secrets ?? new MemoryStore(),
     files: options.wrapFiles ? options.wrapFiles(files) : files,
   });
-  const platform: NodePlatform = options.clock ? { ...base, clock: options.clock } : base;
+  const platform: NodePlatform = {
+    ...base,
+    ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.media ? { media: options.media } : {}),
+    ...(options.messageBox ? { messageBox: options.messageBox } : {}),
+  };
   const services = createServices(
     platform,
     { AUTH_PWD: TEST_AUTH_PWD, DEMO_USERID: '', DEMO_PASSWORD: '', ...options.deployment },

@@ -20,6 +20,7 @@ import {
   SharedServiceSendIndicator,
 } from './sharedService.ts';
 import { SettingsStorageService, StorageService, TranslationsStorageService } from './storageService.ts';
+import { TakeMediaService } from './takeMediaService.ts';
 import { TranslationService } from './translationService.ts';
 
 export interface ServiceOptions {
@@ -71,6 +72,7 @@ export function createServices(
     clock: platform.clock,
     messageBox: platform.messageBox,
   });
+  const takeMedia = new TakeMediaService(platform.media);
   const sendMedia = new SendMediaService({
     clock: platform.clock,
     keepAwake: platform.keepAwake,
@@ -100,6 +102,7 @@ export function createServices(
     mediaImport,
     files,
     sendMedia,
+    takeMedia,
   };
 }
 

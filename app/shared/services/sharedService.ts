@@ -17,12 +17,31 @@ export class SharedServiceLoginUser {
   readonly user: LoginUser = { userID: '', password: '', loginAgain: false };
   // Bumped at every log-out, so work started for an earlier sign-in can tell it no longer counts.
   #generation = 0;
+  readonly #listeners = new Set<() => void>();
+  #loginAgainText = '';
 
   constructor(private readonly checkDemoUser: (userID: string, password: string) => boolean) {}
 
+  /**
+   * Called after every change of the record, so a screen or the CLI learns at once that the user must
+   * log in again; answers a function that removes the listener.
+   */
+  onChange(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #changed(before: LoginUser): void {
+    const { userID, password, loginAgain } = this.user;
+    if (before.userID === userID && before.password === password && before.loginAgain === loginAgain) return;
+    for (const listener of this.#listeners) listener();
+  }
+
   setUser(userID: string, password: string): void {
+    const before = { ...this.user };
     this.user.userID = userID;
     this.user.password = password;
+    this.#changed(before);
   }
 
   getUserID(): string {
@@ -34,10 +53,13 @@ export class SharedServiceLoginUser {
   }
 
   logOutUser(): void {
+    const before = { ...this.user };
     this.user.userID = '';
     this.user.password = '';
     this.user.loginAgain = false;
+    this.#loginAgainText = '';
     this.#generation++;
+    this.#changed(before);
   }
 
   userIsLogin(): boolean {
@@ -52,8 +74,20 @@ export class SharedServiceLoginUser {
     return this.user.loginAgain;
   }
 
-  setLoginAgain(flag: boolean): void {
+  /**
+   * `why` is the text of the refused sign-in (the server's refusal or the failed request's status
+   * text); it is kept while the flag is set and is in place before the listeners are called.
+   */
+  setLoginAgain(flag: boolean, why = ''): void {
+    const before = { ...this.user };
+    this.#loginAgainText = flag ? why : '';
     this.user.loginAgain = flag;
+    this.#changed(before);
+  }
+
+  /** Why the user must log in again: the refused sign-in's text; "" while nobody must. */
+  getLoginAgainText(): string {
+    return this.#loginAgainText;
   }
 
   /** Changes at every log-out. */
@@ -88,7 +122,10 @@ export class SharedServiceSendIndicator {
   constructor(
     private readonly loginUser: SharedServiceLoginUser,
     private readonly translations: () => Catalogue,
-  ) {}
+  ) {
+    // Whoever watches the indicator also learns that the user must log in again.
+    loginUser.onChange(() => this.#changed());
+  }
 
   /** Called after every change of the indicator; answers a function that removes the listener. */
   onChange(listener: () => void): () => void {
@@ -237,9 +274,18 @@ export class SharedServiceMoveFiles {
 /** The question the confirm dialog asks. */
 export class SharedServiceConfirmDialog {
   #confirmType: ConfirmType = ConfirmType.NONE;
+  readonly #listeners = new Set<() => void>();
+
+  /** Called after every change of the question (the back key sets it from outside any screen). */
+  onChange(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
 
   setConfirmType(type: ConfirmType): void {
+    if (type === this.#confirmType) return;
     this.#confirmType = type;
+    for (const listener of [...this.#listeners]) listener();
   }
 
   getConfirmType(): ConfirmType {
