@@ -273,8 +273,14 @@ describe('the monitor', () => {
     expect(rig.services.loginUser.askToLoginAgain()).toBe(false);
 
     await server.restart({ users: [{ id: 'ANNA', password: 'changed' }] });
+    // The request is announced to whoever watches the indicator, with the server's text in place.
+    const announced = new Promise<string>((resolve) =>
+      rig.services.indicator.onChange(() => {
+        if (rig.services.loginUser.askToLoginAgain()) resolve(rig.services.loginUser.getLoginAgainText());
+      }),
+    );
     await clock.advance(3000);
-    await waitFor(() => rig.services.loginUser.askToLoginAgain());
+    expect(await announced).toBe('Incorrect user ID or password.');
     expect(clock.pending).toBe(0);
     expect(rig.services.indicator.isServerOffline()).toBe(true);
     expect(await setup.listenFolder()).toHaveLength(1);

@@ -224,7 +224,7 @@ export class SendMediaService {
           if (!stillCurrent()) return;
           if (signedIn.ok) this.processListenFolder();
           else if (loginError.loginErrorCode === -1) this.#runMonitoringServerConn();
-          else loginUser.setLoginAgain(true);
+          else loginUser.setLoginAgain(true, loginError.loginErrorText ?? '');
         });
     } else if (indicator.getCountToSend() > 0) {
       this.processListenFolder();

@@ -104,6 +104,19 @@ describe('the signed-in user', () => {
     expect(loginUser.userIsLogin()).toBe(false);
     expect(loginUser.getGeneration()).not.toBe(generation);
   });
+
+  it("announces every change of the log-in-again request to the indicator's listeners", () => {
+    const { loginUser, indicator } = holders();
+    loginUser.setUser('ANNA', 'form');
+    const seen: boolean[] = [];
+    indicator.onChange(() => seen.push(loginUser.askToLoginAgain()));
+    loginUser.setLoginAgain(true);
+    loginUser.setLoginAgain(true);
+    loginUser.setLoginAgain(false);
+    loginUser.setLoginAgain(true);
+    loginUser.logOutUser();
+    expect(seen).toEqual([true, false, true, false]);
+  });
 });
 
 describe('the queue of media to copy', () => {
