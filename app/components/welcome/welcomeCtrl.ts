@@ -1,0 +1,8 @@
+import type { Services } from '../../shared/services/index.ts';
+import type { ScreenController } from '../screen.ts';
+
+export class WelcomeCtrl implements ScreenController {
+  constructor(readonly services: Services) {}
+
+  dispose(): void {}
+}
