@@ -23,6 +23,8 @@ describe('npm run bench', () => {
     const run = await bench([
       '--size',
       '3',
+      '--rounds',
+      '2',
       '--warmup',
       '1',
       '--memory-sizes',
@@ -35,13 +37,28 @@ describe('npm run bench', () => {
     expect(run.err).toBe('');
     expect(run.code).toBe(0);
     const report = JSON.parse(await readFile(json, 'utf8')) as BenchReport;
+    // Two rounds, the second in another order, each client measured and checked once per round.
+    expect(report.orders).toEqual([
+      ['engine', 'raw', 'tus'],
+      ['raw', 'tus', 'engine'],
+    ]);
     for (const client of ['engine', 'raw', 'tus'] as const) {
-      const figures = report.throughput[client];
-      expect(figures.verified, client).toBe(true);
-      expect(figures.bytes, client).toBe(3 * 1024 * 1024);
-      expect(figures.megabytesPerSecond, client).toBeGreaterThan(0);
-      expect(figures.memory.peakRss, client).toBeGreaterThanOrEqual(figures.memory.startRss);
+      const rounds = report.throughput[client];
+      expect(rounds.verified, client).toBe(true);
+      expect(
+        rounds.runs.map((r) => [r.bytes, r.verified]),
+        client,
+      ).toEqual([
+        [3 * 1024 * 1024, true],
+        [3 * 1024 * 1024, true],
+      ]);
+      expect(rounds.megabytesPerSecond.values).toHaveLength(2);
+      expect(rounds.megabytesPerSecond.min, client).toBeGreaterThan(0);
+      for (const figures of rounds.runs) {
+        expect(figures.memory.peakRss, client).toBeGreaterThanOrEqual(figures.memory.startRss);
+      }
     }
+    expect(report.ratios.engineToTus.values).toHaveLength(2);
     expect(report.memory.runs.map((r) => [r.sizeMiB, r.verified])).toEqual([
       [1, true],
       [2, true],
@@ -60,7 +77,7 @@ describe('npm run bench', () => {
   it('documents its options', async () => {
     const run = await bench(['--help']);
     expect(run.code).toBe(0);
-    for (const option of ['--size', '--warmup', '--memory-sizes', '--json', '--profile'])
+    for (const option of ['--size', '--rounds', '--warmup', '--memory-sizes', '--json', '--profile'])
       expect(run.out).toContain(option);
   });
 });

@@ -14,10 +14,12 @@ import { formatSummary, type ProfileSummary, readProfile, summariseProfile } fro
 import { startDevServerProcess } from './devServerProcess.ts';
 import { killAllChildren, runClientScript, startScript } from './processes.ts';
 import { MIB, makeServicePassword, sha256OfFile, type WrittenFile, writeRandomFile } from './randomFiles.ts';
+import { formatSpread, roundOrder, roundRatios, type Spread, spread } from './rounds.ts';
 
 const USAGE = `Usage: npm run bench -- [options]
 
-Uploads a file of random bytes over 127.0.0.1 three ways and prints MB/s (MB = 10^6 bytes):
+Uploads a file of random bytes over 127.0.0.1 three ways, in interleaved rounds, and prints the median
+MB/s of each and its range (MB = 10^6 bytes):
   engine  the app's send engine (Node platform) to the Norva dev server: 1 MiB pieces, Base64, signed JSON
   raw     a plain loop POSTing raw 1 MiB pieces to a minimal server that appends them (the limit)
   tus     tus-js-client to @tus/server with @tus/file-store, chunks of 1 MiB (the comparison)
@@ -26,6 +28,7 @@ Each client first sends a warm-up file that is not counted. Timing is reported, 
 
 Options:
   --size MiB            size of the throughput file (default 256)
+  --rounds N            rounds of the three uploads, each in a rotated order (default 5)
   --warmup MiB          size of the uncounted warm-up file (default 8)
   --memory-sizes A,B    the two file sizes of the memory runs in MiB (default 64,1024; "none" skips them)
   --json FILE           also write every figure to FILE as JSON
@@ -33,12 +36,13 @@ Options:
                         profiles in DIR and print where the time went
   --help                this text`;
 
-const GOAL_ENGINE_TO_TUS = 1;
+const GOAL_ENGINE_TO_TUS = 1.1;
 const GOAL_ENGINE_TO_RAW = 0.5;
 const CLIENT_LIMIT_MS = 20 * 60_000;
 
 interface Options {
   readonly sizeMiB: number;
+  readonly rounds: number;
   readonly warmupMiB: number;
   readonly memorySizesMiB: readonly number[];
   readonly json: string | undefined;
@@ -69,6 +73,7 @@ function readOptions(argv: readonly string[]): Options | 'help' | { error: strin
     }
     return {
       sizeMiB: whole('size', values.size, 256, 1),
+      rounds: whole('rounds', values.rounds, 5, 1),
       warmupMiB: whole('warmup', values.warmup, 8, 0),
       memorySizesMiB,
       json: values.json,
@@ -84,6 +89,7 @@ function parse(argv: readonly string[]) {
     args: [...argv],
     options: {
       size: { type: 'string' },
+      rounds: { type: 'string' },
       warmup: { type: 'string' },
       'memory-sizes': { type: 'string' },
       json: { type: 'string' },
@@ -235,15 +241,42 @@ interface MemoryRun {
   readonly verified: boolean;
 }
 
+const CLIENTS = ['engine', 'raw', 'tus'] as const;
+type ClientName = (typeof CLIENTS)[number];
+
+const CLIENT_TITLES: Readonly<Record<ClientName, string>> = {
+  engine: 'send engine -> dev server',
+  raw: 'raw 1 MiB POST loop (limit)',
+  tus: 'tus-js-client -> @tus/server',
+};
+
+export interface ClientRounds {
+  readonly megabytesPerSecond: Spread;
+  readonly seconds: Spread;
+  /** CPU time of the client's process, user and system, in seconds. */
+  readonly cpuSeconds: Spread;
+  readonly peakRss: Spread;
+  readonly peakHeapUsed: Spread;
+  /** Every round's server held the very bytes of the file. */
+  readonly verified: boolean;
+  /** Every round's figures, in round order. */
+  readonly runs: ReadonlyArray<ClientFigures & { readonly verified: boolean }>;
+}
+
 export interface BenchReport {
   readonly unit: 'MB = 10^6 bytes';
   readonly sizeMiB: number;
   readonly warmupMiB: number;
-  readonly throughput: Readonly<Record<'engine' | 'raw' | 'tus', ClientFigures & { verified: boolean }>>;
-  readonly ratios: { readonly engineToTus: number; readonly engineToRaw: number };
+  readonly rounds: number;
+  /** The order the clients ran in, round by round. */
+  readonly orders: ReadonlyArray<readonly ClientName[]>;
+  readonly throughput: Readonly<Record<ClientName, ClientRounds>>;
+  /** The ratio of each round's figures, then their median and range. */
+  readonly ratios: { readonly engineToTus: Spread; readonly engineToRaw: Spread };
+  /** Judged on the medians. */
   readonly goals: {
-    readonly engineAtLeastTus: { readonly goal: number; readonly met: boolean };
-    readonly engineWithin2xOfRaw: { readonly goal: number; readonly met: boolean };
+    readonly engineToTus: { readonly goal: number; readonly met: boolean };
+    readonly engineToRaw: { readonly goal: number; readonly met: boolean };
   };
   readonly memory: {
     readonly runs: ReadonlyArray<MemoryRun>;
@@ -252,41 +285,44 @@ export interface BenchReport {
   readonly profiles?: Readonly<Record<string, ProfileSummary>>;
 }
 
+function clientRounds(runs: ReadonlyArray<Measured>): ClientRounds {
+  const of = (pick: (f: ClientFigures) => number) => spread(runs.map((r) => pick(r.figures)));
+  return {
+    megabytesPerSecond: of((f) => f.megabytesPerSecond),
+    seconds: of((f) => f.seconds),
+    cpuSeconds: of((f) => (f.cpuUserMs + f.cpuSystemMs) / 1000),
+    peakRss: of((f) => f.memory.peakRss / 1e6),
+    peakHeapUsed: of((f) => f.memory.peakHeapUsed / 1e6),
+    verified: runs.every((r) => r.verified),
+    runs: runs.map((r) => ({ ...r.figures, verified: r.verified })),
+  };
+}
+
 function printThroughput(report: BenchReport): void {
-  const rows = (
-    [
-      ['engine', 'send engine -> dev server'],
-      ['raw', 'raw 1 MiB POST loop (limit)'],
-      ['tus', 'tus-js-client -> @tus/server'],
-    ] as const
-  ).map(([key, name]) => {
-    const f = report.throughput[key];
+  const rows = CLIENTS.map((key) => {
+    const c = report.throughput[key];
     return [
-      name,
-      f.megabytesPerSecond.toFixed(1),
-      f.seconds.toFixed(2),
-      ((f.cpuUserMs + f.cpuSystemMs) / 1000).toFixed(2),
-      mb(f.memory.peakRss),
-      mb(f.memory.peakHeapUsed),
-      f.verified ? 'equal' : 'DIFFERS',
+      CLIENT_TITLES[key],
+      formatSpread(c.megabytesPerSecond, 1),
+      formatSpread(c.cpuSeconds, 2),
+      formatSpread(c.peakRss, 1),
+      formatSpread(c.peakHeapUsed, 1),
+      c.verified ? 'equal' : 'DIFFERS',
     ];
   });
   console.log(
-    `\nThroughput, ${SIZE_LABEL(report.sizeMiB)} (${mb(report.sizeMiB * MIB)} MB), MB = 10^6 bytes; client figures of the client's own process:`,
+    `\nThroughput, ${SIZE_LABEL(report.sizeMiB)} (${mb(report.sizeMiB * MIB)} MB), ${report.rounds} interleaved round(s); median (lowest-highest); MB = 10^6 bytes; client figures of the client's own process:`,
   );
   console.log(
-    table(
-      ['client', 'MB/s', 'seconds', 'client CPU s', 'peak RSS MB', 'peak heap MB', 'SHA-256 on server'],
-      rows,
-    ),
+    table(['client', 'MB/s', 'client CPU s', 'peak RSS MB', 'peak heap MB', 'SHA-256 on server'], rows),
   );
   const { engineToTus, engineToRaw } = report.ratios;
   const met = (yes: boolean) => (yes ? 'met' : 'NOT met');
   console.log(
-    `\nengine / tus = ${engineToTus.toFixed(2)}   goal >= ${GOAL_ENGINE_TO_TUS}: ${met(report.goals.engineAtLeastTus.met)}`,
+    `\nengine / tus = ${formatSpread(engineToTus, 2)}   goal: median >= ${GOAL_ENGINE_TO_TUS}: ${met(report.goals.engineToTus.met)}`,
   );
   console.log(
-    `engine / raw = ${engineToRaw.toFixed(2)}   goal >= ${GOAL_ENGINE_TO_RAW} (within 2x of raw): ${met(report.goals.engineWithin2xOfRaw.met)}`,
+    `engine / raw = ${formatSpread(engineToRaw, 2)}   goal: median >= ${GOAL_ENGINE_TO_RAW} (within 2x of raw): ${met(report.goals.engineToRaw.met)}`,
   );
 }
 
@@ -361,12 +397,24 @@ async function bench(options: Options): Promise<number> {
     const file = await writeRandomFile(path.join(temp, 'upload.bin'), options.sizeMiB * MIB);
 
     if (options.profileDir) await mkdir(options.profileDir, { recursive: true });
-    console.log('(a) send engine -> dev server ...');
-    const engine = await measureEngine(run, file, 'engine', options.profileDir);
-    console.log('(b) raw loop -> minimal server ...');
-    const raw = await measureRaw(run, file);
-    console.log('(c) tus-js-client -> @tus/server ...');
-    const tus = await measureTus(run, file);
+    const measured: Record<ClientName, Measured[]> = { engine: [], raw: [], tus: [] };
+    const orders: ClientName[][] = [];
+    for (let round = 0; round < options.rounds; round++) {
+      const order = roundOrder(CLIENTS, round);
+      orders.push(order);
+      for (const client of order) {
+        console.log(`round ${round + 1}/${options.rounds}: ${CLIENT_TITLES[client]} ...`);
+        // Only the first round's engine is profiled: one profile shows where the time goes.
+        const profile = round === 0 ? options.profileDir : undefined;
+        measured[client].push(
+          client === 'engine'
+            ? await measureEngine(run, file, 'engine', profile)
+            : client === 'raw'
+              ? await measureRaw(run, file)
+              : await measureTus(run, file),
+        );
+      }
+    }
     await rm(file.path, { force: true });
 
     const memoryRuns: MemoryRun[] = [];
@@ -378,22 +426,26 @@ async function bench(options: Options): Promise<number> {
       memoryRuns.push({ sizeMiB, ...measured });
     }
 
-    const engineToTus = ratio(engine.figures.megabytesPerSecond, tus.figures.megabytesPerSecond);
-    const engineToRaw = ratio(engine.figures.megabytesPerSecond, raw.figures.megabytesPerSecond);
+    const throughput = {
+      engine: clientRounds(measured.engine),
+      raw: clientRounds(measured.raw),
+      tus: clientRounds(measured.tus),
+    };
+    const rate = (client: ClientName) => throughput[client].megabytesPerSecond.values;
+    const engineToTus = spread(roundRatios(rate('engine'), rate('tus')));
+    const engineToRaw = spread(roundRatios(rate('engine'), rate('raw')));
     const [small, large] = memoryRuns;
     const report: BenchReport = {
       unit: 'MB = 10^6 bytes',
       sizeMiB: options.sizeMiB,
       warmupMiB: options.warmupMiB,
-      throughput: {
-        engine: { ...engine.figures, verified: engine.verified },
-        raw: { ...raw.figures, verified: raw.verified },
-        tus: { ...tus.figures, verified: tus.verified },
-      },
+      rounds: options.rounds,
+      orders,
+      throughput,
       ratios: { engineToTus, engineToRaw },
       goals: {
-        engineAtLeastTus: { goal: GOAL_ENGINE_TO_TUS, met: engineToTus >= GOAL_ENGINE_TO_TUS },
-        engineWithin2xOfRaw: { goal: GOAL_ENGINE_TO_RAW, met: engineToRaw >= GOAL_ENGINE_TO_RAW },
+        engineToTus: { goal: GOAL_ENGINE_TO_TUS, met: engineToTus.median >= GOAL_ENGINE_TO_TUS },
+        engineToRaw: { goal: GOAL_ENGINE_TO_RAW, met: engineToRaw.median >= GOAL_ENGINE_TO_RAW },
       },
       memory: {
         runs: memoryRuns,
@@ -416,7 +468,7 @@ async function bench(options: Options): Promise<number> {
       await writeFile(options.json, `${JSON.stringify(full, null, 2)}\n`);
       console.log(`\nFigures written to ${options.json}`);
     }
-    const allVerified = [engine, raw, tus, ...memoryRuns].every((m) => m.verified);
+    const allVerified = [...CLIENTS.flatMap((c) => measured[c]), ...memoryRuns].every((m) => m.verified);
     if (!allVerified) console.error('\nA server does not hold the bytes that were sent (see SHA-256 above).');
     return allVerified ? 0 : 1;
   } finally {

@@ -1,34 +1,25 @@
 /**
- * The comparison's client: tus-js-client on Node uploading the file in 1 MiB chunks, reading it by
- * ranges from its path as it goes.
+ * The comparison's client: tus-js-client on Node with its library defaults, as its users run it (one
+ * PATCH request streaming the whole file, its own HTTP stack, its retry delays), reading the file from
+ * its path as it goes.
  *
  * Usage: tsx bench/tusClient.ts --endpoint http://127.0.0.1:PORT/files/ --file PATH [--warmup PATH]
  * Reports its figures as one line of JSON on standard output; `upload.id` names the stored file.
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import http from 'node:http';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { DefaultHttpStack, Upload } from 'tus-js-client';
+import { Upload } from 'tus-js-client';
 import { measureUpload, runClientMain } from './clientFigures.ts';
-import { MIB } from './randomFiles.ts';
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-const httpStack = new DefaultHttpStack({ agent });
 
 function upload(endpoint: string, file: string, size: number, firstRequest: () => void): Promise<string> {
   return new Promise((resolve, reject) => {
     const source = createReadStream(file);
     const tus = new Upload(source as unknown as Buffer, {
       endpoint,
-      chunkSize: MIB,
       uploadSize: size,
       metadata: { filename: path.basename(file) },
-      httpStack,
-      // A failure must show, not hide behind retries; nothing is resumed from an earlier run.
-      retryDelays: null,
-      storeFingerprintForResuming: false,
       onBeforeRequest: () => firstRequest(),
       onError: (error) => {
         source.destroy();
@@ -60,6 +51,5 @@ runClientMain(async () => {
   const figures = await measureUpload('tus', size, async (firstRequest) => ({
     id: await upload(endpoint, file, size, firstRequest),
   }));
-  agent.destroy();
   return figures;
 });
