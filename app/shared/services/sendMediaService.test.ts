@@ -13,6 +13,7 @@ import {
   type TestServer,
   waitFor,
 } from '../../testing/testServices.ts';
+import type { SkipReason } from './sendMediaService.ts';
 
 const MiB = 1048576;
 const cleanups: Array<() => Promise<void>> = [];
@@ -39,13 +40,24 @@ async function setUp(options: { wrapFiles?: (files: FileSystem) => FileSystem } 
   cleanups.push(() => rig.dispose());
   await rig.services.translation.initTransl();
   await signIn(rig.services, server);
-  let made = 0;
-  const sources = path.join(rig.dir, 'sources');
-  await mkdir(sources, { recursive: true });
   return {
     server,
     rig,
     clock,
+    ...(await listenFolderOf(rig)),
+    onServer: () =>
+      server.server
+        .listMedia()
+        .folders.flatMap((folder) => folder.media.map(({ size, sha256 }) => ({ size, sha256 }))),
+  };
+}
+
+/** Filling and reading the test user's listen folder. */
+async function listenFolderOf(rig: TestRig): Promise<Pick<Setup, 'queue' | 'listenFolder'>> {
+  let made = 0;
+  const sources = path.join(rig.dir, 'sources');
+  await mkdir(sources, { recursive: true });
+  return {
     async queue(size) {
       const bytes = new Uint8Array(size);
       for (let i = 0; i < size; i++) bytes[i] = (i * 31 + made * 7) & 0xff;
@@ -55,10 +67,6 @@ async function setUp(options: { wrapFiles?: (files: FileSystem) => FileSystem } 
       if (!copied.ok) throw new Error(copied.reason.message);
       return createHash('sha256').update(bytes).digest('hex');
     },
-    onServer: () =>
-      server.server
-        .listMedia()
-        .folders.flatMap((folder) => folder.media.map(({ size, sha256 }) => ({ size, sha256 }))),
     async listenFolder() {
       const listing = await rig.services.files.getMediaFilesFromListenFolder('ANNA');
       return listing.ok ? listing.value.map((entry) => entry.name) : [];
@@ -221,6 +229,45 @@ describe('a send pass', () => {
     await waitFor(() => setup.onServer().length === 2);
     await idle(setup);
     expect(await setup.listenFolder()).toEqual([]);
+  });
+
+  it('lets a file the server refuses fail only itself, names it and why, and tries it again at the next pass', async () => {
+    const setup = await setUp();
+    const { rig, clock } = setup;
+    // The server takes no file name of more than 200 bytes: a refusal of this file, not of the server.
+    const refusedName = `0${'a'.repeat(210)}.jpg`;
+    const folder = path.join(rig.dir, 'temporary', 'Norva media', 'ANNA');
+    const after = await setup.queue(7);
+    await writeFile(path.join(folder, refusedName), 'refused bytes');
+    const skipped: Array<[string, SkipReason]> = [];
+    rig.services.sendMedia.onFileSkipped((entry, reason) =>
+      skipped.push([path.basename(entry.fullPath), reason]),
+    );
+    rig.services.sendMedia.processListenFolder();
+    await idle(setup);
+    expect(setup.onServer().map((m) => m.sha256)).toEqual([after]);
+    expect(await setup.listenFolder()).toEqual([refusedName]);
+    expect(rig.services.indicator.getCountToSend()).toBe(1);
+    expect(rig.services.indicator.isServerOffline()).toBe(false);
+    expect(skipped).toHaveLength(1);
+    const [name, reason] = skipped[0]!;
+    expect(name).toBe(refusedName);
+    expect(reason).toMatchObject({ kind: 'refused', failure: { status: 400 } });
+    expect(reason.message).toMatch(
+      /^the server refused it \(HTTP 400 Bad Request: AFileName is longer than 200 bytes\)$/,
+    );
+
+    // The next pass, started by the monitor because a file waits, offers it again.
+    const before = pieces(rig.sent).length;
+    await clock.advance(3000);
+    await waitFor(() => skipped.length === 2, 15000, 'the second refusal');
+    await idle(setup);
+    expect(
+      pieces(rig.sent)
+        .slice(before)
+        .map((p) => p.AFileName),
+    ).toEqual([refusedName]);
+    expect(await setup.listenFolder()).toEqual([refusedName]);
   });
 
   it('does not count a file again that vanished between the listing and its upload', async () => {

@@ -4,12 +4,14 @@
  */
 import { INTERVAL_OF_CHECK_SRV_CONN, INTERVAL_OF_DEMO_SENDING_MEDIA } from '../../../assets/common/config.ts';
 import type { Async } from '../../platform/outcome.ts';
-import type { Clock, DeviceInfo, FsFailure, KeepAwake } from '../../platform/ports.ts';
+import type { Clock, DeviceInfo, FsFailure, KeepAwake, RequestFailure } from '../../platform/ports.ts';
 import type { LoginError, NORVABaseService } from './norvaSvc/norvaBaseService.ts';
 import {
   type FolderObj,
   isReadFailure,
+  isRefusedPiece,
   type NORVAMediaImportService,
+  refusalText,
   type UploadEntry,
 } from './norvaSvc/norvaMediaImportService.ts';
 import type { SharedServiceLoginUser, SharedServiceSendIndicator } from './sharedService.ts';
@@ -32,22 +34,41 @@ export interface SendMediaServiceDeps {
   readonly locateTo: (path: string) => void;
 }
 
+/**
+ * Why a pass left a file in the listen folder. Either way the file stays counted and the next pass
+ * tries it again; `message` says why in words (for a refusal it holds the server's own text, which a
+ * caller shows through its usual escaping).
+ * - `unreadable`: the file could not be read; the file system's failure.
+ * - `refused`: the server refused one of its pieces outright (an HTTP 4xx other than 403, such as a
+ *   name or a size it will not take); `failure` is that request's failure, with status and body.
+ */
+export type SkipReason =
+  | (FsFailure & { readonly kind: 'unreadable' })
+  | { readonly kind: 'refused'; readonly message: string; readonly failure: RequestFailure };
+
 /** One pass over one listing. */
 interface Pass {
   readonly entries: readonly SendEntry[];
   /** The indicator's pass generation when the pass started; it changes when the index is cleared. */
   readonly generation: number;
-  /** Files of this listing that could not be read; they stay counted and a later pass tries them again. */
+  /**
+   * Files of this listing that could not be read or that the server refused; they stay counted and a
+   * later pass tries them again.
+   */
   skipped: number;
 }
 
 export class SendMediaService {
-  readonly #skipListeners = new Set<(entry: SendEntry, reason: FsFailure) => void>();
+  readonly #skipListeners = new Set<(entry: SendEntry, reason: SkipReason) => void>();
 
   constructor(private readonly deps: SendMediaServiceDeps) {}
 
-  /** Told of every file a pass could not read and left in the folder for a later pass. */
-  onFileSkipped(listener: (entry: SendEntry, reason: FsFailure) => void): () => void {
+  /**
+   * Told of every file a pass left in the folder for a later pass while it went on with the next one:
+   * one it could not read, or one whose piece the server refused (see `SkipReason`). Answers a function
+   * that removes the listener.
+   */
+  onFileSkipped(listener: (entry: SendEntry, reason: SkipReason) => void): () => void {
     this.#skipListeners.add(listener);
     return () => this.#skipListeners.delete(listener);
   }
@@ -153,18 +174,22 @@ export class SendMediaService {
         indicator.nextSendingIndex();
       } else {
         if (this.#stoppedBeneath(pass)) return;
-        if (!isReadFailure(sent.reason)) {
-          this.#runMonitoringServerConn();
-          return;
-        }
-        if (sent.reason.code === 'NOT_FOUND') {
+        const { reason } = sent;
+        if (isReadFailure(reason) && reason.code === 'NOT_FOUND') {
           // Gone between the listing and the upload: nothing waits any more.
           indicator.nextSendingIndex();
-        } else {
-          // Unreadable: it fails only itself. It stays in the folder and counted; the files after it go on.
+        } else if (isReadFailure(reason) || isRefusedPiece(reason)) {
+          // Unreadable, or refused by the server: it fails only itself. It stays in the folder and
+          // counted, and the files after it go on.
           pass.skipped++;
           indicator.setSendingIndex(index + 1);
-          for (const listener of this.#skipListeners) listener(entry, sent.reason);
+          const why: SkipReason = isReadFailure(reason)
+            ? { ...reason, kind: 'unreadable' }
+            : { kind: 'refused', message: `the server refused it (${refusalText(reason)})`, failure: reason };
+          for (const listener of this.#skipListeners) listener(entry, why);
+        } else {
+          this.#runMonitoringServerConn();
+          return;
         }
       }
       if (indicator.getSendingIndex() >= pass.entries.length) break;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_ID, SESSION_PRIVATE_KEY, SESSION_USERNAME } from '../../../../assets/common/config.ts';
 import type { HttpRequest, RequestFailure } from '../../../platform/ports.ts';
-import { startScriptedServer } from '../../../testing/scriptedServer.ts';
+import { type ScriptedReply, startScriptedServer } from '../../../testing/scriptedServer.ts';
 import { createTestRig, signIn, startTestServer, type TestRig } from '../../../testing/testServices.ts';
 import { catalogueSection } from '../storageService.ts';
 import type { LoginError } from './norvaBaseService.ts';
@@ -253,19 +253,29 @@ describe('refusals and failures', () => {
   });
 });
 
+/**
+ * A rig against a scripted server that opens any session and answers each interface method from
+ * `answer`, given the method's name and its body.
+ */
+async function scriptedRig(answer: (method: string, body: string) => ScriptedReply) {
+  const scripted = await startScriptedServer((request) => {
+    if (request.url.includes('Password=')) return { body: { result: '7+abcd' } };
+    if (request.url.startsWith('/NORVASVC/auth')) return { body: { result: 'ab'.repeat(32) } };
+    const method = /\/NORVASVC\/MediaImport\.(\w+)/.exec(request.url)?.[1] ?? '';
+    return answer(method, request.body);
+  });
+  cleanups.push(() => scripted.close());
+  const rig = await createTestRig();
+  cleanups.push(() => rig.dispose());
+  await rig.services.translation.initTransl();
+  rig.services.settings.model.serverName = scripted.url;
+  rig.services.address.SetServerUrl(scripted.url);
+  return { rig, scripted };
+}
+
 describe('what the app reads of a login reply', () => {
   async function loginAgainst(result: unknown[]) {
-    const scripted = await startScriptedServer((request) => {
-      if (request.url.includes('Password=')) return { body: { result: '7+abcd' } };
-      if (request.url.startsWith('/NORVASVC/auth')) return { body: { result: 'ab'.repeat(32) } };
-      return { body: { result } };
-    });
-    cleanups.push(() => scripted.close());
-    const rig = await createTestRig();
-    cleanups.push(() => rig.dispose());
-    await rig.services.translation.initTransl();
-    rig.services.settings.model.serverName = scripted.url;
-    rig.services.address.SetServerUrl(scripted.url);
+    const { rig } = await scriptedRig(() => ({ body: { result } }));
     const loginError: LoginError = {};
     const outcome = await rig.services.base.initializeUser('u', 'p', '/home', false, loginError);
     return { outcome, loginError, rig };
@@ -369,5 +379,55 @@ describe('the demo account', () => {
     });
     expect(rig.services.indicator.isServerOffline()).toBe(false);
     expect(rig.services.helper.currentPath()).toBe('/home');
+  });
+});
+
+describe('the keys of an upload', () => {
+  /** A file of `size` zero bytes as the upload reads it. */
+  function zeros(size: number) {
+    return {
+      fullPath: '/q/Norva media/ANNA/f.jpg',
+      size: async () => ({ ok: true as const, value: size }),
+      readAsDataUrl: async (start: number, end: number) => ({
+        ok: true as const,
+        value: `data:image/jpeg;base64,${Buffer.alloc(end - start).toString('base64')}`,
+      }),
+    };
+  }
+
+  it('sends with every later piece the key and temporary name of the previous reply, in their JSON types', async () => {
+    const replies = [
+      ['1008', '1008-a.part'],
+      [1009, '1009-b.part'],
+      [1010, ''],
+    ];
+    const { rig, scripted } = await scriptedRig((method, body) =>
+      method === 'InsertMedia' ? { body: { result: replies[JSON.parse(body).AChunkIndex] } } : {},
+    );
+    const sent = await rig.services.mediaImport.SendMediaFile('17', zeros(2 * 1048576 + 1));
+    expect(sent.ok).toBe(true);
+    const pieces = scripted.seen.map((request) => JSON.parse(request.body));
+    expect(pieces.map((p) => [p.AFolderKeyID, p.AChunkIndex, p.AKeyID, p.ATempFileName])).toEqual([
+      ['17', 0, 0, ''],
+      ['17', 1, '1008', '1008-a.part'],
+      ['17', 2, 1009, '1009-b.part'],
+    ]);
+  });
+
+  it.each([
+    [[1008, '1008-a.part'], true],
+    [['1008', ''], true],
+    [[null, null], false],
+    [[1008, null], false],
+    [[null, '1008-a.part'], false],
+    [[true, '1008-a.part'], false],
+    [[{}, '1008-a.part'], false],
+    [[1008, 1008], false],
+    [[1008], false],
+  ])('counts the piece reply %j as accepted: %s', async (result, accepted) => {
+    const { rig } = await scriptedRig(() => ({ body: { result } }));
+    const sent = await rig.services.mediaImport.SendMediaFile(1, zeros(10));
+    expect(sent.ok).toBe(accepted);
+    expect(rig.services.indicator.isServerOffline()).toBe(!accepted);
   });
 });

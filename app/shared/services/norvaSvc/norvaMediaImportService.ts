@@ -45,6 +45,22 @@ export function isReadFailure(reason: UploadFailure): reason is FsFailure {
 }
 
 /**
+ * True when the server refused a piece outright (an HTTP 4xx other than 403): it took the request and
+ * will not take this file, its name or its size, whatever is tried again now. A 403 is the session's
+ * signature or time-out and concerns every request, so it stays a failed request like any other.
+ */
+export function isRefusedPiece(reason: UploadFailure): reason is RequestFailure {
+  return !isReadFailure(reason) && reason.status >= 400 && reason.status < 500 && reason.status !== 403;
+}
+
+/** The server's own words for a refusal, when its error body carries them, else the status. */
+export function refusalText(reason: RequestFailure): string {
+  const errorText = (reason.bodyJson as { errorText?: unknown } | null | undefined)?.errorText;
+  const status = `HTTP ${reason.status}${reason.statusText && reason.statusText !== String(reason.status) ? ` ${reason.statusText}` : ''}`;
+  return typeof errorText === 'string' && errorText.trim() !== '' ? `${status}: ${errorText}` : status;
+}
+
+/**
  * Builds the body of a media piece. The piece's Base64 text is by far the largest member, so instead of
  * handing the whole record to the JSON writer and then encoding the result, the parts are encoded
  * straight into one buffer that is reused from piece to piece; the members keep their order.
@@ -106,13 +122,19 @@ export class NORVAMediaImportService {
 
   /**
    * Sends a request whose reply must carry a `result` array of at least `members` values; any failure
-   * marks the server unreachable.
+   * marks the server unreachable, except a refused piece when `piece` is set: the server answered, and
+   * refused only that file.
    */
-  async #call(url: string, body: string | Uint8Array, members: number): Async<unknown[], RequestFailure> {
+  async #call(
+    url: string,
+    body: string | Uint8Array,
+    members: number,
+    piece = false,
+  ): Async<unknown[], RequestFailure> {
     const reply = await this.deps.http.send({ method: 'POST', url, body, timeoutMs: REQ_TIMEOUT });
     const result = reply.ok ? resultArray(reply.value) : undefined;
     if (result === undefined || result.length < members) {
-      this.deps.indicator.setServerOffline(true);
+      if (reply.ok || !piece || !isRefusedPiece(reply.reason)) this.deps.indicator.setServerOffline(true);
       return failure(reply.ok ? malformedReply(reply.value) : reply.reason);
     }
     return success(result);
@@ -177,12 +199,22 @@ export class NORVAMediaImportService {
     const head = `{"AFolderKeyID":${JSON.stringify(folderKeyID)},"AFileName":${JSON.stringify(fileName)},"AMediaData":"`;
     const tail = `","AChunkIndex":${chunkIndex},"AChunkCount":${chunksCount},"AKeyID":${JSON.stringify(keyID)},"ATempFileName":${JSON.stringify(tempFileName)}}`;
     const body = this.#pieceWriter.write(head, chunkData, tail, isBase64);
-    return this.#call(this.deps.address.INSERT_MEDIA_URL(), body, 2);
+    const reply = await this.#call(this.deps.address.INSERT_MEDIA_URL(), body, 2, true);
+    if (!reply.ok) return reply;
+    // Only a key (number or text) and a temporary name (text) say the server took the piece; anything
+    // else would let the file leave the listen folder although the server may hold none of it.
+    const [key, tempName] = reply.value;
+    if ((typeof key !== 'number' && typeof key !== 'string') || typeof tempName !== 'string') {
+      this.deps.indicator.setServerOffline(true);
+      return failure(malformedReply({ result: reply.value }));
+    }
+    return reply;
   }
 
   /**
    * Uploads one file in pieces of at most 1 MiB, strictly one after another: only one piece and its
-   * Base64 text are held at a time.
+   * Base64 text are held at a time. A piece the server refuses outright (`isRefusedPiece`) fails the
+   * upload without marking the server unreachable.
    */
   async SendMediaFile(
     folderKeyID: unknown,

@@ -200,4 +200,15 @@ describe('closing the session', () => {
       await server.close();
     }
   });
+
+  it('forgets a session whose signing key is not at hand without sending a close it cannot sign', async () => {
+    const { rig } = await rigAt(1700000000000);
+    rig.services.address.SetServerUrl('127.0.0.1:1');
+    openSession(rig);
+    rig.platform.secrets.removeItem('norva_SESSION_PRIVATE_KEY');
+    await rig.services.session.LogOutUser();
+    expect(rig.sent).toEqual([]);
+    expect(rig.services.session.isOpen()).toBe(false);
+    expect(rig.services.storage.getLocalStorage(SESSION_USERNAME)).toBeUndefined();
+  });
 });

@@ -100,10 +100,17 @@ export class NorvaSession {
    * that session, so the close request is signed first and the session values are removed right after,
    * before anything else can leave with them. Its reply and failure are ignored; the answer settles
    * once the close request has, for callers that must not end before it left.
+   * A session whose signing key is not at hand (a run that keeps no secret across runs) cannot sign its
+   * close: it is forgotten without a request, and the server lets it time out.
    */
   LogOutUser(): Promise<void> {
     const { http, storage, address } = this.deps;
     if (!this.isOpen()) return Promise.resolve();
+    const key = storage.getLocalStorage(SESSION_PRIVATE_KEY);
+    if (key === undefined || key === '') {
+      for (const name of SESSION_VALUES) storage.removeLocalStorage(name);
+      return Promise.resolve();
+    }
     const sessionID = storage.getLocalStorage(SESSION_ID) ?? '';
     const userName = storage.getLocalStorage(SESSION_USERNAME) ?? '';
     const url = `${address.AUTH_URL()}?${encodeParams([
