@@ -1,0 +1,91 @@
+/**
+ * The layers above a screen: the overlay and, above it, the confirm dialog. While a layer shows it takes
+ * every tap (it covers the whole window) and everything outside the topmost layer is made inert, so the
+ * screen beneath, or a lower layer, can be reached neither by a tap nor by the keyboard.
+ */
+import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+
+/** Stacking from the bottom; a layer of a higher level is always above one of a lower level. */
+export const LayerLevel = { OVERLAY: 1, CONFIRM: 2 } as const;
+export type LayerLevel = (typeof LayerLevel)[keyof typeof LayerLevel];
+
+interface Shown {
+  readonly element: HTMLElement;
+  readonly level: LayerLevel;
+  readonly order: number;
+}
+
+const shown = new Set<Shown>();
+const madeInert = new Set<HTMLElement>();
+let nextOrder = 0;
+
+/** The layer on top: the highest level, of those the latest shown. */
+export function topLayer<T extends { level: number; order: number }>(layers: Iterable<T>): T | undefined {
+  let top: T | undefined;
+  for (const layer of layers) {
+    if (!top || layer.level > top.level || (layer.level === top.level && layer.order > top.order))
+      top = layer;
+  }
+  return top;
+}
+
+function restack(): void {
+  for (const element of madeInert) element.inert = false;
+  madeInert.clear();
+  const top = topLayer(shown);
+  if (!top) return;
+  // Every sibling of the top layer and of each of its ancestors is shut off, up to the body.
+  for (
+    let node: HTMLElement | null = top.element;
+    node && node !== document.body;
+    node = node.parentElement
+  ) {
+    const parent: HTMLElement | null = node.parentElement;
+    if (!parent) break;
+    for (const sibling of Array.from(parent.children)) {
+      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+      if (sibling.tagName === 'SCRIPT' || sibling.tagName === 'STYLE') continue;
+      sibling.inert = true;
+      madeInert.add(sibling);
+    }
+  }
+  if (!top.element.contains(document.activeElement)) {
+    const first = top.element.querySelector<HTMLElement>('button, input, [href], [tabindex]');
+    (first ?? top.element).focus({ preventScroll: true });
+  }
+}
+
+export interface LayerProps {
+  readonly level: LayerLevel;
+  readonly class: string;
+  readonly role: 'dialog' | 'alertdialog';
+  /** The layer's accessible name. */
+  readonly label: string;
+  readonly children?: ComponentChildren;
+}
+
+export function Layer({ level, class: className, role, label, children }: LayerProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const entry: Shown = { element, level, order: nextOrder++ };
+    shown.add(entry);
+    restack();
+    return () => {
+      shown.delete(entry);
+      restack();
+    };
+  }, [level]);
+  const shared = { ref, class: `layer ${className}`, 'aria-label': label, 'aria-modal': true, tabIndex: -1 };
+  return role === 'alertdialog' ? (
+    <div role="alertdialog" {...shared}>
+      {children}
+    </div>
+  ) : (
+    <div role="dialog" {...shared}>
+      {children}
+    </div>
+  );
+}
