@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileSystem, HttpRequest } from '../../platform/ports.ts';
 import { ManualClock, settle } from '../../testing/manualClock.ts';
+import { type ScriptedReply, startScriptedServer } from '../../testing/scriptedServer.ts';
 import {
   createTestRig,
   signIn,
@@ -288,6 +289,89 @@ describe('a send pass', () => {
     expect(setup.onServer()).toHaveLength(2);
     expect(await setup.listenFolder()).toEqual([]);
   });
+});
+
+/**
+ * The test user signed in against a scripted server: any session opens, the login is accepted, and
+ * `answer` gives the folder and media replies (by method name and body).
+ */
+async function scriptedSetUp(answer: (method: string, body: string) => ScriptedReply | undefined) {
+  const scripted = await startScriptedServer((request) => {
+    if (request.url.includes('Password=')) return { body: { result: '7+abcd' } };
+    if (request.url.startsWith('/NORVASVC/auth')) return { body: { result: 'ab'.repeat(32) } };
+    const method = /\/NORVASVC\/MediaImport\.(\w+)/.exec(request.url)?.[1] ?? '';
+    if (method === 'LoginUser') return { body: { result: [1, 'form', 0, 'OK'] } };
+    return answer(method, request.body) ?? { body: { result: [true] } };
+  });
+  cleanups.push(() => scripted.close());
+  const clock = new ManualClock(Date.now());
+  const rig = await createTestRig({ clock });
+  cleanups.push(() => rig.dispose());
+  await rig.services.translation.initTransl();
+  rig.services.settings.model.serverName = scripted.url;
+  rig.services.address.SetServerUrl(scripted.url);
+  const signedIn = await rig.services.base.initializeUser('anna', 'anna-secret', '/home', false, {});
+  expect(signedIn.ok).toBe(true);
+  const calls = (method: string) =>
+    scripted.seen
+      .filter((request) => request.url.includes(`MediaImport.${method}`))
+      .map((request) => JSON.parse(request.body));
+  return { rig, clock, scripted, calls, ...(await listenFolderOf(rig)) };
+}
+
+describe('the import folder of a pass', () => {
+  it('is asked for by every pass, created only on key 0, and its key goes back in the type the reply gave it', async () => {
+    let created = false;
+    const setup = await scriptedSetUp((method) => {
+      if (method === 'GetFolderKeyID') return { body: { result: [created ? '17' : 0] } };
+      if (method === 'InsertFolder') {
+        created = true;
+        return { body: { result: ['17'] } };
+      }
+      if (method === 'InsertMedia') return { body: { result: [1, 'f.part'] } };
+    });
+    const { rig, calls } = setup;
+    for (const size of [5, 6]) {
+      await setup.queue(size);
+      rig.services.sendMedia.processListenFolder();
+      await idle(setup);
+    }
+    const methods = setup.scripted.seen
+      .map((request) => /MediaImport\.(\w+)/.exec(request.url)?.[1])
+      .filter(
+        (method) => method === 'GetFolderKeyID' || method === 'InsertFolder' || method === 'InsertMedia',
+      );
+    expect(methods).toEqual([
+      'GetFolderKeyID',
+      'InsertFolder',
+      'InsertMedia',
+      'GetFolderKeyID',
+      'InsertMedia',
+    ]);
+    // From InsertFolder as the reply has it; from GetFolderKeyID read as a number.
+    expect(calls('InsertMedia').map((piece) => piece.AFolderKeyID)).toEqual(['17', 17]);
+    expect(await setup.listenFolder()).toEqual([]);
+  });
+});
+
+describe('a piece reply without a key and a temporary name', () => {
+  it.each([[[null, null]], [[1008, null]], [[null, '1008.part']]])(
+    '%j keeps the file in the listen folder and hands over to the monitor',
+    async (result) => {
+      const setup = await scriptedSetUp((method) => {
+        if (method === 'GetFolderKeyID') return { body: { result: [3] } };
+        if (method === 'InsertMedia') return { body: { result } };
+      });
+      const { rig, calls } = setup;
+      await setup.queue(5);
+      rig.services.sendMedia.processListenFolder();
+      await idle(setup);
+      expect(calls('InsertMedia')).toHaveLength(1);
+      expect(await setup.listenFolder()).toHaveLength(1);
+      expect(rig.services.indicator.getCountToSend()).toBe(1);
+      expect(rig.services.indicator.isServerOffline()).toBe(true);
+    },
+  );
 });
 
 describe('the monitor', () => {
