@@ -1,8 +1,184 @@
+/**
+ * The home screen: the capture loop (a dialog returns media, a short note or the "no contact"
+ * information shows, the same dialog opens again until the user cancels it), the copy chain into the
+ * listen folder, the indicator bar, and the log-out.
+ */
+import { computed, signal } from '@preact/signals';
+import {
+  INTERVAL_OF_SHOWING_SEND_NOTE,
+  MAX_IMG_COUNT_TO_SELECT,
+  OverlayType,
+  SendingType,
+} from '../../../assets/common/config.ts';
+import type { Async, MediaFailure, PickedMedia, TimerHandle } from '../../platform/ports.ts';
 import type { Services } from '../../shared/services/index.ts';
-import type { ScreenController } from '../screen.ts';
+import { ScreenBase } from '../screenBase.ts';
 
-export class HomeCtrl implements ScreenController {
-  constructor(readonly services: Services) {}
+/** Said when the picture gallery returned more pictures than one pick may add. */
+export function tooManyPicturesText(leftOut: number): string {
+  const more = leftOut === 1 ? '1 more picture was' : `${leftOut} more pictures were`;
+  return `At most ${MAX_IMG_COUNT_TO_SELECT} pictures can be added at a time: ${more} left out. Pick them again to add them.`;
+}
 
-  dispose(): void {}
+export class HomeCtrl extends ScreenBase {
+  readonly texts;
+  /** The signed-in user when the screen was created: shown in the log-out row, owner of the copies. */
+  readonly userID: string;
+  whatToSend: SendingType = SendingType.NOTHING_TO_SEND;
+  readonly showSendOverlay = signal(false);
+  readonly showBlankOverlay = signal(false);
+  readonly overlayType = signal<OverlayType>(OverlayType.BLANK);
+  /** The user must log in again; announced by the signed-in user's holder, never polled. */
+  readonly askToLoginAgain = signal(false);
+  /** The indicator bar shows while files wait or the server is unreachable. */
+  readonly notificationIs = signal(false);
+  readonly canShowOverlay = computed(
+    () => this.showSendOverlay.value || this.showBlankOverlay.value || this.askToLoginAgain.value,
+  );
+  #reopenTimer: TimerHandle | undefined;
+  // Locations whose copy already failed once for a passing fault; a second failure drops them.
+  readonly #retried = new Set<string>();
+
+  constructor(services: Services) {
+    super(services);
+    const { loginUser, indicator } = services;
+    this.texts = this.section('homePage');
+    this.userID = loginUser.getUserID();
+    const refresh = () => {
+      this.askToLoginAgain.value = loginUser.askToLoginAgain();
+      this.notificationIs.value = indicator.notificationIs();
+    };
+    refresh();
+    // The indicator also tells its listeners of every change of the signed-in user.
+    this.listen(indicator.onChange(refresh));
+  }
+
+  /** The log-out row's second line: "User: ANNA". */
+  get userLine(): string {
+    return `${this.texts.user ?? ''}: ${this.userID}`;
+  }
+
+  captureImage = (): Promise<void> =>
+    this.#menuAction(SendingType.IMAGE_TO_SEND, () => this.services.takeMedia.captureImage());
+
+  captureVideo = (): Promise<void> =>
+    this.#menuAction(SendingType.VIDEO_TO_SEND, () => this.services.takeMedia.captureVideo());
+
+  imageGallery = (): Promise<void> =>
+    this.#menuAction(SendingType.IMAGE_GALLERY_TO_SEND, () => this.services.takeMedia.imageGallery());
+
+  videoGallery = (): Promise<void> =>
+    this.#menuAction(SendingType.VIDEO_GALLERY_TO_SEND, () => this.services.takeMedia.videoGallery());
+
+  openSettings = (): void => this.services.helper.go('/settings');
+
+  openAbout = (): void => this.services.helper.go('/about');
+
+  async #menuAction(kind: SendingType, open: () => Async<PickedMedia, MediaFailure>): Promise<void> {
+    if (this.disposed) return;
+    this.whatToSend = kind;
+    this.#showOverlay(true);
+    const result = await open();
+    if (result.ok) this.#moveMediaFilesToListenFolder(result.value);
+    else this.hideOverlay();
+  }
+
+  #showOverlay(isBlank: boolean): void {
+    const { indicator } = this.services;
+    this.showSendOverlay.value = !isBlank;
+    this.showBlankOverlay.value = isBlank;
+    if (isBlank) this.overlayType.value = OverlayType.BLANK;
+    else if (indicator.isFirstTimeOfLostConn() && indicator.isServerOffline())
+      this.overlayType.value = OverlayType.NO_SRV_CONN;
+    else this.overlayType.value = OverlayType.SEND_TO_SRV;
+  }
+
+  hideOverlay = (): void => {
+    this.showSendOverlay.value = false;
+    this.showBlankOverlay.value = false;
+    this.overlayType.value = OverlayType.BLANK;
+  };
+
+  #moveMediaFilesToListenFolder(media: PickedMedia): void {
+    const { moveFiles, platform } = this.services;
+    if (media.locations.length === 0) {
+      this.hideOverlay();
+      return;
+    }
+    // A dialog that returns after the screen was left still has its media copied, but opens nothing.
+    if (!this.disposed) {
+      this.#showOverlay(false);
+      if (this.overlayType.value === OverlayType.SEND_TO_SRV) {
+        this.#reopenTimer = this.after(INTERVAL_OF_SHOWING_SEND_NOTE, () => {
+          this.#reopenTimer = undefined;
+          this.#continueTakeMedia();
+        });
+      }
+    }
+    const fromGallery = this.whatToSend === SendingType.IMAGE_GALLERY_TO_SEND;
+    for (const location of fromGallery ? media.locations : media.locations.slice(0, 1)) {
+      moveFiles.addNewFileToMove(location);
+    }
+    if (this.whatToSend !== SendingType.NOTHING_TO_SEND && moveFiles.allowToStartMovingFiles()) {
+      void this.#execMovingFiles();
+    }
+    if (fromGallery && media.leftOut > 0) platform.messageBox.alert(tooManyPicturesText(media.leftOut));
+  }
+
+  #continueTakeMedia(): void {
+    switch (this.whatToSend) {
+      case SendingType.IMAGE_TO_SEND:
+        void this.captureImage();
+        break;
+      case SendingType.VIDEO_TO_SEND:
+        void this.captureVideo();
+        break;
+      case SendingType.IMAGE_GALLERY_TO_SEND:
+        void this.imageGallery();
+        break;
+      case SendingType.VIDEO_GALLERY_TO_SEND:
+        void this.videoGallery();
+        break;
+      default:
+        this.hideOverlay();
+    }
+  }
+
+  /**
+   * Copies queued locations one by one into the listen folder, asking for a send pass after each. It
+   * goes on after the screen is left, for the user this screen was created for.
+   */
+  async #execMovingFiles(): Promise<void> {
+    const { moveFiles, files, sendMedia } = this.services;
+    for (;;) {
+      const location = moveFiles.getNextFileToMove();
+      if (location === '') return;
+      const copied = await files.moveMediaFileToListenFolder(location, this.userID);
+      if (!copied.ok) {
+        // A passing fault of the storage leaves the location first in line for the next chain, once;
+        // a location that cannot be copied at all must not block every later capture behind it.
+        if (copied.reason.code === 'IO' && !this.#retried.has(location)) {
+          this.#retried.add(location);
+          moveFiles.returnFileToMove(location);
+        }
+        return;
+      }
+      this.#retried.delete(location);
+      sendMedia.processListenFolder();
+    }
+  }
+
+  /** The OK of the "No contact to server" information: the dialog opens again, and the rest of the
+   * outage shows only the short note. */
+  okNoConn = (): void => {
+    this.#continueTakeMedia();
+    this.services.indicator.informedAboutLostConn();
+  };
+
+  logOut = (): void => {
+    this.cancelTimer(this.#reopenTimer);
+    this.#reopenTimer = undefined;
+    this.hideOverlay();
+    void this.services.sendMedia.stopSendingAndMonitoringOnLogOut();
+  };
 }

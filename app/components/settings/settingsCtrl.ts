@@ -1,8 +1,148 @@
+/**
+ * The settings screen sets the server and remember-me and signs in. Opened from the home screen it
+ * changes the server for the signed-in user, whose kept credentials sign in again.
+ */
+import { computed, signal } from '@preact/signals';
+import { DELAY_OF_SHOWING_LOAD_OVERLAY, OverlayType } from '../../../assets/common/config.ts';
+import { StringIsEmpty } from '../../../assets/common/utility.ts';
+import type { TimerHandle } from '../../platform/ports.ts';
 import type { Services } from '../../shared/services/index.ts';
-import type { ScreenController } from '../screen.ts';
+import type { LoginError } from '../../shared/services/norvaSvc/norvaBaseService.ts';
+import type { SettingsModel } from '../../shared/services/storageService.ts';
+import { isEnterKey, ScreenBase } from '../screenBase.ts';
 
-export class SettingsCtrl implements ScreenController {
-  constructor(readonly services: Services) {}
+export const CHECKBOX_ON = 'assets/img/checkboxOn.png';
+export const CHECKBOX_OFF = 'assets/img/checkboxOff.png';
 
-  dispose(): void {}
+/** Shown where the platform cannot keep secrets at rest (a browser on a plain-http address). */
+export const SECRETS_NOT_KEPT =
+  'On this address the app cannot store your password safely, so it forgets it when the app is closed.';
+
+export class SettingsCtrl extends ScreenBase {
+  readonly texts;
+  readonly errors;
+  /** The settings record itself: edits go straight into it. */
+  settingsModel: SettingsModel;
+  readonly serverName = signal('');
+  readonly rememberMe = signal(false);
+  readonly rememberMeImg = computed(() => (this.rememberMe.value ? CHECKBOX_ON : CHECKBOX_OFF));
+  readonly userID = signal('');
+  readonly password = signal('');
+  /** Where the user came from; the header bar writes it when it is created. */
+  backRoute: string;
+  readonly loginErrorText = signal('');
+  readonly showLoadOverlay = signal(false);
+  readonly overlayType = signal<OverlayType>(OverlayType.CONN_TO_SRV);
+  /** The login group shows only while nobody is signed in. */
+  readonly userSignedIn = signal(false);
+  /** One line that says secrets do not survive a restart here; "" where they do. */
+  readonly secretsNote: string;
+  #idOfTimer: TimerHandle | undefined;
+
+  constructor(services: Services) {
+    super(services);
+    this.texts = this.section('settingsPage');
+    this.errors = this.section('errors');
+    this.backRoute = services.backNavigation.getBackRoute();
+    this.secretsNote = services.platform.secrets.persistent ? '' : SECRETS_NOT_KEPT;
+    this.settingsModel = services.settings.model;
+    this.#takeModel();
+    const { loginUser } = services;
+    this.listen(loginUser.onChange(() => (this.userSignedIn.value = loginUser.userIsLogin())));
+  }
+
+  /** The record and the signed-in user's credentials, as when the screen was created. */
+  #takeModel(): void {
+    const { settings, loginUser } = this.services;
+    this.settingsModel = settings.model;
+    this.serverName.value = this.settingsModel.serverName;
+    this.rememberMe.value = this.settingsModel.rememberMe;
+    // Never the remembered user of the record: with nobody signed in the fields start empty.
+    this.userID.value = loginUser.getUserID();
+    this.password.value = loginUser.getUserPWD();
+    this.userSignedIn.value = loginUser.userIsLogin();
+  }
+
+  get signingIn(): boolean {
+    return this.#idOfTimer !== undefined;
+  }
+
+  setServerName(name: string): void {
+    this.serverName.value = name;
+    this.settingsModel.serverName = name;
+  }
+
+  toggleRememberMe(): void {
+    this.settingsModel.rememberMe = !this.settingsModel.rememberMe;
+    this.rememberMe.value = this.settingsModel.rememberMe;
+  }
+
+  setBackRoute = (route: string): void => {
+    this.backRoute = route;
+  };
+
+  async save(): Promise<void> {
+    if (this.#idOfTimer !== undefined) return;
+    const { address, base, loginUser, sendMedia, settings } = this.services;
+    if (StringIsEmpty(this.settingsModel.serverName)) {
+      this.loginErrorText.value = this.errors.reqSrvName ?? '';
+      return;
+    }
+    this.#idOfTimer = this.after(DELAY_OF_SHOWING_LOAD_OVERLAY, () => {
+      this.overlayType.value = OverlayType.CONN_TO_SRV;
+      this.showLoadOverlay.value = true;
+    });
+    address.SetServerUrl(this.settingsModel.serverName);
+    this.loginErrorText.value = '';
+    const loginError: LoginError = {};
+    const outcome = await base.initializeUser(
+      this.userID.value,
+      this.password.value,
+      '/home',
+      true,
+      loginError,
+    );
+    if (outcome.ok) {
+      // The screen is being left for the home screen: no overlay any more, and the guard stays.
+      this.cancelTimer(this.#idOfTimer);
+      sendMedia.processListenFolder();
+      return;
+    }
+    this.cancelTimer(this.#idOfTimer);
+    this.#idOfTimer = undefined;
+    this.showLoadOverlay.value = false;
+    if (loginUser.userIsLogin()) {
+      // The signed-in user cannot go on with this server: keep it and offer the log-out.
+      settings.saveSettings();
+      this.overlayType.value = OverlayType.LOGIN_AGAIN;
+      this.showLoadOverlay.value = true;
+    } else {
+      this.loginErrorText.value = loginError.loginErrorText ?? '';
+    }
+  }
+
+  async cancel(): Promise<void> {
+    if (this.#idOfTimer !== undefined) return;
+    const { settings, loginUser, helper } = this.services;
+    settings.restoreSettings();
+    if (this.loginErrorText.value !== '' && loginUser.userIsLogin()) {
+      // The signed-in user is signed in again with the server restored.
+      this.#takeModel();
+      await this.save();
+      return;
+    }
+    helper.go(this.backRoute);
+  }
+
+  logOut = (): void => {
+    void this.services.sendMedia.stopSendingAndMonitoringOnLogOut();
+  };
+
+  /** Enter in any field closes the on-screen keyboard and saves. Answers whether it was Enter. */
+  keyDown(event: { key?: string; keyCode?: number }): boolean {
+    if (!isEnterKey(event)) return false;
+    this.services.platform.shell.hideKeyboard();
+    void this.save();
+    return true;
+  }
 }

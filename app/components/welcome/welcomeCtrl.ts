@@ -1,8 +1,16 @@
+/** The welcome screen greets a first-time user and leads to the settings. */
 import type { Services } from '../../shared/services/index.ts';
-import type { ScreenController } from '../screen.ts';
+import { ScreenBase } from '../screenBase.ts';
 
-export class WelcomeCtrl implements ScreenController {
-  constructor(readonly services: Services) {}
+export class WelcomeCtrl extends ScreenBase {
+  readonly texts;
 
-  dispose(): void {}
+  constructor(services: Services) {
+    super(services);
+    this.texts = this.section('welcomePage');
+  }
+
+  start(): void {
+    this.services.helper.go('/settings');
+  }
 }

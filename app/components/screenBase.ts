@@ -1,0 +1,76 @@
+/**
+ * What every screen controller shares: the texts of its catalogue section, taken once when the screen is
+ * created, the confirm dialog's question as a signal, and the listeners and timers to drop on leaving.
+ */
+import { type ReadonlySignal, signal } from '@preact/signals';
+import { ConfirmType } from '../../assets/common/config.ts';
+import type { TimerHandle } from '../platform/ports.ts';
+import type { Services } from '../shared/services/index.ts';
+import { type CatalogueSection, catalogueSection } from '../shared/services/storageService.ts';
+import type { ScreenController } from './screen.ts';
+
+export abstract class ScreenBase implements ScreenController {
+  readonly #cleanups: Array<() => void> = [];
+  readonly #timers = new Set<TimerHandle>();
+  #disposed = false;
+  readonly #confirmType = signal<ConfirmType>(ConfirmType.NONE);
+
+  constructor(readonly services: Services) {
+    const { confirmDialog } = services;
+    this.#confirmType.value = confirmDialog.getConfirmType();
+    // The back key asks its question from outside any screen; the screen hosting the dialog must redraw.
+    this.listen(confirmDialog.onChange(() => (this.#confirmType.value = confirmDialog.getConfirmType())));
+  }
+
+  /** The question the confirm dialog asks now; the dialog shows while it is not NONE. */
+  get confirmType(): ReadonlySignal<ConfirmType> {
+    return this.#confirmType;
+  }
+
+  /** What the dialog calls to learn the current question whenever it draws or a button is tapped. */
+  readonly getConfirmType = (): ConfirmType => this.services.confirmDialog.getConfirmType();
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  /** A section of the catalogue as it is now; screens take their texts when they are created. */
+  protected section(name: string): CatalogueSection {
+    return catalogueSection(this.services.translationsStorage.getTranslations(), name);
+  }
+
+  /** Keeps a listener's removal for `dispose`. */
+  protected listen(remove: () => void): void {
+    this.#cleanups.push(remove);
+  }
+
+  /** A one-shot timer that is cancelled when the screen is left. */
+  protected after(ms: number, callback: () => void): TimerHandle {
+    const { clock } = this.services.platform;
+    const handle = clock.setTimeout(() => {
+      this.#timers.delete(handle);
+      callback();
+    }, ms);
+    this.#timers.add(handle);
+    return handle;
+  }
+
+  protected cancelTimer(handle: TimerHandle | undefined): void {
+    if (handle === undefined) return;
+    this.services.platform.clock.cancel(handle);
+    this.#timers.delete(handle);
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    for (const handle of this.#timers) this.services.platform.clock.cancel(handle);
+    this.#timers.clear();
+    for (const remove of this.#cleanups.splice(0)) remove();
+  }
+}
+
+/** Whether a key event is the Enter key (key code 13 on older keyboards). */
+export function isEnterKey(event: { key?: string; keyCode?: number }): boolean {
+  return event.key === 'Enter' || event.keyCode === 13;
+}
