@@ -84,7 +84,7 @@ function pieces(
 }
 
 /** Waits until the engine rests: no pass sending and the monitor's timer running. */
-async function idle({ rig, clock }: Setup): Promise<void> {
+async function idle({ rig, clock }: Pick<Setup, 'rig' | 'clock'>): Promise<void> {
   await waitFor(
     () => rig.services.indicator.getSendingIndex() === -1 && clock.pending > 0,
     15000,

@@ -243,7 +243,15 @@ export class SendMediaService {
       const stillCurrent = () => loginUser.getGeneration() === signIn;
       const loginError: LoginError = {};
       void base
-        .initializeUser(loginUser.getUserID(), loginUser.getUserPWD(), '', false, loginError, stillCurrent)
+        .initializeUser(
+          loginUser.getUserID(),
+          loginUser.getUserPWD(),
+          '',
+          false,
+          loginError,
+          stillCurrent,
+          'held',
+        )
         .then((signedIn) => {
           // Log-out ends a monitor sign-in under way: no user, no pass, no monitor.
           if (!stillCurrent()) return;

@@ -103,6 +103,11 @@ describe('settings', () => {
     const { settings, address } = await services();
     settings.restoreSettings();
     expect(address.SERVER_URL).toBe('http://:4685');
+    const record = { serverName: 'srv01', userID: 'ANNA', password: 'form', rememberMe: true };
+    settings.model = { ...record };
+    settings.restoreSettings();
+    expect(settings.model).toEqual(record);
+    expect(address.SERVER_URL).toBe('http://srv01:4685');
   });
 });
 

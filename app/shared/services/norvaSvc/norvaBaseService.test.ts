@@ -74,6 +74,28 @@ describe('signing in with the server', () => {
     );
   });
 
+  it('closes the recorded session, signed by it, before it opens a new one', async () => {
+    const { services, rig, server } = await setUp();
+    await signIn(services, server);
+    const old = {
+      id: services.storage.getLocalStorage(SESSION_ID)!,
+      key: services.storage.getLocalStorage(SESSION_PRIVATE_KEY)!,
+    };
+    const before = rig.sent.length;
+    await signIn(services, server);
+    const urls = rig.sent.slice(before).map((request) => request.url);
+    expect(urls[0]).toMatch(
+      new RegExp(`/NORVASVC/auth\\?Session=${old.id}&UserName=1&session_signature=[0-9a-f]{24}$`),
+    );
+    expect(rig.sent[before + 1]?.params).toEqual([['UserName', '1']]);
+    expect(services.storage.getLocalStorage(SESSION_ID)).not.toBe(old.id);
+    expect((await services.base.checkServerConn()).ok).toBe(true);
+    // The server has closed the old session: its values open nothing any more.
+    services.storage.setLocalStorage(SESSION_ID, old.id);
+    services.storage.setLocalStorage(SESSION_PRIVATE_KEY, old.key);
+    expect((await services.base.checkServerConn()).ok).toBe(false);
+  });
+
   it('refuses a wrong password with the server text and leaves the signed-in user as it was', async () => {
     const { services, server } = await setUp();
     await signIn(services, server);
@@ -331,6 +353,62 @@ describe('signing in while the server cannot be reached', () => {
     expect(services.loginUser.userIsLogin()).toBe(false);
   });
 
+  it.each(['', '   '])('refuses the offline road when the server name is %j', async (serverName) => {
+    const { services } = await acceptedThenStopped();
+    services.settings.model.serverName = serverName;
+    const loginError: LoginError = {};
+    const outcome = await services.base.initializeUser('anna', 'anna-secret', '/home', false, loginError);
+    expect(outcome.ok).toBe(false);
+    expect(loginError).toMatchObject({ loginErrorCode: -1, loginErrorText: 'Server not found.' });
+    expect(services.loginUser.userIsLogin()).toBe(false);
+  });
+
+  it('still takes the typed password after automatic sign-ins that renewed only the server form', async () => {
+    const { services, server } = await setUp();
+    await signIn(services, server);
+    const form = services.loginUser.getUserPWD();
+    for (let i = 0; i < 2; i++) {
+      const again = await services.base.initializeUser('ANNA', form, '', false, {}, undefined, 'held');
+      expect(again.ok).toBe(true);
+    }
+    await server.server.stop();
+    for (const password of ['anna-secret', form]) {
+      services.loginUser.logOutUser();
+      const loginError: LoginError = {};
+      const outcome = await services.base.initializeUser('anna', password, '/home', false, loginError);
+      expect([outcome.ok, loginError.loginErrorCode]).toEqual([true, -1]);
+    }
+  });
+
+  it.each([
+    ['held', 'ANNA', '', true],
+    ['held', 'ANNA', 'anything', true],
+    ['held', 'BOB', '', false],
+    ['typed', 'ANNA', '', false],
+    ['typed', 'ANNA', 'anna-secret', true],
+  ] as const)(
+    'after an earlier offline sign-in, takes %s credentials of %s with the password %j offline: %s',
+    async (credentials, user, password, passes) => {
+      const { services } = await acceptedThenStopped();
+      await services.base.initializeUser('anna', 'anna-secret', '/home', false, {});
+      expect(services.loginUser.user).toMatchObject({ userID: 'ANNA', password: '' });
+      services.loginUser.logOutUser();
+      const loginError: LoginError = {};
+      const outcome = await services.base.initializeUser(
+        user,
+        password,
+        '/home',
+        false,
+        loginError,
+        undefined,
+        credentials,
+      );
+      expect(outcome.ok).toBe(passes);
+      expect(loginError.loginErrorCode).toBe(-1);
+      expect(services.loginUser.userIsLogin()).toBe(passes);
+    },
+  );
+
   it('never goes offline for the monitor, which passes no route', async () => {
     const { services } = await acceptedThenStopped();
     const loginError: LoginError = {};
@@ -429,5 +507,21 @@ describe('the keys of an upload', () => {
     const sent = await rig.services.mediaImport.SendMediaFile(1, zeros(10));
     expect(sent.ok).toBe(accepted);
     expect(rig.services.indicator.isServerOffline()).toBe(!accepted);
+  });
+});
+
+describe('a typed empty password offline', () => {
+  it('never passes, even where the server once returned an empty password form', async () => {
+    const { rig, scripted } = await scriptedRig((method) =>
+      method === 'LoginUser' ? { body: { result: [1, '', 0, 'OK'] } } : { body: { result: [''] } },
+    );
+    const { base, loginUser } = rig.services;
+    expect((await base.initializeUser('anna', 'typed-secret', '/home', false, {})).ok).toBe(true);
+    await scripted.close();
+    loginUser.logOutUser();
+    const typed: LoginError = {};
+    expect((await base.initializeUser('anna', '', '/home', false, typed)).ok).toBe(false);
+    expect(typed.loginErrorCode).toBe(-1);
+    expect((await base.initializeUser('anna', 'typed-secret', '/home', false, {})).ok).toBe(true);
   });
 });

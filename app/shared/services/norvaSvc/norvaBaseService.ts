@@ -34,6 +34,20 @@ export interface LoginError {
 
 export type SignInFailure = typeof STATUS_DONE | RequestFailure;
 
+/**
+ * Where the credentials of a sign-in come from.
+ * - `typed`: the user typed the password just now (the login screen, the settings screen when the
+ *   password was entered there, the command line's prompt). Offline it must verify against what this
+ *   device kept of an accepted login, and "" never passes; on the server road its hash replaces the
+ *   typed password kept for the user.
+ * - `held`: the app's own credentials (the remembered ones at start-up, the signed-in user's on the
+ *   settings screen, the monitor's sign-in after an outage). Offline they pass for a user ID the server
+ *   accepted on this device before, as they passed when they were recorded (also the "" of an earlier
+ *   offline sign-in); on the server road they renew only the kept password form, so the password the
+ *   user last typed goes on verifying offline.
+ */
+export type CredentialsOrigin = 'typed' | 'held';
+
 export interface NorvaBaseServiceDeps {
   readonly http: HttpClient;
   readonly session: NorvaSession;
@@ -123,7 +137,8 @@ export class NORVABaseService {
    * Signs a user in: the demo account without a request, otherwise a session with the service account
    * and the user login inside it, or offline for a user the server accepted on this device before.
    * `stillCurrent` lets a caller withdraw a sign-in that completes after the user logged out: nothing
-   * is then recorded and nothing moves.
+   * is then recorded and nothing moves. `credentials` says whether the user typed the password or the
+   * app holds it (see `CredentialsOrigin`); it defaults to `typed`, the stricter of the two offline.
    */
   async initializeUser(
     userIDTyped: string,
@@ -132,6 +147,7 @@ export class NORVABaseService {
     saveSettings: boolean,
     loginError: LoginError,
     stillCurrent: () => boolean = () => true,
+    credentials: CredentialsOrigin = 'typed',
   ): Async<typeof STATUS_DONE, SignInFailure> {
     const { session, address, deployment, indicator, loginUser, translations, acceptedUsers, settings } =
       this.deps;
@@ -170,7 +186,10 @@ export class NORVABaseService {
       }
       const passwordForm = loginError.userEncrPWD ?? '';
       this.#recordUser(userID, passwordForm, saveSettings);
-      void acceptedUsers.remember(userID, [userPWD, passwordForm]);
+      void acceptedUsers.remember(
+        userID,
+        credentials === 'typed' ? { typed: userPWD, form: passwordForm } : { form: passwordForm },
+      );
       indicator.setServerOffline(false);
       await this.#getServerTransl();
       return this.#finish(loginSuccessUrl);
@@ -182,7 +201,11 @@ export class NORVABaseService {
       loginError.loginErrorText = this.#challengeFailureText(opened.reason, errors);
       return opened;
     }
-    if (await acceptedUsers.accepts(userID, userPWD)) {
+    const offlineAllowed =
+      credentials === 'held'
+        ? await acceptedUsers.knows(userID)
+        : userPWD !== '' && (await acceptedUsers.accepts(userID, userPWD));
+    if (offlineAllowed) {
       if (!stillCurrent()) return withdrawn();
       this.#recordUser(userID, '', saveSettings);
       return this.#finish(loginSuccessUrl);
