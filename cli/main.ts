@@ -1,7 +1,14 @@
 /** norva-upload: delivers files to a Norva server from the command line. */
-import { parseCliArgs, USAGE } from './args.ts';
-import { promptPassword, readFirstLine } from './password.ts';
-import { EXIT_USAGE, runUpload } from './upload.ts';
+import { readFileSync } from 'node:fs';
+import { PACKAGE_JSON_PATH } from '../app/platform/node/index.ts';
+import { EXIT_INTERRUPTED, EXIT_USAGE, parseCliArgs, USAGE } from './args.ts';
+import { PromptInterrupted, promptPassword, readFirstLine } from './password.ts';
+import { type PasswordAnswer, runUpload } from './upload.ts';
+
+function version(): string {
+  const { version } = JSON.parse(readFileSync(PACKAGE_JSON_PATH, 'utf8')) as { version?: unknown };
+  return `norva-upload ${typeof version === 'string' ? version : 'unknown'}`;
+}
 
 export async function main(argv: readonly string[]): Promise<number> {
   const parsed = parseCliArgs(argv);
@@ -9,23 +16,50 @@ export async function main(argv: readonly string[]): Promise<number> {
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
+  if ('version' in parsed) {
+    process.stdout.write(`${version()}\n`);
+    return 0;
+  }
   if ('error' in parsed) {
     process.stderr.write(`norva-upload: ${parsed.error}\n\n${USAGE}\n`);
     return EXIT_USAGE;
   }
   const { options } = parsed;
-  let password: string;
+  // Everything the run creates (queue, copies, state) is its owner's alone.
+  process.umask(0o077);
+  let onInterrupt = () => {};
+  const interrupted = new Promise<void>((resolve) => {
+    onInterrupt = resolve;
+  });
+  process.on('SIGINT', onInterrupt);
+  process.on('SIGTERM', onInterrupt);
+  const askPassword = async (): Promise<PasswordAnswer> => {
+    try {
+      const password = options.passwordStdin
+        ? await Promise.race([readFirstLine(process.stdin), interrupted.then(() => undefined)])
+        : await promptPassword(process.stdin, process.stderr);
+      return password === undefined ? { interrupted: true } : { password };
+    } catch (error) {
+      if (error instanceof PromptInterrupted) return { interrupted: true };
+      return { error: (error as Error).message };
+    }
+  };
   try {
-    password = options.passwordStdin
-      ? await readFirstLine(process.stdin)
-      : await promptPassword(process.stdin, process.stderr);
+    return await runUpload(options, {
+      env: process.env,
+      err: process.stderr,
+      out: process.stdout,
+      askPassword,
+      interrupted,
+    });
   } catch (error) {
+    // Nothing expected ends here; a failure of the disk or a bug still ends with a listed code.
     process.stderr.write(`norva-upload: ${(error as Error).message}\n`);
     return EXIT_USAGE;
+  } finally {
+    process.off('SIGINT', onInterrupt);
+    process.off('SIGTERM', onInterrupt);
   }
-  const interrupted = new Promise<void>((resolve) => {
-    process.once('SIGINT', () => resolve());
-    process.once('SIGTERM', () => resolve());
-  });
-  return runUpload(options, { password, env: process.env, err: process.stderr, interrupted });
 }
+
+export { EXIT_INTERRUPTED };

@@ -25,6 +25,13 @@ export function readFirstLine(input: Readable): Promise<string> {
   });
 }
 
+/** Ctrl-C at the prompt. */
+export class PromptInterrupted extends Error {
+  constructor() {
+    super('interrupted');
+  }
+}
+
 interface TerminalInput extends Readable {
   isTTY?: boolean;
   setRawMode?(mode: boolean): unknown;
@@ -55,7 +62,7 @@ export function promptPassword(
     const onData = (chunk: Buffer | string) => {
       for (const char of chunk.toString()) {
         if (char === '\r' || char === '\n' || char === '\u0004') return finish();
-        if (char === '\u0003') return finish(new Error('interrupted'));
+        if (char === '\u0003') return finish(new PromptInterrupted());
         if (char === '\u007f' || char === '\b') typed = typed.slice(0, -1);
         else typed += char;
       }

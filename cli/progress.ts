@@ -1,39 +1,95 @@
 /** The progress line on a terminal, and the figures of the summary. */
 import type { PieceProgress } from '../app/shared/services/norvaSvc/norvaMediaImportService.ts';
+import { terminalSafe } from './terminal.ts';
 
 function megabytes(bytes: number): string {
   return (bytes / 1e6).toFixed(1);
 }
 
+/** A duration as m:ss, or h:mm:ss once it passes an hour; "?" while nothing has moved yet. */
+export function timeLeft(bytes: number, bytesPerSecond: number): string {
+  if (bytesPerSecond <= 0 || !Number.isFinite(bytesPerSecond)) return '?';
+  const total = Math.ceil(bytes / bytesPerSecond);
+  const seconds = String(total % 60).padStart(2, '0');
+  const minutes = Math.floor(total / 60);
+  if (minutes < 60) return `${minutes}:${seconds}`;
+  return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}:${seconds}`;
+}
+
+/**
+ * The parts of a line, most important first; the line keeps as many as fit in `width` characters and
+ * shortens the first (the file's name) when even it does not.
+ */
+export function fitLine(parts: readonly string[], width: number): string {
+  let line = '';
+  for (const part of parts) {
+    const next = line === '' ? part : `${line} \u00b7 ${part}`;
+    if (next.length > width) break;
+    line = next;
+  }
+  if (line === '' && parts.length > 0 && width > 0) {
+    const first = parts[0]!;
+    line = first.length <= width ? first : `${first.slice(0, Math.max(width - 1, 0))}\u2026`;
+  }
+  return line;
+}
+
 export class ProgressLine {
   readonly #started = Date.now();
-  #bytes = 0;
-  #fileBytes = 0;
+  /** Every byte the server accepted in this run, a file sent anew included: the rate. */
+  #moved = 0;
+  /** Bytes of files delivered whole in this run, each file once: the summary. */
+  #delivered = 0;
   #files = 0;
+  /** Bytes of the file under way that the server holds. */
+  #fileBytes = 0;
+  #fileName = '';
+  #total = 0;
   #shown = false;
 
   constructor(
-    private readonly out: { write(text: string): unknown },
+    private readonly out: { write(text: string): unknown; readonly columns?: number },
     private readonly enabled: boolean,
   ) {}
 
-  /** After each piece: files waiting, the file's pieces and percentage, and the throughput. */
-  piece(progress: PieceProgress, waiting: number): void {
-    // Bytes of the file accepted before this piece; a file sent again starts from its first piece.
-    const before = progress.chunksSent <= 1 ? 0 : this.#fileBytes;
-    this.#bytes += progress.bytesSent - before;
-    this.#fileBytes = progress.bytesSent;
-    if (progress.chunksSent >= progress.chunksCount) this.#files++;
-    const percent = progress.size === 0 ? 100 : Math.floor((progress.bytesSent / progress.size) * 100);
-    const pieces = Math.max(progress.chunksCount, 1);
-    this.status(
-      `${waiting} waiting \u00b7 ${progress.fileName} piece ${Math.min(progress.chunksSent, pieces)}/${pieces} ${percent}% \u00b7 ${this.#rate()} MB/s`,
-    );
+  /** The bytes this run is to deliver; it grows when files are added. */
+  setTotal(bytes: number): void {
+    this.#total = bytes;
   }
 
-  status(text: string): void {
+  /** After each piece the server accepted. */
+  piece(progress: PieceProgress, waiting: number): void {
+    // A file sent anew starts again from its first piece: only the bytes beyond those the server
+    // held of it before are new.
+    const before = progress.fileName === this.#fileName && progress.chunksSent > 1 ? this.#fileBytes : 0;
+    this.#moved += Math.max(progress.bytesSent - before, 0);
+    this.#fileName = progress.fileName;
+    this.#fileBytes = progress.bytesSent;
+    const whole = progress.chunksSent >= progress.chunksCount;
+    if (whole) {
+      this.#files++;
+      this.#delivered += progress.size;
+      this.#fileName = '';
+      this.#fileBytes = 0;
+    }
+    const rate = this.#rate();
+    const percent = progress.size === 0 ? 100 : Math.floor((progress.bytesSent / progress.size) * 100);
+    const runDone = this.#delivered + (whole ? 0 : progress.bytesSent);
+    const total = Math.max(this.#total, runDone);
+    this.status([
+      `${terminalSafe(progress.fileName)} ${megabytes(progress.bytesSent)}/${megabytes(progress.size)} MB ${percent}%`,
+      `${megabytes(rate)} MB/s`,
+      `${timeLeft(progress.size - progress.bytesSent, rate)} left`,
+      `all ${megabytes(runDone)}/${megabytes(total)} MB, ${timeLeft(total - runDone, rate)} left`,
+      `${waiting} waiting`,
+    ]);
+  }
+
+  /** Draws the line, as much of it as the terminal's width takes; nothing when not on a terminal. */
+  status(parts: readonly string[] | string): void {
     if (!this.enabled) return;
-    this.out.write(`\r\u001b[K${text}`);
+    const width = (this.out.columns && this.out.columns > 0 ? this.out.columns : 80) - 1;
+    this.out.write(`\r\u001b[K${fitLine(typeof parts === 'string' ? [parts] : parts, width)}`);
     this.#shown = true;
   }
 
@@ -43,13 +99,18 @@ export class ProgressLine {
     this.#shown = false;
   }
 
-  summary(): string {
-    const seconds = (Date.now() - this.#started) / 1000;
-    return `Delivered ${this.#files} file${this.#files === 1 ? '' : 's'} (${megabytes(this.#bytes)} MB) in ${seconds.toFixed(1)} s, ${this.#rate()} MB/s.`;
+  get delivered(): number {
+    return this.#files;
   }
 
-  #rate(): string {
+  summary(): string {
+    const seconds = (Date.now() - this.#started) / 1000;
+    const rate = this.#delivered / Math.max(seconds, 0.001);
+    return `Delivered ${this.#files} file${this.#files === 1 ? '' : 's'} (${megabytes(this.#delivered)} MB) in ${seconds.toFixed(1)} s, ${megabytes(rate)} MB/s.`;
+  }
+
+  #rate(): number {
     const seconds = Math.max((Date.now() - this.#started) / 1000, 0.001);
-    return megabytes(this.#bytes / seconds);
+    return this.#moved / seconds;
   }
 }

@@ -1,216 +1,440 @@
 /**
- * norva-upload's work: queue the files, sign in, and run the send engine until the queue is empty or
- * the server is out of reach. It is the app's own engine over the Node platform.
+ * norva-upload's work, in named steps: hold the queue, queue the files that are not waiting yet, sign
+ * in, and run the app's own send engine over the Node platform until the queue is empty or the server
+ * is out of reach; then say what happened.
  */
-import { stat } from 'node:fs/promises';
+import { lstat, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createNodePlatform } from '../app/platform/node/index.ts';
+import { createNodePlatform, type NodePlatform } from '../app/platform/node/index.ts';
+import type { HttpClient, RequestFailure } from '../app/platform/ports.ts';
 import { createServices, type Services } from '../app/shared/services/index.ts';
 import type { LoginError } from '../app/shared/services/norvaSvc/norvaBaseService.ts';
-import { catalogueSection } from '../app/shared/services/storageService.ts';
-import { deploymentFromEnv, ERROR_CODE_AUTH, INTERVAL_OF_CHECK_SRV_CONN } from '../assets/common/config.ts';
+import {
+  DEMO_SERVER,
+  deploymentFromEnv,
+  ERROR_CODE_AUTH,
+  INTERVAL_OF_CHECK_SRV_CONN,
+} from '../assets/common/config.ts';
 import { StringIsEmpty } from '../assets/common/utility.ts';
-import type { CliOptions } from './args.ts';
+import {
+  type CliOptions,
+  EXIT_DELIVERED,
+  EXIT_INTERRUPTED,
+  EXIT_QUEUE_BUSY,
+  EXIT_REFUSED,
+  EXIT_UNREACHABLE,
+  EXIT_USAGE,
+  resendCommand,
+} from './args.ts';
 import { ProgressLine } from './progress.ts';
+import { type QueuedFile, sha256OfFile, UploadQueue } from './queue.ts';
+import { Reporter, type TextStream, terminalSafe } from './terminal.ts';
 
-export const EXIT_DELIVERED = 0;
-export const EXIT_USAGE = 1;
-export const EXIT_REFUSED = 2;
-export const EXIT_UNREACHABLE = 3;
-export const EXIT_INTERRUPTED = 130;
+export {
+  EXIT_DELIVERED,
+  EXIT_INTERRUPTED,
+  EXIT_QUEUE_BUSY,
+  EXIT_REFUSED,
+  EXIT_UNREACHABLE,
+  EXIT_USAGE,
+} from './args.ts';
+
+/** What the password step answers: the password, or why there is none. */
+export type PasswordAnswer =
+  { readonly password: string } | { readonly interrupted: true } | { readonly error: string };
 
 export interface UploadIo {
-  readonly password: string;
   readonly env: Readonly<Record<string, string | undefined>>;
   /** Where reports and the progress line go. */
-  readonly err: { write(text: string): unknown; readonly isTTY?: boolean };
+  readonly err: TextStream;
+  /** Where --json writes its result lines. */
+  readonly out: TextStream;
+  /** Asked once the files are queued. */
+  readonly askPassword: () => Promise<PasswordAnswer>;
   /** Settles when the user interrupts (Ctrl-C); never settles when there is nothing to interrupt. */
-  readonly interrupted?: Promise<void>;
+  readonly interrupted: Promise<void>;
 }
 
 function plural(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? '' : 's'}`;
 }
 
-/** Runs one upload; answers the exit code. */
-export async function runUpload(options: CliOptions, io: UploadIo): Promise<number> {
-  const deployment = deploymentFromEnv(io.env);
-  const platform = createNodePlatform({
-    dataDir: options.queue,
-    storeDir: path.join(options.queue, 'state'),
-    temporaryDir: options.queue,
-  });
-  const services = createServices(platform, deployment);
-  const say = (text: string) => io.err.write(`${text}\n`);
-  try {
-    return await upload(services, options, io, say, !StringIsEmpty(deployment.AUTH_PWD));
-  } finally {
-    platform.http.close();
-  }
+/** Why a request failed, in the words a user can act on, escaped for the terminal. */
+function failureText(reason: RequestFailure): string {
+  const errorText = (reason.bodyJson as { errorText?: unknown } | undefined)?.errorText;
+  if (typeof errorText === 'string' && errorText.trim() !== '') return terminalSafe(errorText);
+  return terminalSafe(reason.bodyText.trim() || reason.statusText);
 }
 
-async function upload(
-  services: Services,
-  options: CliOptions,
-  io: UploadIo,
-  say: (text: string) => void,
-  hasServiceAccount: boolean,
-): Promise<number> {
-  const {
-    address,
-    settings,
-    translation,
-    translationsStorage,
-    files,
-    base,
-    loginUser,
-    indicator,
-    sendMedia,
-  } = services;
-  // The offline road needs a server name in the settings; the tool keeps no settings of its own.
-  settings.model.serverName = options.server;
-  address.SetServerUrl(options.server);
-  const userID = options.user.toUpperCase();
-  const demo = address.CheckDemoUser(userID, io.password);
-  if (!demo && !hasServiceAccount) {
-    say(
-      'norva-upload: NORVA_AUTH_PWD is not set: the password of the server\u2019s service account is needed.',
+/** Runs one upload; answers the exit code. */
+export async function runUpload(options: CliOptions, io: UploadIo): Promise<number> {
+  const report = new Reporter(io.err, io.out, options.quiet, io.env);
+  const deployment = deploymentFromEnv(io.env);
+  const demoServer = options.server.toLowerCase() === DEMO_SERVER;
+  if (!demoServer && StringIsEmpty(deployment.AUTH_PWD)) {
+    report.error(
+      'NORVA_AUTH_PWD is not set: the password of the server\u2019s service account is needed (see --help).',
     );
     return EXIT_USAGE;
   }
-  await translation.initTransl();
-  const texts = (section: string) => catalogueSection(translationsStorage.getTranslations(), section);
+  const sources = await filesToQueue(options, report);
+  if (sources === undefined) return EXIT_USAGE;
 
+  const opened = await UploadQueue.open(options.queue, {
+    wait: options.wait,
+    interrupted: io.interrupted,
+    onBusy: (holder) =>
+      report.info(
+        `Waiting for the other norva-upload run (process ${holder.pid}) to end with ${options.queue}\u2026`,
+      ),
+  });
+  if (!opened.ok) {
+    if ('interrupted' in opened) {
+      report.info('Interrupted; nothing was queued.');
+      return EXIT_INTERRUPTED;
+    }
+    const who = opened.holder.pid > 0 ? ` (process ${opened.holder.pid} on ${opened.holder.host})` : '';
+    report.error(
+      `the queue ${terminalSafe(options.queue)} is in use by another norva-upload run${who}; nothing was queued. Wait for it to end, or use --wait.`,
+    );
+    return EXIT_QUEUE_BUSY;
+  }
+  const { queue } = opened;
+  const userID = options.user.toUpperCase();
+  let platform: NodePlatform | undefined;
+  try {
+    await queue.prepare(userID);
+    platform = createNodePlatform({
+      dataDir: options.queue,
+      storeDir: path.join(options.queue, 'state'),
+      temporaryDir: options.queue,
+    });
+    const run = new UploadRun(platform, deployment, options, io, report, queue, userID);
+    return await run.start(sources);
+  } finally {
+    platform?.http.close();
+    platform?.store.close();
+    await queue.release();
+  }
+}
+
+/**
+ * The files named on the command line, folders expanded with --recursive; undefined, after saying
+ * why, when one cannot be queued. Hidden files and folders inside a folder are left out.
+ */
+async function filesToQueue(options: CliOptions, report: Reporter): Promise<string[] | undefined> {
+  const files: string[] = [];
+  const walk = async (folder: string): Promise<void> => {
+    const entries = await readdir(folder, { withFileTypes: true });
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      const full = path.join(folder, entry.name);
+      // A link is followed to a file but never into a folder, so a loop of links cannot trap the walk.
+      const info = entry.isSymbolicLink() ? await stat(full).catch(() => undefined) : entry;
+      if (info?.isFile()) files.push(full);
+      else if (entry.isDirectory()) await walk(full);
+    }
+  };
   for (const file of options.files) {
     const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) {
-      say(`norva-upload: ${file}: not a readable file`);
-      return EXIT_USAGE;
-    }
-  }
-  for (const file of options.files) {
-    const copied = await files.moveMediaFileToListenFolder(pathToFileURL(path.resolve(file)).href, userID);
-    if (!copied.ok) {
-      say(`norva-upload: ${file}: could not be queued: ${copied.reason.message}`);
-      return EXIT_USAGE;
-    }
-  }
-
-  const queueDir = path.join(options.queue, 'Norva media');
-  const waiting = async () => {
-    const listing = await files.getMediaFilesFromListenFolder(userID);
-    return listing.ok ? listing.value.filter((entry) => entry.isFile).length : 0;
-  };
-  const unreachable = async (why: string) => {
-    const count = await waiting();
-    say(`norva-upload: the Norva server cannot be reached${why ? ` (${why})` : ''}.`);
-    say(`${plural(count, 'file')} wait${count === 1 ? 's' : ''} in ${queueDir}; run again, or use --wait.`);
-    return EXIT_UNREACHABLE;
-  };
-
-  let interrupted = false;
-  void io.interrupted?.then(() => {
-    interrupted = true;
-  });
-
-  // Signing in, again every 3 seconds with --wait while the server cannot be reached.
-  let toldWaiting = false;
-  for (;;) {
-    const loginError: LoginError = {};
-    const signedIn = await base.initializeUser(userID, io.password, '/home', false, loginError);
-    if (signedIn.ok) break;
-    const reachedServer =
-      loginError.loginErrorCode !== undefined && loginError.loginErrorCode !== ERROR_CODE_AUTH;
-    if (reachedServer || signedIn.reason === 'done') {
-      say(`norva-upload: ${loginError.loginErrorText || 'the server refused the user'}`);
-      return EXIT_REFUSED;
-    }
-    if (!options.wait) return unreachable(loginError.loginErrorText ?? '');
-    if (!toldWaiting) {
-      say(`Waiting for the Norva server (${loginError.loginErrorText ?? ''})\u2026`);
-      toldWaiting = true;
-    }
-    const woke = await Promise.race([
-      new Promise<'tick'>((resolve) => setTimeout(() => resolve('tick'), INTERVAL_OF_CHECK_SRV_CONN)),
-      io.interrupted?.then(() => 'interrupted' as const) ?? new Promise<never>(() => {}),
-    ]);
-    if (woke === 'interrupted' || interrupted) return interruptedExit(await waiting());
-  }
-
-  if (indicator.isServerOffline() && !options.wait) {
-    await sendMedia.stopSendingAndMonitoringOnLogOut();
-    return unreachable('signed in offline');
-  }
-
-  const progress = new ProgressLine(io.err, !options.quiet && io.err.isTTY === true);
-  const skipped = new Set<string>();
-  const stopProgress = services.mediaImport.onPieceSent((piece) => {
-    progress.piece(piece, indicator.getCountToSend());
-    if (piece.chunksSent >= piece.chunksCount && !(!options.quiet && io.err.isTTY)) {
-      say(`sent ${piece.fileName} (${piece.size} bytes)`);
-    }
-  });
-  const stopSkips = sendMedia.onFileSkipped((entry, reason) =>
-    skipped.add(`${entry.fullPath}: ${reason.message}`),
-  );
-
-  let stopWatching = () => {};
-  const outcome = await new Promise<number>((settle) => {
-    let checking = false;
-    let settled = false;
-    const resolve = (code: number | Promise<number>) => {
-      settled = true;
-      stopWatching();
-      settle(code);
-    };
-    const check = async () => {
-      if (checking || settled) return;
-      if (loginUser.askToLoginAgain()) {
-        progress.clear();
-        say(`norva-upload: ${texts('serverMessages').loginAgainDescr ?? 'the server refused the user'}`);
-        return resolve(EXIT_REFUSED);
+    if (info?.isDirectory()) {
+      if (!options.recursive) {
+        report.error(`${terminalSafe(file)}: is a folder; use --recursive to queue the files inside it`);
+        return undefined;
       }
-      if (indicator.isServerOffline()) {
-        if (!options.wait) {
-          progress.clear();
-          return resolve(unreachable(''));
-        }
-        progress.status(
-          `${plural(indicator.getCountToSend(), 'file')} waiting \u00b7 no server contact, retrying`,
+      try {
+        await walk(path.resolve(file));
+      } catch (error) {
+        report.error(`${terminalSafe(file)}: the folder could not be read (${(error as Error).message})`);
+        return undefined;
+      }
+    } else if (info?.isFile()) {
+      files.push(path.resolve(file));
+    } else {
+      report.error(`${terminalSafe(file)}: not a readable file`);
+      return undefined;
+    }
+  }
+  return files;
+}
+
+class UploadRun {
+  readonly #services: Services;
+  readonly #queueDir: string;
+  /** What waits, by name in the listen folder. */
+  readonly #files = new Map<string, QueuedFile>();
+  readonly #delivered = new Set<string>();
+  /** Files a pass left in the folder, with why: unreadable, or refused by the server. */
+  readonly #skipped = new Map<string, { readonly refused: boolean; readonly why: string }>();
+  /** Set when the server refused the app's service account at the session challenge. */
+  #accountRefused: RequestFailure | undefined;
+  #interrupted = false;
+
+  constructor(
+    platform: NodePlatform,
+    deployment: ReturnType<typeof deploymentFromEnv>,
+    private readonly options: CliOptions,
+    private readonly io: UploadIo,
+    private readonly report: Reporter,
+    private readonly queue: UploadQueue,
+    private readonly userID: string,
+  ) {
+    // The one place where the tool looks at replies: a refused challenge is a setting to fix, not an
+    // outage to wait through, and the engine cannot tell the two apart.
+    const http: HttpClient = {
+      send: async (request) => {
+        const challenge =
+          request.url === this.#services.address.AUTH_URL() &&
+          (request.params ?? []).some(([name]) => name === 'Password');
+        const reply = await platform.http.send(request);
+        if (challenge && !reply.ok && reply.reason.status === 403) this.#accountRefused = reply.reason;
+        return reply;
+      },
+      addRequestHook: (hook) => platform.http.addRequestHook(hook),
+    };
+    this.#services = createServices({ ...platform, http }, deployment);
+    this.#queueDir = queue.listenFolder(userID);
+    void io.interrupted.then(() => {
+      this.#interrupted = true;
+    });
+  }
+
+  async start(sources: readonly string[]): Promise<number> {
+    const { address, translation } = this.#services;
+    // The tool keeps no settings of its own; with no server name in them the offline road stays shut,
+    // so a refusal is always the server's word and never a guess from an earlier run.
+    address.SetServerUrl(this.options.server);
+    await translation.initTransl();
+    for (const file of await this.queue.waiting(this.userID)) this.#files.set(file.queueName, file);
+    if (!(await this.#queueFiles(sources))) return EXIT_USAGE;
+    if (this.#files.size === 0) {
+      this.report.info(`Nothing waits in ${terminalSafe(this.#queueDir)}.`);
+      return EXIT_DELIVERED;
+    }
+
+    const answer = await this.io.askPassword();
+    if ('interrupted' in answer) return this.#interruptedExit();
+    if ('error' in answer) {
+      this.report.error(answer.error);
+      return EXIT_USAGE;
+    }
+    const signedIn = await this.#signIn(answer.password);
+    if (signedIn !== undefined) return this.#finish(signedIn);
+    return this.#finish(await this.#deliver());
+  }
+
+  /** Copies each file into the listen folder unless its content waits there already. */
+  async #queueFiles(sources: readonly string[]): Promise<boolean> {
+    const { files } = this.#services;
+    const bySha = new Map([...this.#files.values()].map((file) => [file.sha256, file]));
+    for (const source of sources) {
+      const shown = terminalSafe(source);
+      let sha256: string;
+      let size: number;
+      try {
+        size = (await lstat(source)).size;
+        sha256 = await sha256OfFile(source);
+      } catch (error) {
+        this.report.error(`${shown}: could not be read (${(error as Error).message})`);
+        return false;
+      }
+      const queued = bySha.get(sha256);
+      if (queued !== undefined) {
+        this.report.notice(
+          `${shown}: already queued${queued.name === path.basename(source) ? '' : ` as ${terminalSafe(queued.name)}`}`,
         );
-        return;
+        continue;
       }
-      if (indicator.getSendingIndex() !== -1 || indicator.getCountToSend() > skipped.size) return;
-      checking = true;
-      const left = await waiting();
-      checking = false;
-      if (settled) return;
-      if (left === 0) {
-        progress.clear();
-        return resolve(EXIT_DELIVERED);
+      const before = new Set(await this.#listenNames());
+      const copied = await files.moveMediaFileToListenFolder(pathToFileURL(source).href, this.userID);
+      if (!copied.ok) {
+        this.report.error(`${shown}: could not be queued: ${terminalSafe(copied.reason.message)}`);
+        return false;
       }
-      if (left <= skipped.size && indicator.getSendingIndex() === -1) {
-        progress.clear();
-        for (const line of skipped) say(`norva-upload: could not read ${line}`);
-        say(`${plural(left, 'file')} stay${left === 1 ? 's' : ''} queued in ${queueDir}.`);
-        return resolve(EXIT_USAGE);
+      const queueName = (await this.#listenNames()).find((name) => !before.has(name));
+      if (queueName === undefined) continue;
+      const file: QueuedFile = { queueName, name: path.basename(source), size, sha256 };
+      await this.queue.record(this.userID, file);
+      this.#files.set(queueName, file);
+      bySha.set(sha256, file);
+    }
+    return true;
+  }
+
+  async #listenNames(): Promise<string[]> {
+    return (await readdir(this.#queueDir).catch(() => [])).filter((name) => !name.startsWith('.'));
+  }
+
+  /** Signs in, again every 3 seconds with --wait while the server cannot be reached; undefined once in. */
+  async #signIn(password: string): Promise<number | undefined> {
+    const { base } = this.#services;
+    let toldWaiting = false;
+    for (;;) {
+      const loginError: LoginError = {};
+      const signedIn = await base.initializeUser(this.userID, password, '/home', false, loginError);
+      if (signedIn.ok) return undefined;
+      if (this.#accountRefused !== undefined) return this.#accountRefusedExit();
+      const reachedServer =
+        loginError.loginErrorCode !== undefined && loginError.loginErrorCode !== ERROR_CODE_AUTH;
+      if (reachedServer || signedIn.reason === 'done') {
+        this.report.error(terminalSafe(loginError.loginErrorText || 'the server refused the user'));
+        return EXIT_REFUSED;
       }
+      if (!this.options.wait) return this.#unreachableExit(loginError.loginErrorText ?? '');
+      if (!toldWaiting) {
+        this.report.info(
+          `Waiting for the Norva server (${terminalSafe(loginError.loginErrorText ?? '')})\u2026`,
+        );
+        toldWaiting = true;
+      }
+      const woke = await Promise.race([
+        new Promise<'tick'>((resolve) => setTimeout(() => resolve('tick'), INTERVAL_OF_CHECK_SRV_CONN)),
+        this.io.interrupted.then(() => 'interrupted' as const),
+      ]);
+      if (woke === 'interrupted' || this.#interrupted) return this.#interruptedExit();
+    }
+  }
+
+  /** Runs the send engine until nothing waits, the server is gone, or it refuses; answers the code. */
+  async #deliver(): Promise<number> {
+    const { indicator, loginUser, sendMedia, mediaImport, files } = this.#services;
+    const progress = new ProgressLine(this.io.err, this.report.drawsProgress);
+    progress.setTotal([...this.#files.values()].reduce((sum, file) => sum + file.size, 0));
+    const stopProgress = mediaImport.onPieceSent((piece) => {
+      progress.piece(piece, indicator.getCountToSend());
+      if (piece.chunksSent < piece.chunksCount) return;
+      this.#delivered.add(piece.fileName);
+      this.#skipped.delete(piece.fileName);
+      if (!this.report.drawsProgress) {
+        this.report.info(`sent ${terminalSafe(this.#nameOf(piece.fileName))} (${piece.size} bytes)`);
+      }
+    });
+    const stopSkips = sendMedia.onFileSkipped((entry, reason) => {
+      const refused = (reason as { kind?: unknown }).kind === 'refused';
+      this.#skipped.set(path.basename(entry.fullPath), { refused, why: terminalSafe(reason.message) });
+    });
+    const waiting = async () => {
+      const listing = await files.getMediaFilesFromListenFolder(this.userID);
+      return listing.ok ? listing.value.filter((entry) => entry.isFile).length : 0;
     };
-    stopWatching = indicator.onChange(() => void check());
-    void io.interrupted?.then(async () => resolve(interruptedExit(await waiting())));
-    sendMedia.processListenFolder();
-  });
 
-  stopProgress();
-  stopSkips();
-  progress.clear();
-  await sendMedia.stopSendingAndMonitoringOnLogOut();
-  if (outcome === EXIT_DELIVERED) say(progress.summary());
-  return outcome;
+    let stopWatching = () => {};
+    const outcome = await new Promise<number>((settle) => {
+      let checking = false;
+      let settled = false;
+      const resolve = (code: number | Promise<number>) => {
+        if (settled) return;
+        settled = true;
+        stopWatching();
+        progress.clear();
+        settle(code);
+      };
+      const check = async () => {
+        if (checking || settled) return;
+        if (this.#accountRefused !== undefined) return resolve(this.#accountRefusedExit());
+        if (loginUser.askToLoginAgain()) {
+          const why = terminalSafe(loginUser.getLoginAgainText() || 'the server refused the user');
+          this.report.error(`signing in again after an outage failed: ${why}`);
+          return resolve(EXIT_REFUSED);
+        }
+        if (indicator.isServerOffline()) {
+          if (!this.options.wait) return resolve(this.#unreachableExit(''));
+          progress.status(
+            `${plural(indicator.getCountToSend(), 'file')} waiting \u00b7 no server contact, retrying`,
+          );
+          return;
+        }
+        if (indicator.getSendingIndex() !== -1 || indicator.getCountToSend() > this.#skipped.size) return;
+        checking = true;
+        const left = await waiting();
+        checking = false;
+        if (settled) return;
+        if (left === 0) return resolve(EXIT_DELIVERED);
+        if (left <= this.#skipped.size && indicator.getSendingIndex() === -1) {
+          return resolve(this.#skippedExit(left));
+        }
+      };
+      stopWatching = indicator.onChange(() => void check());
+      void this.io.interrupted.then(() => {
+        if (!settled) resolve(this.#interruptedExit());
+      });
+      sendMedia.processListenFolder();
+    });
 
-  function interruptedExit(count: number): number {
-    say(`Interrupted; ${plural(count, 'file')} stay${count === 1 ? 's' : ''} queued in ${queueDir}.`);
+    stopProgress();
+    stopSkips();
+    await sendMedia.stopSendingAndMonitoringOnLogOut();
+    if (outcome === EXIT_DELIVERED) this.report.success(progress.summary());
+    return outcome;
+  }
+
+  #nameOf(queueName: string): string {
+    return this.#files.get(queueName)?.name ?? queueName;
+  }
+
+  #left(): QueuedFile[] {
+    return [...this.#files.values()].filter((file) => !this.#delivered.has(file.queueName));
+  }
+
+  /** The advice after a failure: how many wait, where, and the command that sends them. */
+  #adviseResend(): void {
+    const count = this.#left().length;
+    if (count === 0) return;
+    this.report.info(
+      `${plural(count, 'file')} wait${count === 1 ? 's' : ''} in ${terminalSafe(this.#queueDir)}; send ${count === 1 ? 'it' : 'them'} with: ${resendCommand(this.options)}`,
+    );
+  }
+
+  #unreachableExit(why: string): number {
+    this.report.error(`the Norva server cannot be reached${why ? ` (${terminalSafe(why)})` : ''}.`);
+    this.#adviseResend();
+    this.report.info('Add --wait to keep trying until the server is back.');
+    return EXIT_UNREACHABLE;
+  }
+
+  #accountRefusedExit(): number {
+    const why = failureText(this.#accountRefused!);
+    this.report.error(
+      `the server refused the app's service account: NORVA_AUTH_PWD does not hold the password this server expects (${why}).`,
+    );
+    return EXIT_REFUSED;
+  }
+
+  #skippedExit(left: number): number {
+    let refused = false;
+    for (const [queueName, skip] of this.#skipped) {
+      refused ||= skip.refused;
+      const name = terminalSafe(this.#nameOf(queueName));
+      this.report.error(skip.refused ? `${name}: ${skip.why}` : `${name}: could not be read (${skip.why})`);
+    }
+    this.report.info(
+      `${plural(left, 'file')} stay${left === 1 ? 's' : ''} queued in ${terminalSafe(this.#queueDir)}.`,
+    );
+    return refused ? EXIT_REFUSED : EXIT_USAGE;
+  }
+
+  #interruptedExit(): number {
+    const count = this.#left().length;
+    this.report.info(
+      `Interrupted; ${plural(count, 'file')} stay${count === 1 ? 's' : ''} queued in ${terminalSafe(this.#queueDir)}.`,
+    );
     return EXIT_INTERRUPTED;
+  }
+
+  /** With --json, one line per file: those delivered in this run, then those that wait. */
+  #finish(code: number): number {
+    if (this.options.json) {
+      for (const file of this.#files.values()) {
+        this.report.result({
+          name: file.name,
+          size: file.size,
+          sha256: file.sha256,
+          status: this.#delivered.has(file.queueName) ? 'delivered' : 'waiting',
+        });
+      }
+    }
+    return code;
   }
 }
