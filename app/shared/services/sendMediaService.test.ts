@@ -14,6 +14,7 @@ import {
   type TestServer,
   waitFor,
 } from '../../testing/testServices.ts';
+import type { LoginError } from './norvaSvc/norvaBaseService.ts';
 import type { SkipReason } from './sendMediaService.ts';
 
 const MiB = 1048576;
@@ -415,6 +416,24 @@ describe('the monitor', () => {
     expect(clock.pending).toBe(0);
     expect(rig.services.indicator.isServerOffline()).toBe(true);
     expect(await setup.listenFolder()).toHaveLength(1);
+  });
+
+  it('signs in again after an outage with the kept form, leaving the typed password good for the offline road', async () => {
+    const setup = await setUp();
+    const { rig, clock, server } = setup;
+    const logins = () => rig.sent.filter((request) => request.url.includes('MediaImport.LoginUser')).length;
+    rig.services.indicator.setServerOffline(true);
+    rig.services.sendMedia.processListenFolder();
+    await idle(setup);
+    const before = logins();
+    await clock.advance(3000);
+    await waitFor(() => logins() > before && !rig.services.indicator.isServerOffline(), 15000, 'the sign-in');
+    await idle(setup);
+    await server.server.stop();
+    await rig.services.sendMedia.stopSendingAndMonitoringOnLogOut();
+    const loginError: LoginError = {};
+    const outcome = await rig.services.base.initializeUser('anna', 'anna-secret', '/home', false, loginError);
+    expect([outcome.ok, loginError.loginErrorCode]).toEqual([true, -1]);
   });
 
   it('asks the user to log in again when the session opens but the user login gets no reply', async () => {
