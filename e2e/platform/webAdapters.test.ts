@@ -245,13 +245,13 @@ describe('web adapters in Chromium', () => {
   });
 
   describe('the device', () => {
-    it('is the browser, with its user agent as model and the build’s version', async () => {
+    it('is the browser, with its name and system as model and the build’s version', async () => {
       const device = await page.evaluate(() =>
         globalThis.norvaHarness.device({ versionNumber: '1.3.0', versionCode: '13' }),
       );
       expect(device).toEqual({
         platform: 'browser',
-        model: device.userAgent,
+        model: 'Chrome on Linux',
         userAgent: expect.stringContaining('Chrome'),
         version: { ok: true, value: { versionNumber: '1.3.0', versionCode: '13' } },
       });

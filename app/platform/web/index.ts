@@ -1,28 +1,48 @@
 import { createHashing } from '../common/hashing.ts';
 import { failure } from '../outcome.ts';
-import type { AppVersionInfo, FileSystem, MediaCapture, Platform } from '../ports.ts';
+import type { AppShell, AppVersionInfo, FileSystem, MediaCapture, Platform } from '../ports.ts';
+import { svgImagesShow, WebAppShell } from './webAppShell.ts';
 import { WebClock } from './webClock.ts';
-import { WebAssets, WebDeviceInfo, WebKeepAwake, WebMessageBox } from './webDevice.ts';
+import { readDeviceModel, WebAssets, WebDeviceInfo, WebKeepAwake, WebMessageBox } from './webDevice.ts';
+import { WebFileSystem, type WebFileSystemOptions } from './webFileSystem.ts';
 import { WebHttpClient } from './webHttpClient.ts';
+import { WebMediaCapture } from './webMediaCapture.ts';
 import { createWebSecretStore, type WebSecretStoreOptions } from './webSecretStore.ts';
 import { WebStorageStore } from './webStorageStore.ts';
 
+export { CLOSED_TEXT, svgImagesShow, WebAppShell, type WebAppShellOptions } from './webAppShell.ts';
 export { WebClock } from './webClock.ts';
-export { DEFAULT_CATALOGUE_URL, WebAssets, WebDeviceInfo, WebKeepAwake, WebMessageBox } from './webDevice.ts';
+export {
+  browserModel,
+  DEFAULT_CATALOGUE_URL,
+  readDeviceModel,
+  WebAssets,
+  WebDeviceInfo,
+  WebKeepAwake,
+  WebMessageBox,
+} from './webDevice.ts';
+export { FILES_DB_NAME, TEMPORARY_ROOT, WebFileSystem, type WebFileSystemOptions } from './webFileSystem.ts';
 export { WebHttpClient } from './webHttpClient.ts';
+export { type PickedFileRegistry, WebMediaCapture, type WebMediaCaptureOptions } from './webMediaCapture.ts';
 export { createWebSecretStore, SECRET_DB_NAME, type WebSecretStore } from './webSecretStore.ts';
 export { WebStorageStore } from './webStorageStore.ts';
 
 export interface WebPlatformOptions {
-  readonly files: FileSystem;
-  /** The build's version values. */
-  readonly version: AppVersionInfo;
+  /** The build's version values; without them the about screen's version read fails. */
+  readonly version?: AppVersionInfo;
   /** Where the default text catalogue is served; relative to the page by default. */
   readonly catalogueUrl?: string;
   /** The Storage behind the key-value store; the page's localStorage by default, `null` for none. */
   readonly storage?: Storage | null;
   readonly secrets?: WebSecretStoreOptions;
+  /** The listen folder's store; the IndexedDB file store by default. */
+  readonly files?: FileSystem;
+  /** Options of the default file store. */
+  readonly fileStore?: WebFileSystemOptions;
+  readonly shell?: AppShell;
 }
+
+const NO_VERSION: AppVersionInfo = { versionNumber: '', versionCode: '' };
 
 const none = async () => failure({ cancelled: false, message: 'not available' });
 const unavailableMedia: MediaCapture = {
@@ -32,21 +52,33 @@ const unavailableMedia: MediaCapture = {
   videoGallery: none,
 };
 
-/** The browser platform. It settles once the protected store has been read into memory. */
-export async function createWebPlatform(options: WebPlatformOptions): Promise<Platform> {
+/**
+ * The browser platform. It settles once the protected store has been read into memory, the device
+ * model asked of the browser and vector images tried.
+ *
+ * On an origin without Web Crypto (plain http on a LAN address) `secrets.persistent` is false: a
+ * remembered password then lasts for this run only.
+ */
+export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<Platform> {
+  const files = options.files ?? new WebFileSystem(options.fileStore);
+  const [secrets, model, svg] = await Promise.all([
+    createWebSecretStore(options.secrets),
+    readDeviceModel(),
+    options.shell ? Promise.resolve(true) : svgImagesShow(),
+  ]);
   return {
     store: new WebStorageStore(options.storage),
-    secrets: await createWebSecretStore(options.secrets),
+    secrets,
     http: new WebHttpClient(),
     clock: new WebClock(),
     hashing: createHashing(),
     assets: new WebAssets(options.catalogueUrl === undefined ? {} : { catalogueUrl: options.catalogueUrl }),
-    files: options.files,
-    device: new WebDeviceInfo(options.version),
+    files,
+    device: new WebDeviceInfo(options.version ?? NO_VERSION, model),
     keepAwake: new WebKeepAwake(),
     messageBox: new WebMessageBox(),
-    // The browser's camera, galleries and window come with the app's browser platform.
-    media: unavailableMedia,
-    shell: { hideKeyboard() {}, exitApp() {}, supportsSvg: () => true, onBackKey: () => () => {} },
+    // Picked files must resolve in the store that copies them.
+    media: files instanceof WebFileSystem ? new WebMediaCapture(files) : unavailableMedia,
+    shell: options.shell ?? new WebAppShell({ svg }),
   };
 }

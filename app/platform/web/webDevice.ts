@@ -46,14 +46,74 @@ export class WebAssets implements Assets {
   }
 }
 
-/** The browser as a device: the user agent stands in for the model, the build for the version. */
+/** The browser's own name for a device's model, where it gives one (User-Agent Client Hints). */
+interface ModelHints {
+  getHighEntropyValues(hints: string[]): Promise<{ model?: string }>;
+}
+
+const BROWSERS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/\bEdg(e|A|iOS)?\//, 'Edge'],
+  [/\b(OPR|OPiOS|OPT)\//, 'Opera'],
+  [/\bSamsungBrowser\//, 'Samsung Internet'],
+  [/\b(Firefox|FxiOS)\//, 'Firefox'],
+  // Also HeadlessChrome.
+  [/(Chrome|CriOS|Chromium)\//, 'Chrome'],
+  // Every browser on iOS is WebKit underneath; one naming no other browser is Safari or a web view.
+  [/\bAppleWebKit\//, 'Safari'],
+];
+
+const SYSTEMS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/\bAndroid\b/, 'Android'],
+  [/\biPhone\b/, 'iPhone'],
+  [/\biPad\b/, 'iPad'],
+  [/\biPod\b/, 'iPod'],
+  [/\bCrOS\b/, 'ChromeOS'],
+  [/\bWindows\b/, 'Windows'],
+  [/\bMac OS X\b|\bMacintosh\b/, 'macOS'],
+  [/\bLinux\b|\bX11\b/, 'Linux'],
+];
+
+/**
+ * A model name for a browser that names no device: the browser and the system, such as "Chrome on
+ * Android", without any version number, so that it stays the same across updates. `touchPoints` tells
+ * an iPad, which asks for desktop pages as a Mac, from a Mac.
+ */
+export function browserModel(userAgent: string, touchPoints = 0): string {
+  const browser = BROWSERS.find(([pattern]) => pattern.test(userAgent))?.[1] ?? 'Browser';
+  let system = SYSTEMS.find(([pattern]) => pattern.test(userAgent))?.[1];
+  if (system === 'macOS' && touchPoints > 1) system = 'iPad';
+  return system === undefined ? browser : `${browser} on ${system}`;
+}
+
+/**
+ * The device model: the Client Hints' model where the browser gives one (Chrome on Android: "Pixel 8"),
+ * else the browser and its system. Never the user agent itself, which changes with every update and
+ * would give each browser version its own import folder on the server.
+ */
+export async function readDeviceModel(
+  navigator: Navigator | undefined = globalThis.navigator,
+): Promise<string> {
+  const hints = (navigator as { userAgentData?: ModelHints } | undefined)?.userAgentData;
+  try {
+    const model = (await hints?.getHighEntropyValues(['model']))?.model?.trim();
+    if (model) return model;
+  } catch {
+    // Refused; the user agent tells the rest.
+  }
+  return browserModel(navigator?.userAgent ?? '', navigator?.maxTouchPoints ?? 0);
+}
+
+/** The browser as a device: its model as `readDeviceModel` tells it, the build for the version. */
 export class WebDeviceInfo implements DeviceInfo {
   readonly #version: AppVersionInfo;
-  readonly #userAgent: string;
+  readonly #model: string;
 
-  constructor(version: AppVersionInfo, userAgent: string = globalThis.navigator?.userAgent ?? '') {
+  constructor(
+    version: AppVersionInfo,
+    model: string = browserModel(globalThis.navigator?.userAgent ?? '', globalThis.navigator?.maxTouchPoints),
+  ) {
     this.#version = version;
-    this.#userAgent = userAgent;
+    this.#model = model;
   }
 
   platform(): string {
@@ -61,7 +121,7 @@ export class WebDeviceInfo implements DeviceInfo {
   }
 
   model(): string {
-    return this.#userAgent;
+    return this.#model;
   }
 
   async appVersion(): Async<AppVersionInfo, { readonly message: string }> {
