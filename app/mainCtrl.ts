@@ -2,6 +2,11 @@
  * The shell's controller: the window title, which screen the current route shows, and the icon
  * fallback for devices that cannot draw vector images.
  */
+import { type Signal, signal } from '@preact/signals';
+import type { ScreenController, ScreenModule } from './components/screen.ts';
+import type { RouteDefinition } from './shared/services/helperService.ts';
+import type { Services } from './shared/services/index.ts';
+import type { Catalogue } from './shared/services/storageService.ts';
 
 export const APP_TITLE = 'NORVA';
 
@@ -12,4 +17,73 @@ export const APP_TITLE = 'NORVA';
 export function updateSvgToPng(src: string, supportsSvg: boolean): string {
   if (supportsSvg || !src.endsWith('.svg')) return src;
   return `${src.slice(0, -3)}png`;
+}
+
+export interface ShownScreen {
+  readonly route: RouteDefinition;
+  readonly module: ScreenModule;
+  readonly ctrl: ScreenController;
+}
+
+export type ShellServices = Pick<Services, 'helper' | 'translationsStorage' | 'platform'>;
+
+export class MainCtrl {
+  readonly title = APP_TITLE;
+  /** The screen shown; null until the first route is shown with its texts in place. */
+  readonly screen: Signal<ShownScreen | null> = signal(null);
+  readonly #services: Services;
+  readonly #screens: Readonly<Record<string, ScreenModule>>;
+  readonly #stopListening: () => void;
+  #route: RouteDefinition | undefined;
+  #textsInPlace = false;
+  #disposed = false;
+
+  /**
+   * `textsReady` settles once the text catalogue is in place (or failed to load): screens take their
+   * texts when created, so none is created before.
+   */
+  constructor(
+    services: Services,
+    screens: Readonly<Record<string, ScreenModule>>,
+    textsReady: Promise<void>,
+  ) {
+    this.#services = services;
+    this.#screens = screens;
+    this.#stopListening = services.helper.onRouteChanged((route) => {
+      this.#route = route;
+      if (this.#textsInPlace) this.#show(route);
+    });
+    void textsReady.then(() => {
+      this.#textsInPlace = true;
+      if (this.#route) this.#show(this.#route);
+    });
+  }
+
+  #show(route: RouteDefinition): void {
+    if (this.#disposed) return;
+    const module = this.#screens[route.screen];
+    if (!module) return;
+    // The old screen stops its timers and listeners before the new one starts its own.
+    this.screen.peek()?.ctrl.dispose();
+    this.screen.value = { route, module, ctrl: module.create(this.#services) };
+  }
+
+  go(path: string): void {
+    this.#services.helper.go(path);
+  }
+
+  getTranslations(): Catalogue {
+    return this.#services.translationsStorage.getTranslations();
+  }
+
+  updateSvgToPng(src: string): string {
+    return updateSvgToPng(src, this.#services.platform.shell.supportsSvg());
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#stopListening();
+    this.screen.peek()?.ctrl.dispose();
+    this.screen.value = null;
+  }
 }
