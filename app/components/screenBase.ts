@@ -70,7 +70,16 @@ export abstract class ScreenBase implements ScreenController {
   }
 }
 
-/** Whether a key event is the Enter key (key code 13 on older keyboards). */
-export function isEnterKey(event: { key?: string; keyCode?: number }): boolean {
+/** What a screen reads of a key press. */
+export interface KeyPress {
+  readonly key?: string;
+  readonly keyCode?: number;
+  /** True while an input method composes a character: its Enter confirms the character only. */
+  readonly isComposing?: boolean;
+}
+
+/** Whether a key press is the Enter key (key code 13 on older keyboards). */
+export function isEnterKey(event: KeyPress): boolean {
+  if (event.isComposing) return false;
   return event.key === 'Enter' || event.keyCode === 13;
 }

@@ -4,7 +4,7 @@ import { DELAY_OF_SHOWING_LOAD_OVERLAY, OverlayType } from '../../../assets/comm
 import type { TimerHandle } from '../../platform/ports.ts';
 import type { Services } from '../../shared/services/index.ts';
 import type { LoginError } from '../../shared/services/norvaSvc/norvaBaseService.ts';
-import { isEnterKey, ScreenBase } from '../screenBase.ts';
+import { isEnterKey, type KeyPress, ScreenBase } from '../screenBase.ts';
 
 export class LoginCtrl extends ScreenBase {
   readonly texts;
@@ -55,7 +55,7 @@ export class LoginCtrl extends ScreenBase {
   }
 
   /** Enter in either field closes the on-screen keyboard and signs in. Answers whether it was Enter. */
-  keyDown(event: { key?: string; keyCode?: number }): boolean {
+  keyDown(event: KeyPress): boolean {
     if (!isEnterKey(event)) return false;
     this.services.platform.shell.hideKeyboard();
     void this.login();

@@ -9,7 +9,7 @@ import type { TimerHandle } from '../../platform/ports.ts';
 import type { Services } from '../../shared/services/index.ts';
 import type { LoginError } from '../../shared/services/norvaSvc/norvaBaseService.ts';
 import type { SettingsModel } from '../../shared/services/storageService.ts';
-import { isEnterKey, ScreenBase } from '../screenBase.ts';
+import { isEnterKey, type KeyPress, ScreenBase } from '../screenBase.ts';
 
 export const CHECKBOX_ON = 'assets/img/checkboxOn.png';
 export const CHECKBOX_OFF = 'assets/img/checkboxOff.png';
@@ -139,7 +139,7 @@ export class SettingsCtrl extends ScreenBase {
   };
 
   /** Enter in any field closes the on-screen keyboard and saves. Answers whether it was Enter. */
-  keyDown(event: { key?: string; keyCode?: number }): boolean {
+  keyDown(event: KeyPress): boolean {
     if (!isEnterKey(event)) return false;
     this.services.platform.shell.hideKeyboard();
     void this.save();
