@@ -1,9 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { FaultPlan, type Faults } from './faults.ts';
+import { BodyBudget } from './httpIo.ts';
 import { type MediaListing, MediaStore, type UploadListing } from './mediaStore.ts';
 import { createRequestHandler } from './routes.ts';
 import { SessionTable } from './sessions.ts';
+import { openStaticFiles } from './staticFiles.ts';
 import { loadServerSecret, type UserAccount, UserDirectory, usersProblem } from './users.ts';
 
 export type { FailMode, Faults } from './faults.ts';
@@ -12,6 +14,12 @@ export type { UserAccount } from './users.ts';
 
 export const DEFAULT_SESSION_TIMEOUT_MS = 3_600_000;
 export const DEFAULT_MAX_BODY_BYTES = 4 * 1024 * 1024;
+/** About 45 pieces of media in flight at once, far more than the clients of a dev server send. */
+export const DEFAULT_MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_MAX_CONNECTIONS = 256;
+/** Longer than any client's own time limit: a client silent for this long has given up. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+export const DEFAULT_ABANDONED_UPLOAD_MS = 3_600_000;
 
 export interface DevServerOptions {
   /** 0 (the default) picks a free port. */
@@ -27,8 +35,21 @@ export interface DevServerOptions {
   readonly translations?: object;
   readonly sessionTimeoutMs?: number;
   readonly faults?: Partial<Faults>;
+  /** Without it the /_dev endpoints are not there; with it they want "Authorization: Bearer <token>". */
   readonly adminToken?: string;
+  /** The origin (or "*") whose pages may read the service's replies; by default none, as on a real server. */
+  readonly corsOrigin?: string;
+  /** A folder with a built web app, served at "/" next to the service. */
+  readonly staticDir?: string;
   readonly maxBodyBytes?: number;
+  /** The bytes all request bodies being read may hold together; a body that does not fit gets 503. */
+  readonly maxBufferedBytes?: number;
+  /** Connections held at once; more are closed as they come. */
+  readonly maxConnections?: number;
+  /** A client that sends nothing for this long, while the server waits for it, is cut off. */
+  readonly idleTimeoutMs?: number;
+  /** An upload without a piece for this long has its bytes removed (at start, too). Default an hour. */
+  readonly abandonedUploadMs?: number;
   /** Milliseconds since 1970; drives nonce windows and session time-outs. */
   readonly clock?: () => number;
   /** Where unexpected errors are reported; they never carry passwords or keys. Default: stderr. */
@@ -49,6 +70,8 @@ export interface DevServer {
   listUploads(): UploadListing[];
   /** Ends every session, as a restart would, without stopping the server. */
   endSessions(): void;
+  /** Connections open and bytes of request bodies held right now. */
+  stats(): { readonly connections: number; readonly bufferedBytes: number };
   /** Stops for good and waits until every change in progress is on disk. */
   close(): Promise<void>;
 }
@@ -66,13 +89,20 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   // Built first: a bad faults value must refuse the start before anything touches the data folder.
   const faults = new FaultPlan(options.faults);
-  const store = await MediaStore.open(options.dataDir);
+  const staticFiles = options.staticDir === undefined ? undefined : await openStaticFiles(options.staticDir);
+  const store = await MediaStore.open(options.dataDir, {
+    clock,
+    abandonAfterMs: options.abandonedUploadMs ?? DEFAULT_ABANDONED_UPLOAD_MS,
+  });
   const secret = await loadServerSecret(options.dataDir);
   const sessions = new SessionTable({
     authPwd: options.authPwd,
     timeoutMs: options.sessionTimeoutMs ?? DEFAULT_SESSION_TIMEOUT_MS,
     clock,
   });
+  const budget = new BodyBudget(options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES);
+  // Connections whose request has arrived whole: their silence is the server's, not the client's.
+  const awaiting = new Set<Socket>();
   const handler = createRequestHandler(
     {
       store,
@@ -81,13 +111,28 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       translations: catalogueOf(options.translations),
       sessions,
       maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+      budget,
       adminToken: options.adminToken,
+      corsOrigin: options.corsOrigin,
+      staticFiles,
+      awaitingReply: (req, res) => {
+        const socket = req.socket;
+        if (awaiting.has(socket)) return;
+        awaiting.add(socket);
+        res.once('close', () => awaiting.delete(socket));
+      },
     },
     (error) =>
       log(`Norva dev server: unexpected error: ${error instanceof Error ? error.stack : String(error)}`),
   );
 
   const server = createServer(handler);
+  server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  // A limit on silence, not on the whole request: a slow link that keeps moving is never cut.
+  server.timeout = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  server.on('timeout', (socket: Socket) => {
+    if (!awaiting.has(socket)) socket.destroy();
+  });
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -118,6 +163,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     listMedia: () => store.listMedia(),
     listUploads: () => store.listUploads(),
     endSessions: () => sessions.clear(),
+    stats: () => ({ connections: sockets.size, bufferedBytes: budget.inUse }),
     async close() {
       closed = true;
       await stop();
@@ -145,14 +191,31 @@ function optionsProblem(options: DevServerOptions): string | undefined {
   if (options.translations !== undefined && !('LAST_CHANGE' in options.translations)) {
     return 'the translations catalogue has no LAST_CHANGE member';
   }
+  if (options.corsOrigin !== undefined && options.corsOrigin !== '*' && !isOrigin(options.corsOrigin)) {
+    return `corsOrigin must be "*" or an origin such as http://localhost:5173, not "${options.corsOrigin}"`;
+  }
+  if (options.adminToken === '') return 'the admin token (adminToken) is empty';
   for (const [name, value] of [
     ['sessionTimeoutMs', options.sessionTimeoutMs],
     ['maxBodyBytes', options.maxBodyBytes],
+    ['maxBufferedBytes', options.maxBufferedBytes],
+    ['maxConnections', options.maxConnections],
+    ['idleTimeoutMs', options.idleTimeoutMs],
+    ['abandonedUploadMs', options.abandonedUploadMs],
   ] as const) {
     if (value !== undefined && (!Number.isSafeInteger(value) || value <= 0))
       return `${name} must be a whole number above 0`;
   }
   return undefined;
+}
+
+/** An origin as browsers send it: scheme, host and optional port, nothing after. */
+function isOrigin(text: string): boolean {
+  try {
+    return new URL(text).origin === text;
+  } catch {
+    return false;
+  }
 }
 
 function catalogueOf(translations: object | undefined) {

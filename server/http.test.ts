@@ -3,6 +3,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callMethod, request, signedUrl, type TestSession } from './testClient.ts';
 import {
+  ADMIN_TOKEN,
+  admin,
   type Fixture,
   folderBody,
   folderKey,
@@ -22,43 +24,97 @@ afterEach(() => fixture.dispose());
 
 const PROBE = 'NORVASVC/MediaImport.CheckServerConn';
 
+const corsHeaders = (answer: { headers: Record<string, unknown> }) =>
+  Object.keys(answer.headers).filter((name) => name.startsWith('access-control-'));
+
+const preflight = (path: string, origin = 'http://localhost:5173') =>
+  request(fixture.url, path, {
+    method: 'OPTIONS',
+    headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+  });
+
 describe('CORS', () => {
-  it('answers a preflight with 204 and the allowed methods and headers', async () => {
-    const answer = await request(fixture.url, '/NORVASVC/MediaImport.LoginUser', {
-      method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
-    });
+  it('is off by default, as on a real server: a preflight gets 204 and no CORS header', async () => {
+    const answer = await preflight('/NORVASVC/MediaImport.LoginUser');
+    expect(answer.status).toBe(204);
+    expect(corsHeaders(answer)).toEqual([]);
+    const probe = await request(fixture.url, signedUrl(s, PROBE), { headers: { Origin: 'http://a.test' } });
+    expect(probe.status).toBe(200);
+    expect(corsHeaders(probe)).toEqual([]);
+  });
+
+  it('lets the one origin it is started for read every reply, refusals too', async () => {
+    fixture = await fixture.restart({ corsOrigin: 'http://localhost:5173' });
+    s = await session(fixture);
+    const answer = await preflight('/NORVASVC/MediaImport.LoginUser');
     expect(answer.status).toBe(204);
     expect(answer.headers).toMatchObject({
       'access-control-allow-origin': 'http://localhost:5173',
       'access-control-allow-methods': 'GET, POST, OPTIONS',
       'access-control-allow-headers': 'Content-Type',
     });
+    const refused = await request(fixture.url, `/${PROBE}`, { headers: { Origin: 'http://localhost:5173' } });
+    expect(refused.status).toBe(403);
+    expect(refused.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(corsHeaders(await preflight('/NORVASVC/MediaImport.LoginUser', 'http://evil.test'))).toEqual([]);
   });
 
-  it('marks refusals too, and allows any origin when the request names none', async () => {
-    const refused = await request(fixture.url, `/${PROBE}`, { headers: { Origin: 'http://app.local' } });
-    expect(refused.status).toBe(403);
-    expect(refused.headers['access-control-allow-origin']).toBe('http://app.local');
-    expect((await request(fixture.url, `/${PROBE}`)).headers['access-control-allow-origin']).toBe('*');
+  it('takes "*" for any origin', async () => {
+    fixture = await fixture.restart({ corsOrigin: '*' });
+    const answer = await preflight('/NORVASVC/auth?UserName=1', 'http://anywhere.test');
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
   });
+
+  it('never reaches the admin endpoints, whatever the service allows', async () => {
+    fixture = await fixture.restart({ corsOrigin: '*' });
+    const headers = { Origin: 'http://localhost:5173', Authorization: `Bearer ${ADMIN_TOKEN}` };
+    const listed = await request(fixture.url, '/_dev/media', { headers });
+    expect(listed.status).toBe(200);
+    expect(corsHeaders(listed)).toEqual([]);
+    expect(corsHeaders(await preflight('/_dev/faults'))).toEqual([]);
+  });
+
+  it.each(['localhost:5173', 'http://localhost:5173/', 'http://a.test/app'])(
+    'refuses to start with the origin %j',
+    async (origin) => {
+      await expect(fixture.restart({ corsOrigin: origin })).rejects.toThrow(/corsOrigin/);
+      fixture = await fixture.restart({});
+    },
+  );
 });
 
 describe('routing', () => {
   it.each([
-    ['an address outside the service', 'GET', '/index.html', 404],
-    ['an unknown method', 'POST', '/NORVASVC/MediaImport.DeleteEverything', 404],
-    ['a GET of a method that takes a body', 'GET', '/NORVASVC/MediaImport.LoginUser', 405],
-    ['a POST to auth', 'POST', '/NORVASVC/auth?UserName=1', 405],
-  ])('answers %s with a JSON error', async (_, method, path, status) => {
+    ['an address outside the service', 'GET', '/index.html', 404, 'Not Found'],
+    ['an unknown method', 'POST', '/NORVASVC/MediaImport.DeleteEverything', 400, 'Invalid URI'],
+    ['an unknown service', 'POST', '/NORVASVC/Archive.LoginUser', 400, 'Invalid URI'],
+    ['the service root alone', 'GET', '/NORVASVC/', 400, 'Invalid URI'],
+    ['a GET of a method that takes a body', 'GET', '/NORVASVC/MediaImport.LoginUser', 405, undefined],
+    ['a POST to auth', 'POST', '/NORVASVC/auth?UserName=1', 405, undefined],
+  ])('answers %s with a JSON error on CRLF lines', async (_, method, path, status, text) => {
     const answer = await request(fixture.url, path, { method });
     expect(answer.status).toBe(status);
-    expect(answer.json).toMatchObject({ errorCode: status });
+    expect(answer.json).toMatchObject({
+      errorCode: status,
+      ...(text === undefined ? {} : { errorText: text }),
+    });
+    expect(answer.text).toMatch(/^\{\r\n"errorCode":\d+,\r\n"errorText":"[^"]*"\r\n\}$/);
   });
 
-  it('takes the probe as a POST as well', async () => {
-    const answer = await request(fixture.url, signedUrl(s, PROBE), { method: 'POST' });
-    expect(answer).toMatchObject({ status: 200, json: { result: [] } });
+  it('answers the probe {"result":[true]}, as a GET and as a POST', async () => {
+    for (const method of ['GET', 'POST']) {
+      const answer = await request(fixture.url, signedUrl(s, PROBE), { method });
+      expect(answer).toMatchObject({ status: 200, text: '{"result":[true]}' });
+    }
+  });
+
+  it('matches the root, interface and method names ignoring case', async () => {
+    const probe = await request(fixture.url, signedUrl(s, 'norvasvc/mediaimport.checkserverconn'));
+    expect(probe.json).toEqual({ result: [true] });
+    const nonce = await request(fixture.url, '/NorvaSvc/AUTH?UserName=1');
+    expect(nonce.status).toBe(200);
+    const folder = await callMethod(fixture.url, s, 'insertFOLDER', folderBody('any case'));
+    expect(resultOf(folder)[0]).toBeGreaterThan(0);
   });
 
   it('keeps the connection open between requests', async () => {
@@ -151,7 +207,7 @@ describe('fault injection', () => {
   );
 
   it('can be set over HTTP and answers the faults in force', async () => {
-    const set = await request(fixture.url, '/_dev/faults', {
+    const set = await admin(fixture, '/_dev/faults', {
       method: 'POST',
       body: JSON.stringify({ refuseLogins: true }),
     });
@@ -171,9 +227,9 @@ describe('fault injection', () => {
     ['a negative latency', '{"latencyMs":-1}'],
     ['a count that is text', '{"failEveryNth":"2"}'],
   ])('refuses %s with 400 and keeps the faults', async (_, body) => {
-    const answer = await request(fixture.url, '/_dev/faults', { method: 'POST', body });
+    const answer = await admin(fixture, '/_dev/faults', { method: 'POST', body });
     expect(answer.status).toBe(400);
-    expect((await request(fixture.url, '/_dev/faults')).json).toEqual({
+    expect((await admin(fixture, '/_dev/faults')).json).toEqual({
       latencyMs: 0,
       failEveryNth: 0,
       failMode: 'before',
@@ -218,7 +274,7 @@ describe('the admin endpoints', () => {
   it('list the folders and media as /_dev/media', async () => {
     const folder = await folderKey(fixture.url, s);
     await uploadFile(fixture.url, s, folder, 'a.jpg', Buffer.from('abc'));
-    const answer = await request(fixture.url, '/_dev/media');
+    const answer = await admin(fixture, '/_dev/media');
     expect(answer.json).toEqual(fixture.server.listMedia());
     expect(answer.json).toEqual({
       folders: [
@@ -241,7 +297,7 @@ describe('the admin endpoints', () => {
   });
 
   it('end every session on request', async () => {
-    expect((await request(fixture.url, '/_dev/sessions/end', { method: 'POST' })).status).toBe(200);
+    expect((await admin(fixture, '/_dev/sessions/end', { method: 'POST' })).status).toBe(200);
     expect((await request(fixture.url, signedUrl(s, PROBE))).status).toBe(403);
   });
 

@@ -1,39 +1,53 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** What a route answers: a status and a JSON value, or an empty body when `json` is undefined. */
+/**
+ * What a route answers: a status and a JSON value (`json`), a JSON text laid out already (`text`), or
+ * an empty body when neither is given.
+ */
 export interface Reply {
   readonly status: number;
   readonly json?: unknown;
+  readonly text?: string;
   readonly headers?: Readonly<Record<string, string>>;
 }
 
-/** The error body real servers of this kind send: {"errorCode":403,"errorText":"..."}. */
+/**
+ * The error body real servers of this kind send, on lines separated by CRLF:
+ * {\r\n"errorCode":403,\r\n"errorText":"..."\r\n}. Clients that assume one line show up here too.
+ */
 export function errorReply(status: number, text: string): Reply {
-  return { status, json: { errorCode: status, errorText: text } };
+  return { status, text: `{\r\n"errorCode":${status},\r\n"errorText":${JSON.stringify(text)}\r\n}` };
 }
 
 export function resultReply(result: readonly unknown[]): Reply {
   return { status: 200, json: { result } };
 }
 
-/** Every reply carries these, so that a browser build of the client can talk to the server. */
-export function setCorsHeaders(req: IncomingMessage, res: ServerResponse): void {
+/**
+ * Lets a browser page of `allowedOrigin` (or of any origin for "*") read the replies. Off unless the
+ * server was started for it, as on a real server: a page on another origin must not read what a
+ * developer's archive holds.
+ */
+export function setCorsHeaders(req: IncomingMessage, res: ServerResponse, allowedOrigin: string): void {
   const origin = req.headers.origin;
-  res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
-  if (origin !== undefined) res.setHeader('Vary', 'Origin');
+  res.setHeader('Vary', 'Origin');
+  if (origin === undefined || (allowedOrigin !== '*' && origin !== allowedOrigin)) return;
+  res.setHeader('Access-Control-Allow-Origin', allowedOrigin === '*' ? '*' : origin);
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+  res.setHeader('Access-Control-Max-Age', '600');
 }
 
 export function send(res: ServerResponse, reply: Reply): void {
   for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
-  if (reply.json === undefined) {
+  const text = reply.text ?? (reply.json === undefined ? undefined : JSON.stringify(reply.json));
+  if (text === undefined) {
     // A 204 carries no Content-Length at all; other empty replies say 0 so keep-alive clients need not wait.
     res.writeHead(reply.status, reply.status === 204 ? {} : { 'Content-Length': '0' });
     res.end();
     return;
   }
-  const body = Buffer.from(JSON.stringify(reply.json), 'utf8');
+  const body = Buffer.from(text, 'utf8');
   res.writeHead(reply.status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(body.length),
@@ -41,19 +55,60 @@ export function send(res: ServerResponse, reply: Reply): void {
   res.end(body);
 }
 
+/**
+ * The bytes all request bodies being read may hold together. A body is only taken when its bytes fit,
+ * so many clients sending large bodies at once cannot run the server out of memory.
+ */
+export class BodyBudget {
+  private used = 0;
+
+  constructor(readonly limit: number) {}
+
+  get inUse(): number {
+    return this.used;
+  }
+
+  reserve(bytes: number): boolean {
+    if (this.used + bytes > this.limit) return false;
+    this.used += bytes;
+    return true;
+  }
+
+  release(bytes: number): void {
+    this.used -= bytes;
+  }
+}
+
 export type BodyOutcome =
   | { readonly ok: true; readonly body: Buffer }
-  | { readonly ok: false; readonly reason: 'too-large' | 'aborted' };
+  | { readonly ok: false; readonly reason: 'too-large' | 'busy' | 'aborted' };
 
 /**
  * Reads the request body into one buffer, preallocated when the length is announced. A body over
  * `maxBytes` is refused as soon as that is known (from Content-Length, or while it streams in), and
- * nothing beyond the limit is kept.
+ * nothing beyond the limit is kept. Its bytes count against `budget` until the reply has gone; a
+ * body that does not fit is refused as "busy". What is not read is discarded, so that the refusal
+ * reaches a client that is still sending.
  */
-export function readBody(req: IncomingMessage, maxBytes: number): Promise<BodyOutcome> {
+export function readBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  maxBytes: number,
+  budget: BodyBudget,
+): Promise<BodyOutcome> {
   const declared = req.headers['content-length'];
   const length = declared === undefined ? undefined : Number(declared);
-  if (length !== undefined && length > maxBytes) return Promise.resolve({ ok: false, reason: 'too-large' });
+  const refuse = (reason: 'too-large' | 'busy'): Promise<BodyOutcome> => {
+    discardBody(req);
+    return Promise.resolve({ ok: false, reason });
+  };
+  if (length !== undefined && length > maxBytes) return refuse('too-large');
+  let reserved = 0;
+  res.once('close', () => budget.release(reserved));
+  if (length !== undefined) {
+    if (!budget.reserve(length)) return refuse('busy');
+    reserved = length;
+  }
   return new Promise((resolve) => {
     const fixed = length === undefined ? undefined : Buffer.allocUnsafe(length);
     const chunks: Buffer[] = [];
@@ -62,16 +117,24 @@ export function readBody(req: IncomingMessage, maxBytes: number): Promise<BodyOu
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('close', onClose);
+      if (!outcome.ok && outcome.reason !== 'aborted') discardBody(req);
       resolve(outcome);
     };
     const onData = (chunk: Buffer): void => {
       if (received + chunk.length > (fixed?.length ?? maxBytes)) {
-        req.pause();
         settle({ ok: false, reason: 'too-large' });
         return;
       }
-      if (fixed !== undefined) chunk.copy(fixed, received);
-      else chunks.push(chunk);
+      if (fixed !== undefined) {
+        chunk.copy(fixed, received);
+      } else {
+        if (!budget.reserve(chunk.length)) {
+          settle({ ok: false, reason: 'busy' });
+          return;
+        }
+        reserved += chunk.length;
+        chunks.push(chunk);
+      }
       received += chunk.length;
     };
     const onEnd = (): void => {
@@ -85,7 +148,26 @@ export function readBody(req: IncomingMessage, maxBytes: number): Promise<BodyOu
   });
 }
 
-/** Lets a body the route does not read flow past, so the connection stays usable for the next request. */
+/**
+ * The most bytes of a body the server reads past and throws away after answering without it. A
+ * client that goes on sending after a refusal would otherwise see its connection reset, and the
+ * refusal lost with it; one that sends more than this is cut off.
+ */
+export const MAX_DISCARDED_BYTES = 64 * 1024 * 1024;
+
+const discarding = new WeakSet<IncomingMessage>();
+
+/**
+ * Lets a body the route does not read flow past and be thrown away, so the connection stays usable
+ * for the next request and a client still sending gets its reply rather than a reset.
+ */
 export function discardBody(req: IncomingMessage): void {
+  if (req.complete || discarding.has(req)) return;
+  discarding.add(req);
+  let discarded = 0;
+  req.on('data', (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > MAX_DISCARDED_BYTES) req.socket.destroy();
+  });
   req.resume();
 }

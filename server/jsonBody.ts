@@ -416,6 +416,12 @@ class JsonScanner {
     const b = this.bytes;
     const start = this.pos + 1;
     const quote = b.indexOf(QUOTE, start);
+    // A browser reads an empty piece as the data URL "data:", which has no ";base64," marker for the
+    // client to cut at, so the piece of an empty file arrives as that text whole.
+    if (quote - start === EMPTY_DATA_URL.length && b.toString('latin1', start, quote) === EMPTY_DATA_URL) {
+      this.pos = quote + 1;
+      return { ok: true, value: Buffer.alloc(0) };
+    }
     const decoded = quote < 0 ? undefined : decodeStrictBase64(b, start, quote, maxBytes);
     if (decoded !== undefined) {
       this.pos = quote + 1;
@@ -452,6 +458,8 @@ function decodeStrictBase64(b: Buffer, start: number, end: number, maxBytes: num
   const decoded = Buffer.from(b.toString('latin1', start, end), 'base64');
   return decoded.length === length ? decoded : undefined;
 }
+
+const EMPTY_DATA_URL = 'data:';
 
 const LITERALS: ReadonlyArray<readonly [string, boolean | null]> = [
   ['true', true],

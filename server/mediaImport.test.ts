@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callMethod, request, signedUrl, type TestSession } from './testClient.ts';
 import {
+  bareSession,
   type Fixture,
+  folderBody,
   folderKey,
   PIECE_BYTES,
   piece,
@@ -107,6 +109,91 @@ describe('import folders', () => {
   it('keeps a folder on disk under its key only', async () => {
     const key = await folderKey(fixture.url, s, 'some model');
     expect(await readdir(join(fixture.dataDir, 'folders'))).toEqual([String(key)]);
+  });
+});
+
+describe('who may use folders and media', () => {
+  const folderCalls = (folder: number, alias = 'ANNA') =>
+    [
+      ['GetFolderKeyID', { APCName: 'Android', AAlias: alias, APath: 'Pixel 8', ASourceType: 1 }],
+      ['InsertFolder', { ...folderBody('Pixel 8'), AAlias: alias }],
+      [
+        'InsertMedia',
+        piece({ AFolderKeyID: folder, AMediaData: Buffer.from('x').toString('base64'), AChunkCount: 1 }),
+      ],
+    ] as const;
+
+  async function refusedInSession(session: TestSession, folder: number): Promise<void> {
+    for (const [method, body] of folderCalls(folder)) {
+      const answer = await callMethod(fixture.url, session, method, body);
+      expect(answer.status, method).toBe(403);
+      expect((answer.json as { errorText: string }).errorText).toContain('no user has logged in');
+    }
+  }
+
+  it.each([
+    ['no login at all', [] as [string, string][]],
+    ['a refused login', [['ANNA', 'wrong']] as [string, string][]],
+    ['an unknown user', [['CARL', 'anna-secret']] as [string, string][]],
+    [
+      'an accepted login taken back by a refused one',
+      [
+        ['ANNA', 'anna-secret'],
+        ['ANNA', 'nope'],
+      ] as [string, string][],
+    ],
+  ])('refuses them in a session after %s, and stores nothing', async (_, logins) => {
+    const folder = await folderKey(fixture.url, s);
+    const other = await bareSession(fixture);
+    for (const [AUserID, APassword] of logins) {
+      await callMethod(fixture.url, other, 'LoginUser', { AVersion: 13, AUserID, APassword });
+    }
+    await refusedInSession(other, folder);
+    expect(fixture.server.listMedia().folders).toEqual([
+      expect.objectContaining({ key: folder, alias: 'ANNA', media: [] }),
+    ]);
+  });
+
+  it('refuses them while logins are refused', async () => {
+    const folder = await folderKey(fixture.url, s);
+    fixture.server.setFaults({ refuseLogins: true });
+    const other = await bareSession(fixture);
+    await callMethod(fixture.url, other, 'LoginUser', {
+      AVersion: 13,
+      AUserID: 'ANNA',
+      APassword: 'anna-secret',
+    });
+    await refusedInSession(other, folder);
+  });
+
+  it('refuses one user the folders of another, by alias and by key', async () => {
+    const annasFolder = await folderKey(fixture.url, s);
+    const bob = await session(fixture, { id: 'BOB', password: 'pass:with:colons' });
+    for (const [method, body] of folderCalls(annasFolder)) {
+      const answer = await callMethod(fixture.url, bob, method, body);
+      expect(answer.status, method).toBe(403);
+      expect((answer.json as { errorText: string }).errorText).toMatch(/not (the user|a folder of user) /);
+    }
+    expect(fixture.server.listMedia().folders.map((f) => [f.alias, f.media.length])).toEqual([['ANNA', 0]]);
+  });
+
+  it('takes the alias in any letter case, as user IDs compare, and follows the latest accepted login', async () => {
+    expect(
+      resultOf(await call('InsertFolder', { ...folderBody('lower'), AAlias: 'anna' }))[0],
+    ).toBeGreaterThan(0);
+    await call('LoginUser', { AVersion: 13, AUserID: 'BOB', APassword: 'pass:with:colons' });
+    expect((await call('InsertFolder', folderBody('Anna again'))).status).toBe(403);
+    expect(resultOf(await call('InsertFolder', { ...folderBody('bob'), AAlias: 'BOB' }))[0]).toBeGreaterThan(
+      0,
+    );
+  });
+
+  it('lets any signed session probe, log in and fetch the texts', async () => {
+    const other = await bareSession(fixture);
+    expect(
+      (await request(fixture.url, signedUrl(other, 'NORVASVC/MediaImport.CheckServerConn'))).status,
+    ).toBe(200);
+    expect((await callMethod(fixture.url, other, 'GetTranslations', {})).status).toBe(200);
   });
 });
 
@@ -307,13 +394,39 @@ describe('InsertMedia', () => {
     expect(fixture.server.listMedia().folders[0]!.media[0]).toMatchObject({ size, sha256: sha256(bytes) });
   });
 
-  it('stores a file of 0 bytes sent as one request with AChunkCount 0', async () => {
-    const answer = await call('InsertMedia', piece({ AFolderKeyID: folder, AFileName: 'empty.mp4' }));
+  it.each([
+    ['as empty Base64', ''],
+    ['as the data URL a browser makes of an empty piece', 'data:'],
+  ])('stores a file of 0 bytes sent as one request with AChunkCount 0, its data %s', async (_, data) => {
+    const answer = await call(
+      'InsertMedia',
+      piece({ AFolderKeyID: folder, AFileName: 'empty.mp4', AMediaData: data }),
+    );
     expect(resultOf(answer)).toHaveLength(2);
     expect(fixture.server.listMedia().folders[0]!.media).toEqual([
       { name: 'empty.mp4', storedName: 'empty.mp4', size: 0, sha256: sha256(Buffer.alloc(0)) },
     ]);
     expect((await stored('empty.mp4')).length).toBe(0);
+  });
+
+  it.each([
+    ['a data URL with a media type', 'data:image/jpeg'],
+    ['a data URL with its Base64 marker', 'data:;base64,'],
+    ['"data:" before Base64', 'data:AAAA'],
+    ['"data:" in upper case', 'DATA:'],
+  ])('refuses %s as the data of a piece', async (_, data) => {
+    const answer = await call('InsertMedia', piece({ AFolderKeyID: folder, AMediaData: data }));
+    expect(answer.status).toBe(400);
+    expect((answer.json as { errorText: string }).errorText).toContain('not Base64');
+    expect(fixture.server.listMedia().folders[0]!.media).toEqual([]);
+  });
+
+  it('refuses "data:" for a piece that must hold bytes', async () => {
+    const answer = await call(
+      'InsertMedia',
+      piece({ AFolderKeyID: folder, AMediaData: 'data:', AChunkCount: 1 }),
+    );
+    expect(answer.status).toBe(400);
   });
 
   it('keeps every arrival of the same name under a distinct stored name', async () => {

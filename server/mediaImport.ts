@@ -3,6 +3,7 @@ import { errorReply, type Reply, resultReply } from './httpIo.ts';
 import { type BodyValues, type MemberRule, readJsonBody, type Scalar } from './jsonBody.ts';
 import type { MediaStore } from './mediaStore.ts';
 import { fileNameProblem, folderNameProblem } from './names.ts';
+import type { Session } from './sessions.ts';
 import { LOGIN_REFUSED, type UserDirectory } from './users.ts';
 
 /** The largest piece of media a request may carry, in bytes (1 MiB; 1,398,104 Base64 characters). */
@@ -16,10 +17,17 @@ export interface MediaImportContext {
   readonly translations: { readonly text: string; readonly lastChange: string } | undefined;
 }
 
+/** What a method runs with: the server's parts and the session that signed the request. */
+export interface CallContext extends MediaImportContext {
+  readonly session: Session;
+}
+
 interface MediaImportMethod {
   /** Undefined for a method that takes no body. */
   readonly members: readonly MemberRule[] | undefined;
-  run(values: never, context: MediaImportContext): Reply | Promise<Reply>;
+  /** Folder and media methods act for the user LoginUser accepted in the session, and need one. */
+  readonly needsUser: boolean;
+  run(values: never, context: CallContext): Reply | Promise<Reply>;
 }
 
 const LOGIN_USER = [
@@ -60,18 +68,29 @@ const INSERT_MEDIA = [
 
 function method<const S extends readonly MemberRule[]>(
   members: S,
-  run: (values: BodyValues<S>, context: MediaImportContext) => Reply | Promise<Reply>,
+  run: (values: BodyValues<S>, context: CallContext) => Reply | Promise<Reply>,
+  needsUser = false,
 ): MediaImportMethod {
-  return { members, run: run as MediaImportMethod['run'] };
+  return { members, needsUser, run: run as MediaImportMethod['run'] };
+}
+
+function userMethod<const S extends readonly MemberRule[]>(
+  members: S,
+  run: (values: BodyValues<S>, context: CallContext & { readonly user: string }) => Reply | Promise<Reply>,
+): MediaImportMethod {
+  return method(members, (v, context) => run(v, { ...context, user: context.session.user! }), true);
 }
 
 const METHODS: ReadonlyMap<string, MediaImportMethod> = new Map([
-  ['CheckServerConn', { members: undefined, run: () => resultReply([]) }],
+  ['CheckServerConn', { members: undefined, needsUser: false, run: () => resultReply([true]) }],
   [
     'LoginUser',
-    method(LOGIN_USER, (v, { users, faults }) =>
-      resultReply(faults.current.refuseLogins ? LOGIN_REFUSED : users.login(v.AUserID, v.APassword)),
-    ),
+    method(LOGIN_USER, (v, { users, faults, session }) => {
+      const answer = faults.current.refuseLogins ? LOGIN_REFUSED : users.login(v.AUserID, v.APassword);
+      // A refused login also takes back an earlier acceptance: the session no longer speaks for anyone.
+      session.user = answer[2] === 0 ? users.idOf(v.AUserID) : undefined;
+      return resultReply(answer);
+    }),
   ],
   [
     'GetTranslations',
@@ -84,17 +103,19 @@ const METHODS: ReadonlyMap<string, MediaImportMethod> = new Map([
   ],
   [
     'GetFolderKeyID',
-    method(GET_FOLDER_KEY_ID, (v, { store }) => {
+    userMethod(GET_FOLDER_KEY_ID, (v, { store, user }) => {
       const problem = folderProblem(v);
       if (problem !== undefined) return badRequest(problem);
+      if (!sameUser(v.AAlias, user)) return notThisUsersFolder('GetFolderKeyID', v.AAlias, user);
       return resultReply([store.findFolder(v.APCName, v.AAlias, v.APath)]);
     }),
   ],
   [
     'InsertFolder',
-    method(INSERT_FOLDER, async (v, { store }) => {
+    userMethod(INSERT_FOLDER, async (v, { store, user }) => {
       const problem = folderProblem(v);
       if (problem !== undefined) return badRequest(problem);
+      if (!sameUser(v.AAlias, user)) return notThisUsersFolder('InsertFolder', v.AAlias, user);
       const key = await store.insertFolder({
         pcName: v.APCName,
         alias: v.AAlias,
@@ -108,10 +129,17 @@ const METHODS: ReadonlyMap<string, MediaImportMethod> = new Map([
   ],
   [
     'InsertMedia',
-    method(INSERT_MEDIA, async (v, { store }) => {
+    userMethod(INSERT_MEDIA, async (v, { store, user }) => {
       for (const name of ['AFolderKeyID', 'AChunkIndex', 'AChunkCount', 'AKeyID'] as const) {
         if (!Number.isSafeInteger(v[name]) || v[name] < 0)
           return badRequest(`${name} must be a whole number of 0 or more`);
+      }
+      const alias = store.folderAlias(v.AFolderKeyID);
+      if (alias !== undefined && !sameUser(alias, user)) {
+        return errorReply(
+          403,
+          `MediaImport.InsertMedia: the folder with the key ${v.AFolderKeyID} is not a folder of user ${user}`,
+        );
       }
       const nameProblem = fileNameProblem(v.AFileName);
       if (nameProblem !== undefined) return badRequest(`AFileName ${nameProblem}`);
@@ -129,18 +157,25 @@ const METHODS: ReadonlyMap<string, MediaImportMethod> = new Map([
   ],
 ]);
 
-export function isMediaImportMethod(name: string): boolean {
-  return METHODS.has(name);
+const BY_LOWER_CASE_NAME: ReadonlyMap<string, string> = new Map(
+  [...METHODS.keys()].map((name) => [name.toLowerCase(), name]),
+);
+
+/** The method's own spelling for a name given in any letter case, as the framework matches them. */
+export function mediaImportMethodNamed(name: string): string | undefined {
+  return BY_LOWER_CASE_NAME.get(name.toLowerCase());
 }
 
-/** Answers one request to MediaImport.<name>; refused input changes nothing. */
-export async function callMediaImport(
-  name: string,
-  body: Buffer,
-  context: MediaImportContext,
-): Promise<Reply> {
+/**
+ * Answers one request to MediaImport.<name> (the method's own spelling) signed by `context.session`;
+ * refused input changes nothing.
+ */
+export async function callMediaImport(name: string, body: Buffer, context: CallContext): Promise<Reply> {
   const found = METHODS.get(name);
-  if (found === undefined) return errorReply(404, `MediaImport has no method ${name}`);
+  if (found === undefined) return errorReply(400, 'Invalid URI');
+  if (found.needsUser && context.session.user === undefined) {
+    return errorReply(403, `MediaImport.${name}: no user has logged in in this session (LoginUser first)`);
+  }
   if (found.members === undefined) return found.run(undefined as never, context);
   const read = readJsonBody(body, found.members, { maxBase64Bytes: MAX_PIECE_BYTES });
   if (!read.ok) return errorReply(read.status, `MediaImport.${name}: ${read.reason}`);
@@ -149,6 +184,15 @@ export async function callMediaImport(
 
 function badRequest(reason: string): Reply {
   return errorReply(400, reason);
+}
+
+/** User IDs compare ignoring letter case, as LoginUser compares them. */
+function sameUser(alias: string, user: string): boolean {
+  return alias.toUpperCase() === user.toUpperCase();
+}
+
+function notThisUsersFolder(name: string, alias: string, user: string): Reply {
+  return errorReply(403, `MediaImport.${name}: AAlias "${alias}" is not the user logged in (${user})`);
 }
 
 function folderProblem(v: { readonly APCName: string; readonly AAlias: string; readonly APath: string }) {

@@ -75,6 +75,8 @@ interface UploadState extends UploadRecord {
 interface Upload extends UploadState {
   /** The SHA-256 of the pieces accepted so far; absent when the upload began before a restart. */
   readonly hash: RunningHash | undefined;
+  /** When its latest piece was accepted (after a restart: when its bytes last changed on disk). */
+  readonly lastPieceMs: number;
 }
 
 export interface MediaListing {
@@ -108,10 +110,22 @@ export type PieceAnswer =
   | { readonly ok: true; readonly key: number; readonly tempFileName: string }
   | { readonly ok: false; readonly reason: string };
 
+export interface MediaStoreOptions {
+  /** Milliseconds since 1970. */
+  readonly clock: () => number;
+  /**
+   * An upload without a piece for this long is given up: a client whose reply was lost starts the
+   * file anew as another upload and never comes back for the old one, whose bytes would stay for ever.
+   */
+  readonly abandonAfterMs: number;
+}
+
 const INDEX_FILE = 'index.json';
 const MAX_STORED_NAME_ATTEMPTS = 10_000;
 /** Uploads whose file stays open between pieces: one per client sending at the same time, roughly. */
 const MAX_OPEN_PARTS = 4;
+/** How often abandoned uploads are looked for, at most. */
+const SWEEP_INTERVAL_MS = 60_000;
 
 export class MediaStore {
   private readonly folders = new Map<number, FolderRecord>();
@@ -122,13 +136,46 @@ export class MediaStore {
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
 
-  private constructor(private readonly dataDir: string) {}
+  private sweepTimer: NodeJS.Timeout | undefined;
 
-  /** Opens (or creates) the store in `dataDir`, repairing what an interrupted run left behind. */
-  static async open(dataDir: string): Promise<MediaStore> {
-    const store = new MediaStore(dataDir);
+  private constructor(
+    private readonly dataDir: string,
+    private readonly options: MediaStoreOptions,
+  ) {}
+
+  /**
+   * Opens (or creates) the store in `dataDir`, repairing what an interrupted run left behind and
+   * removing the uploads abandoned meanwhile; from then on abandoned uploads are removed as they go
+   * stale.
+   */
+  static async open(dataDir: string, options: MediaStoreOptions): Promise<MediaStore> {
+    const store = new MediaStore(dataDir, options);
     await store.load();
+    await store.removeAbandonedUploads();
+    const every = Math.min(options.abandonAfterMs, SWEEP_INTERVAL_MS);
+    store.sweepTimer = setInterval(() => {
+      store.removeAbandonedUploads().catch(() => undefined);
+    }, every).unref();
     return store;
+  }
+
+  /** Removes the uploads that had no piece for the time the options allow; answers how many. */
+  removeAbandonedUploads(): Promise<number> {
+    if (this.closed) return Promise.resolve(0);
+    return this.serialised(async () => {
+      const staleBefore = this.options.clock() - this.options.abandonAfterMs;
+      let removed = 0;
+      for (const upload of [...this.uploads.values()]) {
+        if (upload.lastPieceMs > staleBefore) continue;
+        this.uploads.delete(upload.key);
+        const partPath = this.partPath(upload.tempFileName);
+        await this.openParts.forget(partPath);
+        await unlink(partPath).catch(() => undefined);
+        await unlink(this.statePath(upload.tempFileName)).catch(() => undefined);
+        removed++;
+      }
+      return removed;
+    });
   }
 
   /** The key of the folder with exactly these names, or 0 when there is none. */
@@ -137,6 +184,11 @@ export class MediaStore {
       if (folder.pcName === pcName && folder.alias === alias && folder.path === path) return folder.key;
     }
     return 0;
+  }
+
+  /** The alias of the folder with this key, or undefined when there is none. */
+  folderAlias(key: number): string | undefined {
+    return this.folders.get(key)?.alias;
   }
 
   /** Creates the folder, or answers the key of the one that has these names already. */
@@ -193,11 +245,14 @@ export class MediaStore {
   }
 
   listUploads(): UploadListing[] {
-    return [...this.uploads.values()].map(({ hash: _hash, ...state }) => state).sort((a, b) => a.key - b.key);
+    return [...this.uploads.values()]
+      .map(({ hash: _hash, lastPieceMs: _lastPieceMs, ...state }) => state)
+      .sort((a, b) => a.key - b.key);
   }
 
   /** Waits for the change in progress and refuses every later one. */
   async close(): Promise<void> {
+    clearInterval(this.sweepTimer);
     this.closed = true;
     await this.queue.catch(() => undefined);
     await this.openParts.closeAll();
@@ -220,7 +275,13 @@ export class MediaStore {
       chunkCount: piece.chunkCount,
     };
     const partPath = this.partPath(record.tempFileName);
-    const upload: Upload = { ...record, nextIndex: 1, size: piece.data.length, hash: new RunningHash() };
+    const upload: Upload = {
+      ...record,
+      nextIndex: 1,
+      size: piece.data.length,
+      hash: new RunningHash(),
+      lastPieceMs: this.options.clock(),
+    };
     let handle: FileHandle | undefined;
     try {
       handle = await open(partPath, 'wx');
@@ -296,7 +357,7 @@ export class MediaStore {
     }
     if (last) await handle.close();
     else await this.openParts.keep(partPath, handle);
-    const advanced: Upload = { ...upload, nextIndex: i + 1, size };
+    const advanced: Upload = { ...upload, nextIndex: i + 1, size, lastPieceMs: this.options.clock() };
     if (last) {
       const sha256 = lastHash?.digest('hex') ?? (await sha256OfFile(partPath));
       await this.finish(advanced, sha256);
@@ -409,6 +470,7 @@ export class MediaStore {
         nextIndex: pieces,
         size: pieces * PIECE_BYTES,
         hash: undefined,
+        lastPieceMs: part!.mtimeMs,
       });
       kept.add(partName);
     }
@@ -483,6 +545,14 @@ class OpenParts {
       this.handles.delete(oldest);
       await old.close().catch(() => undefined);
     }
+  }
+
+  /** Closes the file if it is kept open, for an upload that goes. */
+  async forget(path: string): Promise<void> {
+    const kept = this.handles.get(path);
+    if (kept === undefined) return;
+    this.handles.delete(path);
+    await kept.close().catch(() => undefined);
   }
 
   async closeAll(): Promise<void> {

@@ -17,6 +17,18 @@ export function parseQuery(rawQuery: string): Map<string, string> | undefined {
   return params;
 }
 
+/** The same, with every name in lower case: the framework's own parameters match ignoring case. */
+export function parseQueryIgnoringCase(rawQuery: string): Map<string, string> | undefined {
+  const params = parseQuery(rawQuery);
+  if (params === undefined) return undefined;
+  const folded = new Map<string, string>();
+  for (const [name, value] of params) {
+    const lower = name.toLowerCase();
+    if (!folded.has(lower)) folded.set(lower, value);
+  }
+  return folded;
+}
+
 function decodeFormComponent(text: string): string | undefined {
   try {
     return decodeURIComponent(text.replaceAll('+', ' '));

@@ -2,33 +2,52 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { readFaults } from './faults.ts';
-import { discardBody, errorReply, type Reply, readBody, send, setCorsHeaders } from './httpIo.ts';
-import { callMediaImport, isMediaImportMethod, type MediaImportContext } from './mediaImport.ts';
-import { parseQuery, pathOf, queryOf } from './query.ts';
-import type { SessionTable } from './sessions.ts';
+import {
+  type BodyBudget,
+  discardBody,
+  errorReply,
+  type Reply,
+  readBody,
+  send,
+  setCorsHeaders,
+} from './httpIo.ts';
+import { callMediaImport, type MediaImportContext, mediaImportMethodNamed } from './mediaImport.ts';
+import { parseQueryIgnoringCase, pathOf, queryOf } from './query.ts';
+import { MIN_CLIENT_NONCE_LENGTH, type SessionTable } from './sessions.ts';
 import { ROOT } from './signature.ts';
+import type { StaticFiles } from './staticFiles.ts';
 
 export interface RouteContext extends MediaImportContext {
   readonly sessions: SessionTable;
   readonly maxBodyBytes: number;
-  /** When set, the /_dev endpoints want "Authorization: Bearer <token>". */
+  /** The bytes all bodies being read may hold together. */
+  readonly budget: BodyBudget;
+  /** Without it the /_dev endpoints are not there; with it they want "Authorization: Bearer <token>". */
   readonly adminToken: string | undefined;
+  /** The origin whose pages may read the service's replies ("*": any); undefined sends no CORS headers. */
+  readonly corsOrigin: string | undefined;
+  /** A built web app served at "/", on the service's own origin. */
+  readonly staticFiles: StaticFiles | undefined;
+  /** Marks the connection as waiting for the server, so that its silence does not count against it. */
+  readonly awaitingReply: (req: IncomingMessage, res: ServerResponse) => void;
 }
 
-const AUTH_PATH = `/${ROOT}/auth`;
-const MEDIA_IMPORT_PREFIX = `/${ROOT}/MediaImport.`;
+// Root, interface and method names match ignoring case, as the framework matches them.
+const SERVICE_PREFIX = `/${ROOT.toLowerCase()}/`;
+const AUTH_PATH = `${SERVICE_PREFIX}auth`;
+const MEDIA_IMPORT_PREFIX = `${SERVICE_PREFIX}mediaimport.`;
 const MAX_ADMIN_BODY_BYTES = 65_536;
 
-const AUTH_FAILED = errorReply(403, '1 Authentication Failed: Invalid password (3)');
 const INVALID_SIGNATURE = errorReply(403, 'URI Authentication Failed: Invalid signature (0)');
 const BAD_REQUEST = errorReply(400, 'Bad Request');
+const INVALID_URI = errorReply(400, 'Invalid URI');
 const NOT_FOUND = errorReply(404, 'Not Found');
 const INTERNAL_ERROR = errorReply(500, 'Internal Server Error');
-// Nothing more of the body is read, so the connection cannot carry another request.
-const TOO_LARGE = (max: number): Reply => ({
-  ...errorReply(413, `The request body is larger than ${max} bytes`),
-  headers: { Connection: 'close' },
-});
+const TOO_LARGE = (max: number): Reply => errorReply(413, `The request body is larger than ${max} bytes`);
+const BUSY: Reply = {
+  ...errorReply(503, 'The server holds as many request bodies as it takes; send again shortly'),
+  headers: { 'Retry-After': '1' },
+};
 
 /** Answer no reply at all: the connection is destroyed (a fault, or a client that went away). */
 const DROP = Symbol('drop the connection');
@@ -48,24 +67,28 @@ export function createRequestHandler(
 }
 
 async function handle(req: IncomingMessage, res: ServerResponse, context: RouteContext): Promise<void> {
-  setCorsHeaders(req, res);
   const rawUrl = req.url ?? '/';
   const path = pathOf(rawUrl);
+  // The admin endpoints never answer a page of another origin, whatever the service allows.
+  if (path === '/_dev' || path.startsWith('/_dev/')) {
+    send(res, await answerAdmin(req, res, path, context));
+    return;
+  }
+  const service = path.toLowerCase().startsWith(SERVICE_PREFIX);
+  if (service && context.corsOrigin !== undefined) setCorsHeaders(req, res, context.corsOrigin);
   if (req.method === 'OPTIONS') {
     discardBody(req);
     send(res, { status: 204 });
     return;
   }
-  if (path.startsWith('/_dev/')) {
-    send(res, await answerAdmin(req, path, context));
-    return;
-  }
-  if (!path.startsWith(`/${ROOT}/`)) {
+  if (!service) {
     discardBody(req);
-    send(res, NOT_FOUND);
+    if (context.staticFiles !== undefined) await context.staticFiles.serve(req, res, path);
+    else send(res, NOT_FOUND);
     return;
   }
-  const answer = await answerService(req, rawUrl, path, context);
+  const answer = await answerService(req, res, rawUrl, path, context);
+  context.awaitingReply(req, res);
   const latencyMs = context.faults.current.latencyMs;
   if (latencyMs > 0) await sleep(latencyMs, undefined, { ref: false });
   if (answer === DROP) req.socket.destroy();
@@ -74,19 +97,23 @@ async function handle(req: IncomingMessage, res: ServerResponse, context: RouteC
 
 async function answerService(
   req: IncomingMessage,
+  res: ServerResponse,
   rawUrl: string,
   path: string,
   context: RouteContext,
 ): Promise<Answer> {
-  if (path === AUTH_PATH) {
+  const lower = path.toLowerCase();
+  if (lower === AUTH_PATH) {
     discardBody(req);
     if (req.method !== 'GET') return notAllowed('GET');
     return answerAuth(rawUrl, context.sessions);
   }
-  const method = path.startsWith(MEDIA_IMPORT_PREFIX) ? path.slice(MEDIA_IMPORT_PREFIX.length) : undefined;
-  if (method === undefined || !isMediaImportMethod(method)) {
+  const method = lower.startsWith(MEDIA_IMPORT_PREFIX)
+    ? mediaImportMethodNamed(path.slice(MEDIA_IMPORT_PREFIX.length))
+    : undefined;
+  if (method === undefined) {
     discardBody(req);
-    return NOT_FOUND;
+    return INVALID_URI;
   }
   const allowed = method === 'CheckServerConn' ? ['GET', 'POST'] : ['POST'];
   if (!allowed.includes(req.method ?? '')) {
@@ -95,43 +122,57 @@ async function answerService(
   }
 
   const failure = context.faults.nextFailure();
-  // Read before anything is judged, so the connection stays in step whatever the answer.
-  const read = await readBody(req, context.maxBodyBytes);
-  if (!read.ok) return read.reason === 'too-large' ? TOO_LARGE(context.maxBodyBytes) : DROP;
-  if (failure === 'drop') return DROP;
-  if (failure === 'before') return errorReply(500, 'Injected failure: nothing was applied');
-  if (context.sessions.verify(rawUrl) === undefined) return INVALID_SIGNATURE;
+  // The signature covers the address, so it is judged before a byte of the body is read or held:
+  // a client without a session cannot make the server buffer anything.
+  const session = context.sessions.verify(rawUrl);
+  if (session === undefined) {
+    discardBody(req);
+    return INVALID_SIGNATURE;
+  }
   if (method !== 'CheckServerConn' && !isJsonContentType(req.headers['content-type'])) {
+    discardBody(req);
     return errorReply(415, `MediaImport.${method}: the body must be sent as application/json`);
   }
-  const reply = await callMediaImport(method, read.body, context);
+  const read = await readBody(req, res, context.maxBodyBytes, context.budget);
+  if (!read.ok) {
+    if (read.reason === 'too-large') return TOO_LARGE(context.maxBodyBytes);
+    return read.reason === 'busy' ? BUSY : DROP;
+  }
+  context.awaitingReply(req, res);
+  if (failure === 'drop') return DROP;
+  if (failure === 'before') return errorReply(500, 'Injected failure: nothing was applied');
+  const reply = await callMediaImport(method, read.body, { ...context, session });
   if (failure === 'after')
     return errorReply(500, 'Injected failure: the request was handled, its reply lost');
   return reply;
 }
 
 function answerAuth(rawUrl: string, sessions: SessionTable): Reply {
-  const params = parseQuery(queryOf(rawUrl));
+  // The framework reads its own parameters ignoring the case of their names.
+  const params = parseQueryIgnoringCase(queryOf(rawUrl));
   if (params === undefined) return BAD_REQUEST;
-  if (params.has('Session')) {
+  if (params.has('session')) {
     // Only the session itself may close it: the request must be signed by it and name its user.
     const session = sessions.verify(rawUrl);
     if (session === undefined) return BAD_REQUEST;
-    if (params.get('Session') !== String(session.id) || params.get('UserName') !== session.userName) {
+    if (params.get('session') !== String(session.id) || params.get('username') !== session.userName) {
       return BAD_REQUEST;
     }
     sessions.close(session);
     return { status: 200 };
   }
-  const userName = params.get('UserName');
-  if (userName === undefined) return BAD_REQUEST;
-  const proof = params.get('Password');
-  const clientNonce = params.get('ClientNonce');
-  if (proof === undefined && clientNonce === undefined) {
+  const userName = params.get('username') ?? '';
+  if (userName === '') return BAD_REQUEST;
+  const clientNonce = params.get('clientnonce') ?? '';
+  // Without a client nonce long enough to be one, the request is a first pass, whatever else it holds.
+  if (clientNonce.length < MIN_CLIENT_NONCE_LENGTH) {
     return { status: 200, json: { result: sessions.serverNonce() } };
   }
-  const answer = sessions.answerChallenge(userName, proof ?? '', clientNonce ?? '');
-  if (!answer.ok) return AUTH_FAILED;
+  const answer = sessions.answerChallenge(userName, params.get('password') ?? '', clientNonce);
+  if (!answer.ok) {
+    const why = answer.reason === 'unknown-user' ? 'Unknown user (2)' : 'Invalid password (3)';
+    return errorReply(403, `${userName} Authentication Failed: ${why}`);
+  }
   return {
     status: 200,
     json: {
@@ -143,8 +184,17 @@ function answerAuth(rawUrl: string, sessions: SessionTable): Reply {
   };
 }
 
-async function answerAdmin(req: IncomingMessage, path: string, context: RouteContext): Promise<Reply> {
-  if (context.adminToken !== undefined && !bearerMatches(req.headers.authorization, context.adminToken)) {
+async function answerAdmin(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  context: RouteContext,
+): Promise<Reply> {
+  if (context.adminToken === undefined) {
+    discardBody(req);
+    return NOT_FOUND;
+  }
+  if (!bearerMatches(req.headers.authorization, context.adminToken)) {
     discardBody(req);
     return {
       ...errorReply(401, 'The admin token is missing or wrong'),
@@ -152,7 +202,7 @@ async function answerAdmin(req: IncomingMessage, path: string, context: RouteCon
     };
   }
   const route = `${req.method} ${path}`;
-  if (route === 'POST /_dev/faults') return changeFaults(req, context);
+  if (route === 'POST /_dev/faults') return changeFaults(req, res, context);
   discardBody(req);
   switch (route) {
     case 'GET /_dev/media':
@@ -169,9 +219,13 @@ async function answerAdmin(req: IncomingMessage, path: string, context: RouteCon
   }
 }
 
-async function changeFaults(req: IncomingMessage, context: RouteContext): Promise<Reply> {
-  const read = await readBody(req, MAX_ADMIN_BODY_BYTES);
-  if (!read.ok) return TOO_LARGE(MAX_ADMIN_BODY_BYTES);
+async function changeFaults(
+  req: IncomingMessage,
+  res: ServerResponse,
+  context: RouteContext,
+): Promise<Reply> {
+  const read = await readBody(req, res, MAX_ADMIN_BODY_BYTES, context.budget);
+  if (!read.ok) return read.reason === 'busy' ? BUSY : TOO_LARGE(MAX_ADMIN_BODY_BYTES);
   let value: unknown;
   try {
     value = JSON.parse(read.body.toString('utf8'));

@@ -9,12 +9,16 @@ import {
   signedUrl,
   type TestSession,
 } from './testClient.ts';
-import { AUTH_PWD, type Fixture, session, startFixture } from './testFixture.ts';
+import { AUTH_PWD, bareSession, type Fixture, startFixture } from './testFixture.ts';
 
 const PROBE = 'NORVASVC/MediaImport.CheckServerConn';
 const AUTH_FAILED = { errorCode: 403, errorText: '1 Authentication Failed: Invalid password (3)' };
 const INVALID_SIGNATURE = { errorCode: 403, errorText: 'URI Authentication Failed: Invalid signature (0)' };
 const BAD_REQUEST = { errorCode: 400, errorText: 'Bad Request' };
+const unknownUser = (name: string) => ({
+  errorCode: 403,
+  errorText: `${name} Authentication Failed: Unknown user (2)`,
+});
 
 let fixture: Fixture;
 beforeEach(async () => {
@@ -69,24 +73,49 @@ describe('the session challenge', () => {
   });
 
   it.each([
-    ['a proof made with another password', { password: 'wrong' }],
-    ['a user other than the service account', { userName: '2' }],
-    ['a client nonce of 32 characters', { clientNonce: 'a'.repeat(32) }],
-    ['a proof that is not 64 hex digits', { proof: 'z'.repeat(64) }],
-    ['no client nonce', { clientNonce: '' }],
+    ['a proof made with another password', { password: 'wrong' }, AUTH_FAILED],
+    ['a proof that is not 64 hex digits', { proof: 'z'.repeat(64) }, AUTH_FAILED],
+    ['no proof at all', { proof: '' }, AUTH_FAILED],
+    ['a user name no account has', { userName: 'mallory' }, unknownUser('mallory')],
+    ['an account ID other than the service account', { userName: '2' }, unknownUser('2')],
   ])(
-    'refuses %s with 403',
-    async (_, change: { password?: string; userName?: string; clientNonce?: string; proof?: string }) => {
+    'refuses %s with 403 and the text a real server sends, on CRLF lines',
+    async (_, change: { password?: string; userName?: string; proof?: string }, refusal) => {
       const nonce = await serverNonce();
       const userName = change.userName ?? '1';
-      const cn = change.clientNonce ?? clientNonceAt(fixture.clock.now);
+      const cn = clientNonceAt(fixture.clock.now);
       const proof = change.proof ?? proofOf(nonce, cn, userName, saltedHash(change.password ?? AUTH_PWD));
-      const query = `UserName=${userName}&Password=${proof}${cn === '' ? '' : `&ClientNonce=${cn}`}`;
-      const answer = await secondPass(query);
+      const answer = await secondPass(`UserName=${userName}&Password=${proof}&ClientNonce=${cn}`);
       expect(answer.status).toBe(403);
-      expect(answer.json).toEqual(AUTH_FAILED);
+      expect(answer.text).toBe(
+        `{\r\n"errorCode":403,\r\n"errorText":${JSON.stringify(refusal.errorText)}\r\n}`,
+      );
     },
   );
+
+  it.each([
+    ['of 32 characters', `&ClientNonce=${'a'.repeat(32)}`],
+    ['that is empty', '&ClientNonce='],
+    ['that is missing', ''],
+  ])('takes a request with a proof and a client nonce %s for a first pass', async (_, nonceParam) => {
+    const nonce = await serverNonce();
+    const answer = await secondPass(`UserName=1&Password=${'a'.repeat(64)}${nonceParam}`);
+    expect(answer).toMatchObject({ status: 200, json: { result: nonce } });
+  });
+
+  it('reads the parameter names in any letter case', async () => {
+    const nonce = (await request(fixture.url, '/NORVASVC/auth?username=1')).json as { result: string };
+    expect(nonce.result).toBe(await serverNonce());
+    const cn = clientNonceAt(fixture.clock.now);
+    const proof = proofOf(nonce.result, cn, '1', saltedHash(AUTH_PWD));
+    const answer = await secondPass(`USERNAME=1&password=${proof}&clientNonce=${cn}`);
+    expect(answer.status).toBe(200);
+    const result = (answer.json as { result: string }).result;
+    const s = { id: Number(result.split('+')[0]), signingKey: result + saltedHash(AUTH_PWD) };
+    const close = signedUrl(s, `NORVASVC/auth?session=${s.id}&USERNAME=1`);
+    expect((await request(fixture.url, close)).status).toBe(200);
+    expect((await probe(s)).status).toBe(403);
+  });
 
   it('accepts a client nonce of 33 characters', async () => {
     const nonce = await serverNonce();
@@ -118,8 +147,8 @@ describe('the session challenge', () => {
 
 describe('signed requests', () => {
   it('accept a correct signature, and a signed query before it', async () => {
-    const s = await session(fixture);
-    expect(await probe(s)).toMatchObject({ status: 200, json: { result: [] } });
+    const s = await bareSession(fixture);
+    expect(await probe(s)).toMatchObject({ status: 200, json: { result: [true] } });
     expect((await request(fixture.url, signedUrl(s, `${PROBE}?probe=1`))).status).toBe(200);
   });
 
@@ -149,21 +178,21 @@ describe('signed requests', () => {
       (s: TestSession) => `/${PROBE}?session_signature=${signatureOf(s, PROBE, 5).toUpperCase()}`,
     ],
   ])('refuse %s with 403', async (_, address) => {
-    const s = await session(fixture);
+    const s = await bareSession(fixture);
     const answer = await request(fixture.url, address(s));
     expect(answer.status).toBe(403);
     expect(answer.json).toEqual(INVALID_SIGNATURE);
   });
 
   it("refuse one session's signature under another session's ID", async () => {
-    const a = await session(fixture);
-    const b = await session(fixture);
+    const a = await bareSession(fixture);
+    const b = await bareSession(fixture);
     expect((await probe({ id: b.id, signingKey: a.signingKey })).status).toBe(403);
   });
 
   it('allow a stamp up to 20 units older than the newest, within each session alone', async () => {
-    const s = await session(fixture);
-    const other = await session(fixture);
+    const s = await bareSession(fixture);
+    const other = await bareSession(fixture);
     expect((await probe(s, 1000)).status).toBe(200);
     expect((await probe(s, 1000)).status).toBe(200);
     expect((await probe(s, 980)).status).toBe(200);
@@ -175,12 +204,12 @@ describe('signed requests', () => {
   });
 
   it('let the first request of a session pass whatever its stamp', async () => {
-    const s = await session(fixture);
+    const s = await bareSession(fixture);
     expect((await probe(s, 0)).status).toBe(200);
   });
 
   it('end a session after its idle time-out, and every accepted request renews it', async () => {
-    const s = await session(fixture);
+    const s = await bareSession(fixture);
     fixture.clock.now += 3_600_000;
     expect((await probe(s)).status).toBe(200);
     fixture.clock.now += 3_600_000;
@@ -190,7 +219,7 @@ describe('signed requests', () => {
   });
 
   it('do not survive endSessions, as they would not survive a restart', async () => {
-    const s = await session(fixture);
+    const s = await bareSession(fixture);
     fixture.server.endSessions();
     expect((await probe(s)).status).toBe(403);
   });
@@ -200,7 +229,7 @@ describe('closing a session', () => {
   const closePath = (s: TestSession, userName = '1') => `NORVASVC/auth?Session=${s.id}&UserName=${userName}`;
 
   it('closes it when the request is signed by it and names its user', async () => {
-    const s = await session(fixture);
+    const s = await bareSession(fixture);
     const answer = await request(fixture.url, signedUrl(s, closePath(s)));
     expect(answer.status).toBe(200);
     expect(answer.text).toBe('');
@@ -213,8 +242,8 @@ describe('closing a session', () => {
     ['signed by another session', (s: TestSession, other: TestSession) => signedUrl(other, closePath(s))],
     ['naming another session', (s: TestSession, other: TestSession) => signedUrl(s, closePath(other))],
   ])('answers 400 and keeps the session when the request is %s', async (_, address) => {
-    const s = await session(fixture);
-    const other = await session(fixture);
+    const s = await bareSession(fixture);
+    const other = await bareSession(fixture);
     const answer = await request(fixture.url, address(s, other));
     expect(answer).toMatchObject({ status: 400, json: BAD_REQUEST });
     expect((await probe(s)).status).toBe(200);

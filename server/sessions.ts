@@ -11,8 +11,11 @@ import {
 /** A nonce is honoured in the window it was handed out in and in the one after. */
 const NONCE_WINDOW_MS = 300_000;
 
-/** Shorter client nonces would let a client weaken the proof; the framework refuses them too. */
-const MIN_CLIENT_NONCE_LENGTH = 33;
+/**
+ * Shorter client nonces would let a client weaken the proof; the framework takes a request with one
+ * for a first pass, and so does the route.
+ */
+export const MIN_CLIENT_NONCE_LENGTH = 33;
 
 // Sessions are never persisted, but a client loop opening sessions without closing them must not grow
 // memory without bound; past this many the least recently used session gives way.
@@ -25,6 +28,12 @@ export interface Session {
   readonly signingKey: string;
   lastUsedMs: number;
   newestStamp: number | undefined;
+  /**
+   * The user LoginUser last accepted in this session, as the directory spells the ID; undefined until
+   * then and after a refused login. The service account's password ships inside every app, so the
+   * session alone proves nothing about who sends.
+   */
+  user: string | undefined;
 }
 
 export interface OpenedSession {
@@ -34,7 +43,9 @@ export interface OpenedSession {
   readonly userName: string;
 }
 
-export type ChallengeAnswer = { readonly ok: true; readonly session: OpenedSession } | { readonly ok: false };
+export type ChallengeAnswer =
+  | { readonly ok: true; readonly session: OpenedSession }
+  | { readonly ok: false; readonly reason: 'unknown-user' | 'invalid-password' };
 
 export interface SessionTableOptions {
   readonly authPwd: string;
@@ -63,16 +74,17 @@ export class SessionTable {
 
   /** The second pass: a session when the proof matches the nonce of the current or previous window. */
   answerChallenge(userName: string, proof: string, clientNonce: string): ChallengeAnswer {
-    if (userName !== SERVICE_USER) return { ok: false };
-    if (clientNonce.length < MIN_CLIENT_NONCE_LENGTH) return { ok: false };
-    if (!/^[0-9a-fA-F]{64}$/.test(proof)) return { ok: false };
+    if (userName !== SERVICE_USER) return { ok: false, reason: 'unknown-user' };
+    const refused = { ok: false, reason: 'invalid-password' } as const;
+    if (clientNonce.length < MIN_CLIENT_NONCE_LENGTH) return refused;
+    if (!/^[0-9a-fA-F]{64}$/.test(proof)) return refused;
     const window = this.currentWindow();
     const given = Buffer.from(proof.toLowerCase(), 'latin1');
     const matches = [window, window - 1].some((w) => {
       const expected = challengeProof(this.nonceOfWindow(w), clientNonce, userName, this.serviceH);
       return timingSafeEqual(Buffer.from(expected, 'latin1'), given);
     });
-    if (!matches) return { ok: false };
+    if (!matches) return refused;
     return { ok: true, session: this.open(userName) };
   }
 
@@ -128,6 +140,7 @@ export class SessionTable {
       signingKey: result + this.serviceH,
       lastUsedMs: this.options.clock(),
       newestStamp: undefined,
+      user: undefined,
     });
     return { id, result, userName };
   }

@@ -2,7 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type DevServer, type DevServerOptions, startDevServer } from './devServer.ts';
-import { callMethod, type HttpAnswer, openSession, type TestSession } from './testClient.ts';
+import {
+  callMethod,
+  type HttpAnswer,
+  openSession,
+  type RequestInit,
+  request,
+  type TestSession,
+} from './testClient.ts';
 
 /** The defaults every dev server test starts from. */
 export const AUTH_PWD = 'abcdefgh12345678';
@@ -13,6 +20,8 @@ export const USERS = [
 /** The start of a five-minute nonce window, so that tests can step across window edges exactly. */
 export const WINDOW_START_MS = 5_666_667 * 300_000;
 export const PIECE_BYTES = 1_048_576;
+/** The fixture's servers answer the /_dev endpoints only with this token. */
+export const ADMIN_TOKEN = 'fixture-admin-token';
 
 export interface ManualClock {
   now: number;
@@ -45,6 +54,7 @@ async function startOn(
     authPwd: AUTH_PWD,
     users: USERS,
     clock: () => clock.now,
+    adminToken: ADMIN_TOKEN,
     ...overrides,
   });
   return {
@@ -63,8 +73,32 @@ async function startOn(
   };
 }
 
-export function session(fixture: Pick<Fixture, 'url'>): Promise<TestSession> {
+/** A session in which LoginUser has accepted `user` (the first test user by default). */
+export async function session(
+  fixture: Pick<Fixture, 'url'>,
+  user: { readonly id: string; readonly password: string } = USERS[0],
+): Promise<TestSession> {
+  const s = await openSession(fixture.url, AUTH_PWD);
+  const login = await callMethod(fixture.url, s, 'LoginUser', {
+    AVersion: 13,
+    AUserID: user.id,
+    APassword: user.password,
+  });
+  if (resultOf(login)[2] !== 0) throw new Error(`LoginUser refused ${user.id}: ${login.text}`);
+  return s;
+}
+
+/** A session in which no user has logged in yet. */
+export function bareSession(fixture: Pick<Fixture, 'url'>): Promise<TestSession> {
   return openSession(fixture.url, AUTH_PWD);
+}
+
+/** A request to an admin endpoint carrying the fixture's token. */
+export function admin(fixture: Pick<Fixture, 'url'>, path: string, init: RequestInit = {}) {
+  return request(fixture.url, path, {
+    ...init,
+    headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, ...init.headers },
+  });
 }
 
 /** The body of an InsertFolder request for the test user's folder at `path`. */

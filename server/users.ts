@@ -45,6 +45,11 @@ export class UserDirectory {
     return [user.key, form, 0, 'OK'];
   }
 
+  /** The ID as the account list spells it, for a known user given in any letter case. */
+  idOf(userId: string): string | undefined {
+    return this.byId.get(userId.toUpperCase())?.account.id;
+  }
+
   private passwordForm(account: UserAccount): string {
     const mac = createHmac('sha256', this.secret).update(`${account.id.toUpperCase()}\0${account.password}`);
     return PASSWORD_FORM_PREFIX + mac.digest('hex');
