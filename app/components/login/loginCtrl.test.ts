@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { OverlayType } from '../../../assets/common/config.ts';
-import { settle } from '../../testing/manualClock.ts';
 import { TEST_USERS, waitFor } from '../../testing/testServices.ts';
 import { type ScreenRig, screenRig } from '../testing/screenRig.ts';
 
@@ -28,8 +27,7 @@ describe('the login screen', () => {
     expect(setup.services.loginUser.getUserID()).toBe('ANNA');
     expect(login.disposed).toBe(true);
     // The pass over the empty listen folder ends with the monitor watching the server.
-    await settle();
-    expect(setup.services.indicator.getIDOfCheckConnTimer()).toBeDefined();
+    await waitFor(() => setup.services.indicator.getIDOfCheckConnTimer() !== undefined, 15000, 'the monitor');
     expect(setup.rig.platform.store.getItem('norva_SESSION_SETTINGS')).toBeUndefined();
   });
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { OverlayType } from '../../../assets/common/config.ts';
-import { settle } from '../../testing/manualClock.ts';
 import { signIn, TEST_USERS, waitFor } from '../../testing/testServices.ts';
 import { type ScreenRig, screenRig } from '../testing/screenRig.ts';
 import { CHECKBOX_OFF, CHECKBOX_ON, SECRETS_NOT_KEPT } from './settingsCtrl.ts';
@@ -74,8 +73,7 @@ describe('the settings screen before anyone signed in', () => {
     const kept = setup.rig.platform.secrets.getItem(SETTINGS_KEY);
     expect(kept).toBe(setup.services.loginUser.getUserPWD());
     expect(kept).not.toBe(ANNA.password);
-    await settle();
-    expect(setup.services.indicator.getIDOfCheckConnTimer()).toBeDefined();
+    await waitFor(() => setup.services.indicator.getIDOfCheckConnTimer() !== undefined, 15000, 'the monitor');
   });
 
   it('stores nothing when the sign-in fails, and shows why', async () => {
@@ -161,12 +159,12 @@ describe('the settings screen of a signed-in user', () => {
     const setup = await screenRig();
     const settings = await signedInSettings(setup);
     setup.server.server.setFaults({ refuseLogins: true });
-    settings.setServerName(` ${setup.server.name}`);
+    settings.toggleRememberMe();
     await settings.save();
     expect(settings.showLoadOverlay.value).toBe(true);
     expect(settings.overlayType.value).toBe(OverlayType.LOGIN_AGAIN);
     expect(settings.loginErrorText.value).toBe('');
-    expect((stored(setup) as { serverName: string }).serverName).toBe(` ${setup.server.name}`);
+    expect(stored(setup)).toMatchObject({ serverName: setup.server.name, rememberMe: false, userID: '' });
     settings.logOut();
     expect(setup.services.helper.currentPath()).toBe('/login');
     expect(setup.services.loginUser.userIsLogin()).toBe(false);

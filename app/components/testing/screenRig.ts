@@ -61,7 +61,8 @@ export async function screenRig(options: ScreenRigOptions = {}): Promise<ScreenR
     host,
     alerts,
     keyboardHidden: 0,
-    requests: (method) => rig.sent.filter((request) => request.url.endsWith(`/${method}`)).length,
+    requests: (method) =>
+      rig.sent.filter((request) => new URL(request.url).pathname.endsWith(`/${method}`)).length,
   };
   rig.platform.shell.hideKeyboard = () => {
     setup.keyboardHidden++;
