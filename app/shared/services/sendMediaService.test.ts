@@ -459,8 +459,10 @@ describe('the monitor', () => {
     await clock.advance(3000);
     await waitFor(() => rig.sent.some((request) => request.params?.some(([name]) => name === 'Password')));
     await rig.services.sendMedia.stopSendingAndMonitoringOnLogOut();
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    await settle();
+    // The monitor's sign-in closed the earlier session first; withdrawn, it closes the one it opened for nobody.
+    const closes = () => rig.sent.filter((request) => request.url.includes('/NORVASVC/auth?Session=')).length;
+    await waitFor(() => closes() === 2, 15000, 'the close of the withdrawn sign-in');
+    await settle(20);
     expect(rig.services.loginUser.userIsLogin()).toBe(false);
     expect(clock.pending).toBe(0);
     expect(rig.sent.filter((request) => request.url.includes('GetFolderKeyID'))).toEqual([]);

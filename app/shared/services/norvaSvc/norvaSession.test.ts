@@ -178,8 +178,9 @@ describe('closing the session', () => {
       rig.services.address.SetServerUrl(server.url);
       openSession(rig);
       rig.services.storage.setLocalStorage(SESSION_TICK_COUNT_OFFSET, 0);
-      rig.services.session.LogOutUser();
-      rig.services.session.LogOutUser();
+      const closed = rig.services.session.LogOutUser();
+      await rig.services.session.LogOutUser();
+      expect(rig.sent).toHaveLength(1);
       const { storage } = rig.services;
       for (const name of [
         SESSION_ID,
@@ -190,7 +191,8 @@ describe('closing the session', () => {
       ]) {
         expect(storage.getLocalStorage(name)).toBeUndefined();
       }
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // It settles once the close has its reply, so the server has seen all there is to see.
+      await closed;
       expect(server.seen).toHaveLength(1);
       expect(server.seen[0]?.url).toMatch(
         /^\/NORVASVC\/auth\?Session=1234&UserName=1&session_signature=000004d200cfe568[0-9a-f]{8}$/,
