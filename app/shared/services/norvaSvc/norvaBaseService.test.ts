@@ -309,10 +309,11 @@ describe('what the app reads of a login reply', () => {
     expect(loginError).toMatchObject({ loginErrorCode: 5, loginErrorText: 'Wrong user|name' });
   });
 
-  it('a reply without the members it reads fails like a failed request', async () => {
-    const { outcome, rig } = await loginAgainst([0]);
+  it('a reply without the members it reads fails like a failed request, and says so plainly', async () => {
+    const { outcome, rig, loginError } = await loginAgainst([0]);
     expect(outcome.ok).toBe(false);
     expect(rig.services.indicator.isServerOffline()).toBe(true);
+    expect(loginError.loginErrorText).toBe("the server's reply could not be read");
   });
 });
 

@@ -8,13 +8,16 @@ export function resultArray(reply: unknown): unknown[] | undefined {
   return Array.isArray(result) ? result : undefined;
 }
 
+/** Said of a reply the app cannot use, in place of its HTTP status text ("OK" would mislead). */
+export const UNREADABLE_REPLY = "the server's reply could not be read";
+
 /**
  * A reply that parsed as JSON but lacks what the app reads settles as a failure like any other, so
  * every request settles and its failure path runs.
  */
 export function malformedReply(reply: unknown): RequestFailure {
   const bodyText = JSON.stringify(reply) ?? '';
-  return { statusText: 'Unexpected reply', status: 200, bodyText, bodyJson: reply };
+  return { statusText: UNREADABLE_REPLY, status: 200, bodyText, bodyJson: reply };
 }
 
 /** A JSON number, or a text that holds one; undefined otherwise. */
