@@ -1,0 +1,199 @@
+/**
+ * Runs in the browser page: the browser's file store, its camera and gallery inputs and its window,
+ * behind one global the test drives through page.evaluate. The file-system calls come from the contract
+ * suite, which runs in Node and sends each call here.
+ */
+import type { Outcome } from '../../app/platform/outcome.ts';
+import type { FileSystem, MediaFailure, PickedMedia } from '../../app/platform/ports.ts';
+import {
+  createWebPlatform,
+  svgImagesShow,
+  WebAppShell,
+  WebClock,
+  WebFileSystem,
+  WebMediaCapture,
+  WebMessageBox,
+} from '../../app/platform/web/index.ts';
+import { createFileService } from '../../app/shared/services/fileService.ts';
+
+type FsMethod = Exclude<keyof FileSystem, 'readAsBase64'> | 'readAsBase64';
+
+const stores = new Map<string, WebFileSystem>();
+let asksToPersist = 0;
+
+function deleteDatabase(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function storeNamed(dbName: string): WebFileSystem {
+  let store = stores.get(dbName);
+  if (!store) {
+    store = new WebFileSystem({
+      dbName,
+      storage: {
+        persist: async () => {
+          asksToPersist++;
+          return true;
+        },
+        persisted: async () => false,
+      },
+    });
+    stores.set(dbName, store);
+  }
+  return store;
+}
+
+function bytesOf(base64: string): Uint8Array {
+  return Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+}
+
+// The store of the camera and galleries below, and what their last dialog answered.
+const mediaStore = storeNamed('norva-files-media');
+let capture = new WebMediaCapture(mediaStore, { focusGraceMs: 50 });
+let pending: Promise<Outcome<PickedMedia, MediaFailure>> | undefined;
+
+type Dialog = 'captureImage' | 'captureVideo' | 'imageGallery' | 'videoGallery';
+
+/** A button whose tap opens a dialog, as a menu row of the home screen does. */
+function addDialogButton(): void {
+  const button = document.createElement('button');
+  button.id = 'open';
+  button.textContent = 'Open';
+  button.addEventListener('click', () => {
+    const dialog = (button.dataset.dialog ?? 'captureImage') as Dialog;
+    const max = Number(button.dataset.max ?? '50');
+    pending = dialog === 'imageGallery' ? capture.imageGallery(max) : capture[dialog]();
+  });
+  const field = document.createElement('input');
+  field.id = 'field';
+  field.setAttribute('aria-label', 'Field');
+  document.body.append(button, field);
+}
+
+const shell = new WebAppShell();
+let backPresses = 0;
+let removeBackHandler: (() => void) | undefined;
+
+const harness = {
+  async call(dbName: string, method: FsMethod, args: unknown[]): Promise<unknown> {
+    const store = storeNamed(dbName);
+    return (store[method] as (...a: unknown[]) => Promise<unknown>).apply(store, args);
+  },
+  /** Places a file as the file input would: a Blob held outside the store, by a file URL. */
+  addSource(dbName: string, relativePath: string, base64: string): string {
+    const name = relativePath.slice(relativePath.lastIndexOf('/') + 1);
+    return storeNamed(dbName).registerPicked(new File([bytesOf(base64) as BlobPart], name), relativePath);
+  },
+  async dropStore(dbName: string): Promise<void> {
+    stores.get(dbName)?.close();
+    stores.delete(dbName);
+    await deleteDatabase(dbName);
+  },
+  asksToPersist: () => asksToPersist,
+
+  /** Which dialog and limit the next tap of the button opens. */
+  prepareDialog(dialog: Dialog, max = 50, focusGraceMs = 50): void {
+    const button = document.getElementById('open')!;
+    button.dataset.dialog = dialog;
+    button.dataset.max = String(max);
+    capture = new WebMediaCapture(mediaStore, { focusGraceMs });
+  },
+  /** What a dialog opened as the page loaded, before any tap, answered. */
+  openedWithoutTap: async () => ({
+    outcome: await openedAtLoad,
+    inputs: document.querySelectorAll('input[type=file]').length,
+  }),
+  async dialogOutcome(): Promise<Outcome<PickedMedia, MediaFailure> | 'none'> {
+    return pending ? await pending : 'none';
+  },
+  inputsLeft: () => document.querySelectorAll('input[type=file]').length,
+  /** What the browser reports when the user closes the open chooser without a choice. */
+  cancelDialog(): void {
+    document.querySelector('input[type=file]')!.dispatchEvent(new Event('cancel'));
+  },
+  /** The window giving its focus to the chooser and getting it back, without any event of the input. */
+  focusLeavesAndReturns(): void {
+    window.dispatchEvent(new Event('blur'));
+    window.dispatchEvent(new Event('focus'));
+  },
+  /** Copies each picked location into the listen folder as the app does, then reads the folder back. */
+  async copyToListenFolder(locations: string[], userID: string, ranges: Array<[number, number]>) {
+    const fileService = createFileService({
+      files: mediaStore,
+      clock: new WebClock(),
+      messageBox: new WebMessageBox(),
+    });
+    const copies: boolean[] = [];
+    for (const location of locations) {
+      copies.push((await fileService.moveMediaFileToListenFolder(location, userID)).ok);
+    }
+    const listing = await fileService.getMediaFilesFromListenFolder(userID);
+    if (!listing.ok) throw new Error(listing.reason.message);
+    const files = [];
+    for (const entry of listing.value) {
+      const size = await entry.size();
+      const pieces = [];
+      for (const [start, end] of ranges) {
+        const read = await entry.readAsDataUrl(start, end);
+        pieces.push(read.ok ? read.value : `failed: ${read.reason.code}`);
+      }
+      files.push({ name: entry.name, fullPath: entry.fullPath, size: size.ok ? size.value : -1, pieces });
+    }
+    return { copies, files };
+  },
+  async emptyListenFolder(userID: string): Promise<void> {
+    const fileService = createFileService({
+      files: mediaStore,
+      clock: new WebClock(),
+      messageBox: new WebMessageBox(),
+    });
+    const listing = await fileService.getMediaFilesFromListenFolder(userID);
+    if (listing.ok) for (const entry of listing.value) await entry.remove();
+  },
+
+  listenToBackKey(): void {
+    removeBackHandler?.();
+    backPresses = 0;
+    removeBackHandler = shell.onBackKey(() => backPresses++);
+  },
+  stopListeningToBackKey(): void {
+    removeBackHandler?.();
+    removeBackHandler = undefined;
+  },
+  backPresses: () => backPresses,
+  exitApp(): void {
+    shell.exitApp();
+  },
+  hideKeyboard(): string {
+    shell.hideKeyboard();
+    return document.activeElement?.tagName ?? '';
+  },
+
+  svgImagesShow: (source?: string) => svgImagesShow(document, source),
+  async platform() {
+    const platform = await createWebPlatform({ version: { versionNumber: '1.3.0', versionCode: 13 } });
+    return {
+      filesIsStore: platform.files instanceof WebFileSystem,
+      mediaIsInputs: platform.media instanceof WebMediaCapture,
+      supportsSvg: platform.shell.supportsSvg(),
+      model: platform.device.model(),
+      version: await platform.device.appVersion(),
+      secretsPersistent: platform.secrets.persistent,
+    };
+  },
+};
+
+export type FilesHarness = typeof harness;
+
+declare global {
+  var norvaFiles: FilesHarness;
+}
+
+addDialogButton();
+// Opened by the page itself, before anybody tapped: the browser would show no chooser.
+const openedAtLoad = location.hash === '#no-tap' ? capture.captureImage() : Promise.resolve(undefined);
+globalThis.norvaFiles = harness;
