@@ -238,6 +238,10 @@ export interface MediaFailure {
  * The device's camera and galleries. Each call opens one dialog and settles when it closes; a call made
  * while another dialog is open may fail. A cancel settles as a failure with `cancelled` true or as an
  * empty result; callers treat both alike.
+ *
+ * A browser opens its file chooser only right after a tap: call these synchronously inside the tap's
+ * handler (anything awaited first may lose the tap). Opened later, with no tap to allow it, a call
+ * fails at once with `cancelled` false rather than wait for a dialog that never shows.
  */
 export interface MediaCapture {
   /** The camera takes one picture. */
