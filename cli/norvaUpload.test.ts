@@ -1,46 +1,63 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runProcess } from '../app/testing/runProcess.ts';
+import { startScriptedServer } from '../app/testing/scriptedServer.ts';
 import { startTestServer, TEST_AUTH_PWD, type TestServer } from '../app/testing/testServices.ts';
+import { startCli, startDecidingProxy } from './testing/cliProcess.ts';
 
-const BIN = fileURLToPath(new URL('./norva-upload.mjs', import.meta.url));
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function run(args: string[], stdin: string, env: Record<string, string> = {}) {
-  return runProcess(process.execPath, [BIN, ...args], {
-    env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), NORVA_AUTH_PWD: TEST_AUTH_PWD, ...env },
-    stdin,
-  });
+function run(args: string[], stdin: string, env: Record<string, string | undefined> = {}) {
+  return start(args, stdin, env).done;
 }
 
-async function workspace() {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'norva-cli-'));
+function start(args: string[], stdin: string, env: Record<string, string | undefined> = {}) {
+  return startCli(args, { stdin, env: { NORVA_AUTH_PWD: TEST_AUTH_PWD, ...env } });
+}
+
+interface SourceFile {
+  readonly file: string;
+  readonly sha256: string;
+  readonly size: number;
+}
+
+async function tempDir(prefix: string): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  const files: Array<{ file: string; sha256: string; size: number }> = [];
-  for (const [name, size] of [
-    ['empty.jpg', 0],
-    ['big.mp4', 1048577],
-    ['small.png', 1000],
-  ] as const) {
-    const bytes = Buffer.alloc(size, name);
-    const file = path.join(dir, name);
-    await writeFile(file, bytes);
-    files.push({ file, size, sha256: createHash('sha256').update(bytes).digest('hex') });
-  }
-  const queue = path.join(dir, 'queue');
-  const queued = async () => readdir(path.join(queue, 'Norva media', 'ANNA')).catch(() => []);
-  return { dir, files, queue, queued };
+  return dir;
 }
 
-async function server(): Promise<TestServer> {
-  const started = await startTestServer();
+async function writeSource(dir: string, name: string, size: number): Promise<SourceFile> {
+  const bytes = Buffer.alloc(size, name);
+  const file = path.join(dir, name);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, bytes, { mode: 0o644 });
+  return { file, size, sha256: createHash('sha256').update(bytes).digest('hex') };
+}
+
+async function workspace(sizes: ReadonlyArray<readonly [string, number]> = DEFAULT_FILES) {
+  const dir = await tempDir('norva-cli-');
+  const files: SourceFile[] = [];
+  for (const [name, size] of sizes) files.push(await writeSource(dir, name, size));
+  const queue = path.join(dir, 'queue');
+  const listen = path.join(queue, 'Norva media', 'ANNA');
+  const queued = async () => readdir(listen).catch(() => []);
+  return { dir, files, queue, listen, queued };
+}
+
+const DEFAULT_FILES = [
+  ['empty.jpg', 0],
+  ['big.mp4', 1048577],
+  ['small.png', 1000],
+] as const;
+
+async function server(overrides: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
+  const started = await startTestServer(overrides);
   cleanups.push(() => started.dispose());
   return started;
 }
@@ -53,9 +70,9 @@ function onServer(srv: TestServer) {
 }
 
 /** The arguments every run here shares: this server, the test user, the password on stdin, the queue. */
-const common = (srv: TestServer, ws: { queue: string }) => [
+const common = (name: string, ws: { queue: string }) => [
   '--server',
-  srv.name,
+  name,
   '--user',
   'anna',
   '--password-stdin',
@@ -63,26 +80,199 @@ const common = (srv: TestServer, ws: { queue: string }) => [
   ws.queue,
 ];
 
-const expected = (files: Array<{ size: number; sha256: string }>) =>
+const expected = (files: ReadonlyArray<{ size: number; sha256: string }>) =>
   files.map(({ size, sha256 }) => ({ size, sha256 })).sort((a, b) => a.size - b.size);
 
-describe('norva-upload', () => {
-  it('delivers every file byte-identical and leaves the queue empty', async () => {
+describe('norva-upload delivers', () => {
+  it('every file byte-identical, leaves the queue empty, and with --json says so per file', async () => {
     const srv = await server();
     const ws = await workspace();
-    const result = await run([...common(srv, ws), ...ws.files.map((f) => f.file)], 'anna-secret\n');
-    expect(result.err).toContain('Delivered 3 files');
+    const result = await run(
+      [...common(srv.name, ws), '--json', ...ws.files.map((f) => f.file)],
+      'anna-secret\n',
+    );
+    expect(result.err).toContain('Delivered 3 files (1.0 MB)');
     expect(result.code).toBe(0);
     expect(onServer(srv)).toEqual(expected(ws.files));
     expect(await ws.queued()).toEqual([]);
+    const lines = result.out
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(lines.sort((a, b) => a.size - b.size)).toEqual(
+      expected(ws.files).map(({ size, sha256 }) => ({
+        name: ws.files
+          .find((f) => f.sha256 === sha256)!
+          .file.split('/')
+          .pop(),
+        size,
+        sha256,
+        status: 'delivered',
+      })),
+    );
     expect(result.out + result.err).not.toContain('anna-secret');
     expect(result.out + result.err).not.toContain(TEST_AUTH_PWD);
   });
 
-  it('exits 2 with the server text when refused, keeps the files, and a later run sends them', async () => {
+  it('each file once when run again with the same files after a failed run, and names the command that sends what waits', async () => {
+    const srv = await server();
+    await srv.server.stop();
+    const ws = await workspace();
+    const args = [...common(srv.name, ws), ...ws.files.map((f) => f.file)];
+    const away = await run(args, 'anna-secret\n');
+    expect(away.code).toBe(3);
+    expect(away.err).toContain('3 files wait');
+    // The advice sends what waits: the same server, user and queue, and no files.
+    expect(away.err).toContain(
+      `send them with: norva-upload --server ${srv.name} --user anna --queue ${ws.queue} --password-stdin`,
+    );
+    expect(await ws.queued()).toHaveLength(3);
+
+    // A second failed run and then a successful one, each with the same files: still three waiting.
+    const again = await run(args, 'anna-secret\n');
+    expect(again.code).toBe(3);
+    expect(again.err.match(/already queued/g)).toHaveLength(3);
+    expect(await ws.queued()).toHaveLength(3);
+    await srv.server.start();
+    const delivered = await run([...args, '--json'], 'anna-secret\n');
+    expect(delivered.code).toBe(0);
+    expect(delivered.out.trim().split('\n')).toHaveLength(3);
+    expect(onServer(srv)).toEqual(expected(ws.files));
+  });
+
+  it('with --wait once the server is back, and the same content given twice in one run is queued once', async () => {
+    const srv = await server();
+    await srv.server.stop();
+    const ws = await workspace();
+    const copy = await writeSource(path.join(ws.dir, 'copy'), 'small.png', 1000);
+    const waiting = start(
+      [...common(srv.name, ws), '--wait', ...ws.files.map((f) => f.file), copy.file],
+      'anna-secret\n',
+    );
+    await waiting.waitForErr('Waiting for the Norva server');
+    await srv.server.start();
+    const delivered = await waiting.done;
+    expect(delivered.err).toContain('small.png: already queued');
+    expect(delivered.code).toBe(0);
+    expect(onServer(srv)).toEqual(expected(ws.files));
+    expect(await ws.queued()).toEqual([]);
+  });
+
+  it('the files inside a folder with --recursive, leaving hidden ones out; without it the folder is refused', async () => {
+    const srv = await server();
+    const ws = await workspace([]);
+    const album = path.join(ws.dir, 'album');
+    const inside = [await writeSource(album, 'a.jpg', 10), await writeSource(album, 'day 2/b.mp4', 20)];
+    await writeSource(album, '.hidden/c.jpg', 30);
+    await writeSource(album, '.thumbs.jpg', 40);
+
+    const refused = await run([...common(srv.name, ws), album], 'anna-secret\n');
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain('is a folder; use --recursive');
+    expect(await ws.queued()).toEqual([]);
+
+    const result = await run([...common(srv.name, ws), '--recursive', album], 'anna-secret\n');
+    expect(result.code).toBe(0);
+    expect(onServer(srv)).toEqual(expected(inside));
+  });
+
+  it('prints nothing but errors with --quiet', async () => {
     const srv = await server();
     const ws = await workspace();
-    const refused = await run([...common(srv, ws), ...ws.files.map((f) => f.file)], 'wrong\n');
+    const result = await run(
+      [...common(srv.name, ws), '--quiet', ...ws.files.map((f) => f.file)],
+      'anna-secret\n',
+    );
+    expect(result).toEqual({ code: 0, out: '', err: '' });
+    expect(onServer(srv)).toEqual(expected(ws.files));
+  });
+
+  it('counts the bytes of a file sent anew once in its summary', async () => {
+    const srv = await server();
+    let lost = false;
+    // The reply to the last piece of the big file is lost once: the server holds the file, the tool
+    // sends it again from its first piece.
+    const proxy = await startDecidingProxy(srv.server.port, (path) => {
+      if (!lost && path.endsWith('InsertMedia')) {
+        lost = true;
+        return 'drop-reply';
+      }
+      return 'forward';
+    });
+    cleanups.push(() => proxy.close());
+    const ws = await workspace([['big.mp4', 2 * 1048576 + 5]]);
+    const result = await run([...common(proxy.name, ws), '--wait', ws.files[0]!.file], 'anna-secret\n');
+    expect(result.code).toBe(0);
+    expect(lost).toBe(true);
+    expect(result.err).toContain('Delivered 1 file (2.1 MB)');
+  });
+});
+
+describe('norva-upload keeps its queue', () => {
+  it('private, and removes the copies a killed run left behind', async () => {
+    const srv = await server();
+    await srv.server.stop();
+    const ws = await workspace();
+    await mkdir(path.join(ws.queue, 'Norva media'), { recursive: true, mode: 0o755 });
+    const leftover = path.join(ws.queue, 'Norva media', '.copying-3f1e');
+    await writeFile(leftover, 'half a copy');
+    const result = await run([...common(srv.name, ws), ...ws.files.map((f) => f.file)], 'anna-secret\n');
+    expect(result.code).toBe(3);
+    await expect(stat(leftover)).rejects.toThrow();
+    for (const folder of [ws.queue, path.join(ws.queue, 'Norva media'), ws.listen]) {
+      expect(((await stat(folder)).mode & 0o777).toString(8)).toBe('700');
+    }
+    const queued = await ws.queued();
+    expect(queued).toHaveLength(3);
+    for (const name of queued) {
+      expect(((await stat(path.join(ws.listen, name))).mode & 0o777).toString(8)).toBe('600');
+    }
+  });
+
+  it.each([
+    ['a live run holds it', () => process.pid, 4],
+    ['the run that held it is gone', () => 2 ** 22 + 1234, 0],
+  ])('for one run at a time: when %s', async (_, pid, code) => {
+    const srv = await server();
+    const ws = await workspace();
+    await mkdir(ws.queue, { recursive: true });
+    await writeFile(path.join(ws.queue, 'lock'), JSON.stringify({ pid: pid(), host: os.hostname() }));
+    const result = await run([...common(srv.name, ws), ...ws.files.map((f) => f.file)], 'anna-secret\n');
+    expect(result.code).toBe(code);
+    if (code === 4) {
+      expect(result.err).toContain(`in use by another norva-upload run (process ${process.pid}`);
+      expect(result.err).toContain('nothing was queued');
+      expect(await ws.queued()).toEqual([]);
+    } else {
+      expect(onServer(srv)).toEqual(expected(ws.files));
+    }
+  });
+
+  it('and a second run with --wait waits for the first to end', async () => {
+    const srv = await server();
+    const ws = await workspace();
+    await mkdir(ws.queue, { recursive: true });
+    const lock = path.join(ws.queue, 'lock');
+    await writeFile(lock, JSON.stringify({ pid: process.pid, host: os.hostname() }));
+    const second = start(
+      [...common(srv.name, ws), '--wait', ...ws.files.map((f) => f.file)],
+      'anna-secret\n',
+    );
+    await second.waitForErr('Waiting for the other norva-upload run');
+    expect(await ws.queued()).toEqual([]);
+    await rm(lock);
+    const result = await second.done;
+    expect(result.code).toBe(0);
+    expect(onServer(srv)).toEqual(expected(ws.files));
+    await expect(stat(lock)).rejects.toThrow();
+  });
+});
+
+describe('norva-upload says what happened', () => {
+  it('exits 2 with the server text when the user is refused, keeps the files, and a later run sends them', async () => {
+    const srv = await server();
+    const ws = await workspace();
+    const refused = await run([...common(srv.name, ws), ...ws.files.map((f) => f.file)], 'wrong\n');
     expect(refused.code).toBe(2);
     expect(refused.err).toContain('Incorrect user ID or password.');
     expect(await ws.queued()).toHaveLength(3);
@@ -96,25 +286,133 @@ describe('norva-upload', () => {
     expect(await ws.queued()).toEqual([]);
   });
 
-  it('exits 3 and says how many files wait when the server cannot be reached; with --wait it delivers once it is back', async () => {
-    const srv = await server();
-    await srv.server.stop();
-    const ws = await workspace();
-    const args = common(srv, ws);
-    const away = await run([...args, ws.files[0]!.file, ws.files[1]!.file], 'anna-secret\n');
-    expect(away.code).toBe(3);
-    expect(away.err).toContain('2 files wait');
-    expect(await ws.queued()).toHaveLength(2);
+  it.each([[[]], [['--wait']]])(
+    'exits 2 at once naming NORVA_AUTH_PWD when the server refuses the service account (%j)',
+    async (extra) => {
+      const srv = await server();
+      const ws = await workspace();
+      const result = await run(
+        [...common(srv.name, ws), ...extra, ...ws.files.map((f) => f.file)],
+        'anna-secret\n',
+        { NORVA_AUTH_PWD: 'n0tth3s3rv1c3p' },
+      );
+      expect(result.code).toBe(2);
+      expect(result.err).toContain('NORVA_AUTH_PWD');
+      expect(result.err).toContain('Authentication Failed');
+      expect(result.err).not.toContain('Waiting for the Norva server');
+      expect(await ws.queued()).toHaveLength(3);
+    },
+  );
 
-    const waiting = run([...args, '--wait', ws.files[2]!.file], 'anna-secret\n');
-    await new Promise((resolve) => setTimeout(resolve, 4000));
-    await srv.server.start();
-    const delivered = await waiting;
-    expect(delivered.err).toContain('Waiting for the Norva server');
-    expect(delivered.code).toBe(0);
-    expect(onServer(srv)).toEqual(expected(ws.files));
-    expect(await ws.queued()).toEqual([]);
+  it.each([
+    [
+      'refuses the user',
+      (srv: TestServer) => srv.server.setFaults({ refuseLogins: true }),
+      'signing in again after an outage failed: Login refused by the server.',
+    ],
+    [
+      'refuses the service account',
+      (srv: TestServer) => srv.restart({ authPwd: 'an0th3rs3rv1c3' }),
+      'NORVA_AUTH_PWD',
+    ],
+  ])('with --wait exits 2 with its text when, after an outage, the server %s', async (_, change, text) => {
+    const srv = await server();
+    let outage = false;
+    // The first piece meets an outage, and behind it the server no longer takes what the tool holds.
+    const proxy = await startDecidingProxy(srv.server.port, async (path) => {
+      if (outage || !path.endsWith('InsertMedia')) return 'forward';
+      outage = true;
+      await change(srv);
+      return 'drop-request';
+    });
+    cleanups.push(() => proxy.close());
+    const ws = await workspace();
+    const result = await run(
+      [...common(proxy.name, ws), '--wait', ...ws.files.map((f) => f.file)],
+      'anna-secret\n',
+    );
+    expect(outage).toBe(true);
+    expect(result.err).toContain(text);
+    expect(result.code).toBe(2);
+    expect(await ws.queued()).toHaveLength(3);
   });
+
+  it('shows a server text with its control characters escaped', async () => {
+    const scripted = await startScriptedServer((request) =>
+      request.url.includes('Password=')
+        ? {
+            status: 403,
+            raw: '{\r\n"errorCode":403,\r\n"errorText":"1 Authentication Failed: \u001b[2J\u001b]0;owned\u0007 (3)"\r\n}',
+          }
+        : { body: { result: 'a'.repeat(64) } },
+    );
+    cleanups.push(() => scripted.close());
+    const ws = await workspace();
+    const result = await run([...common(scripted.url, ws), ws.files[2]!.file], 'anna-secret\n');
+    expect(result.code).toBe(2);
+    expect(result.err).toContain('1 Authentication Failed: \\u001b[2J\\u001b]0;owned\\u0007 (3)');
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: the test is that none arrives.
+    expect(result.err).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f]/);
+  });
+
+  it('reports a missing NORVA_AUTH_PWD before it asks for the password', async () => {
+    const ws = await workspace();
+    const result = await run(['--server', '127.0.0.1:9', '--user', 'anna', '--queue', ws.queue], '', {
+      NORVA_AUTH_PWD: undefined,
+    });
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('NORVA_AUTH_PWD is not set');
+    expect(result.err).not.toContain('password: use --password-stdin');
+  });
+
+  it('exits 130 on Ctrl-C at the password prompt, the files staying queued', async () => {
+    const ws = await workspace();
+    const cli = startCli(
+      ['--server', '127.0.0.1:9', '--user', 'anna', '--queue', ws.queue, ws.files[2]!.file],
+      {
+        env: { NORVA_AUTH_PWD: TEST_AUTH_PWD },
+        terminalColumns: 80,
+      },
+    );
+    await cli.waitForErr('Password: ');
+    cli.write('\u0003');
+    const result = await cli.done;
+    expect(result.code).toBe(130);
+    expect(result.err).toContain('Interrupted; 1 file stays queued');
+    expect(await ws.queued()).toHaveLength(1);
+  });
+
+  it.each([
+    [{}, true],
+    [{ NO_COLOR: '1' }, false],
+  ])(
+    'on a terminal draws a progress line that fits its width, coloured unless NO_COLOR (%j)',
+    async (env, coloured) => {
+      const srv = await server();
+      const ws = await workspace([['a-rather-long-name-of-a-video-from-the-field.mp4', 3 * 1048576]]);
+      const cli = startCli(['--server', srv.name, '--user', 'anna', '--queue', ws.queue, ws.files[0]!.file], {
+        env: { NORVA_AUTH_PWD: TEST_AUTH_PWD, ...env },
+        terminalColumns: 60,
+      });
+      await cli.waitForErr('Password: ');
+      cli.write('anna-secret\r');
+      const result = await cli.done;
+      expect(result.code).toBe(0);
+      const drawn = result.err
+        .split(/\r|\n/)
+        .map((line) => line.replace('\u001b[K', ''))
+        .filter((line) => line.includes('MB/s'));
+      expect(drawn.length).toBeGreaterThan(0);
+      for (const line of drawn) expect(line.length).toBeLessThan(60);
+      // The name gives way to the figures: bytes, rate, and the time left for the file and the run.
+      expect(
+        drawn.some((line) =>
+          /^a-rather-long.*\u2026 · 2\.1\/3\.1 MB 66% · [\d.]+ MB\/s · \d+:\d\d left/.test(line),
+        ),
+      ).toBe(true);
+      expect(result.err.includes('\u001b[32m')).toBe(coloured);
+    },
+  );
 
   it.each([
     [['--server', 's', '--user', 'u', '--password', 'p'], /never taken as an argument/],
@@ -128,19 +426,26 @@ describe('norva-upload', () => {
     expect(result.err).toMatch(message);
   });
 
-  it('documents itself', async () => {
-    const result = await run(['--help'], '');
-    expect(result.code).toBe(0);
+  it('documents itself and tells its version', async () => {
+    const help = await run(['--help'], '');
+    expect(help.code).toBe(0);
     for (const option of [
       '--server',
       '--user',
       '--password-stdin',
       '--queue',
+      '--recursive',
       '--wait',
+      '--quiet',
+      '--json',
+      '--version',
       'NORVA_AUTH_PWD',
+      'NO_COLOR',
       'Exit codes',
     ]) {
-      expect(result.out).toContain(option);
+      expect(help.out).toContain(option);
     }
+    const { version } = JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8'));
+    expect(await run(['--version'], '')).toEqual({ code: 0, out: `norva-upload ${version}\n`, err: '' });
   });
 });

@@ -16,22 +16,26 @@ export function timeLeft(bytes: number, bytesPerSecond: number): string {
   return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}:${seconds}`;
 }
 
+/** A name never shrinks below this many characters to make room for the figures after it. */
+const SHORTEST_NAME = 12;
+
+function shorten(text: string, width: number): string {
+  if (text.length <= width) return text;
+  return width <= 1 ? text.slice(0, Math.max(width, 0)) : `${text.slice(0, width - 1)}\u2026`;
+}
+
 /**
- * The parts of a line, most important first; the line keeps as many as fit in `width` characters and
- * shortens the first (the file's name) when even it does not.
+ * A line of `width` characters at most: the name, shortened when it must be, then as many of the
+ * other parts, most important first, as fit beside it.
  */
-export function fitLine(parts: readonly string[], width: number): string {
-  let line = '';
-  for (const part of parts) {
-    const next = line === '' ? part : `${line} \u00b7 ${part}`;
-    if (next.length > width) break;
-    line = next;
-  }
-  if (line === '' && parts.length > 0 && width > 0) {
-    const first = parts[0]!;
-    line = first.length <= width ? first : `${first.slice(0, Math.max(width - 1, 0))}\u2026`;
-  }
-  return line;
+export function fitLine(name: string, parts: readonly string[], width: number): string {
+  const separator = ' \u00b7 ';
+  let kept = parts.length;
+  const length = (count: number) =>
+    parts.slice(0, count).reduce((sum, part) => sum + separator.length + part.length, 0);
+  while (kept > 0 && Math.min(name.length, SHORTEST_NAME) + length(kept) > width) kept--;
+  const room = width - length(kept);
+  return [shorten(name, room), ...parts.slice(0, kept)].join(separator);
 }
 
 export class ProgressLine {
@@ -57,8 +61,8 @@ export class ProgressLine {
     this.#total = bytes;
   }
 
-  /** After each piece the server accepted. */
-  piece(progress: PieceProgress, waiting: number): void {
+  /** After each piece the server accepted; `name` is the file's name as the user knows it. */
+  piece(progress: PieceProgress, name: string, waiting: number): void {
     // A file sent anew starts again from its first piece: only the bytes beyond those the server
     // held of it before are new.
     const before = progress.fileName === this.#fileName && progress.chunksSent > 1 ? this.#fileBytes : 0;
@@ -76,8 +80,8 @@ export class ProgressLine {
     const percent = progress.size === 0 ? 100 : Math.floor((progress.bytesSent / progress.size) * 100);
     const runDone = this.#delivered + (whole ? 0 : progress.bytesSent);
     const total = Math.max(this.#total, runDone);
-    this.status([
-      `${terminalSafe(progress.fileName)} ${megabytes(progress.bytesSent)}/${megabytes(progress.size)} MB ${percent}%`,
+    this.status(terminalSafe(name), [
+      `${megabytes(progress.bytesSent)}/${megabytes(progress.size)} MB ${percent}%`,
       `${megabytes(rate)} MB/s`,
       `${timeLeft(progress.size - progress.bytesSent, rate)} left`,
       `all ${megabytes(runDone)}/${megabytes(total)} MB, ${timeLeft(total - runDone, rate)} left`,
@@ -86,10 +90,10 @@ export class ProgressLine {
   }
 
   /** Draws the line, as much of it as the terminal's width takes; nothing when not on a terminal. */
-  status(parts: readonly string[] | string): void {
+  status(first: string, parts: readonly string[] = []): void {
     if (!this.enabled) return;
     const width = (this.out.columns && this.out.columns > 0 ? this.out.columns : 80) - 1;
-    this.out.write(`\r\u001b[K${fitLine(typeof parts === 'string' ? [parts] : parts, width)}`);
+    this.out.write(`\r\u001b[K${fitLine(first, parts, width)}`);
     this.#shown = true;
   }
 

@@ -154,7 +154,7 @@ export class UploadQueue {
       if (!told) options.onBusy?.(holder);
       told = true;
       const woke = await Promise.race([
-        new Promise<'tick'>((resolve) => setTimeout(() => resolve('tick'), LOCK_POLL_MS).unref()),
+        new Promise<'tick'>((resolve) => setTimeout(() => resolve('tick'), LOCK_POLL_MS)),
         options.interrupted.then(() => 'interrupted' as const),
       ]);
       if (woke === 'interrupted' || stopped) return { ok: false, interrupted: true };

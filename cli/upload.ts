@@ -303,7 +303,7 @@ class UploadRun {
     const progress = new ProgressLine(this.io.err, this.report.drawsProgress);
     progress.setTotal([...this.#files.values()].reduce((sum, file) => sum + file.size, 0));
     const stopProgress = mediaImport.onPieceSent((piece) => {
-      progress.piece(piece, indicator.getCountToSend());
+      progress.piece(piece, this.#nameOf(piece.fileName), indicator.getCountToSend());
       if (piece.chunksSent < piece.chunksCount) return;
       this.#delivered.add(piece.fileName);
       this.#skipped.delete(piece.fileName);
