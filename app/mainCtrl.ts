@@ -20,6 +20,8 @@ export function updateSvgToPng(src: string, supportsSvg: boolean): string {
 }
 
 export interface ShownScreen {
+  /** Counts the screens shown in this run: a view keyed by it is made afresh with its controller. */
+  readonly serial: number;
   readonly route: RouteDefinition;
   readonly module: ScreenModule;
   readonly ctrl: ScreenController;
@@ -37,6 +39,7 @@ export class MainCtrl {
   #route: RouteDefinition | undefined;
   #textsInPlace = false;
   #disposed = false;
+  #shown = 0;
 
   /**
    * `textsReady` settles once the text catalogue is in place (or failed to load): screens take their
@@ -65,7 +68,7 @@ export class MainCtrl {
     if (!module) return;
     // The old screen stops its timers and listeners before the new one starts its own.
     this.screen.peek()?.ctrl.dispose();
-    this.screen.value = { route, module, ctrl: module.create(this.#services) };
+    this.screen.value = { serial: ++this.#shown, route, module, ctrl: module.create(this.#services) };
   }
 
   go(path: string): void {

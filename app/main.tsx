@@ -1,0 +1,58 @@
+/**
+ * The app's entry in the browser and in the native shell: builds the platform and the services,
+ * launches start-up, and renders the screen the route shows.
+ */
+import { render } from 'preact';
+import { BUILD } from './buildValues.ts';
+import { SCREENS } from './components/index.ts';
+import type { MainCtrl } from './mainCtrl.ts';
+import type { Platform } from './platform/ports.ts';
+import { createWebPlatform } from './platform/web/index.ts';
+import { installScreenRules } from './screenRules.ts';
+import { ServicesContext } from './shared/directives/servicesContext.ts';
+import { createServices, type Services } from './shared/services/index.ts';
+import { launchApp } from './startup.ts';
+import './styles.css';
+
+async function createPlatform(): Promise<Platform> {
+  return createWebPlatform({ version: BUILD.version });
+}
+
+function Shell({ main }: { main: MainCtrl }) {
+  const shown = main.screen.value;
+  // Until the texts are in place nothing is shown, so no screen takes its texts too early.
+  if (!shown) return <main class="screen screenLoading" aria-busy="true" />;
+  const View = shown.module.View;
+  return <View key={shown.serial} ctrl={shown.ctrl} />;
+}
+
+function App({ services, main }: { services: Services; main: MainCtrl }) {
+  return (
+    <ServicesContext.Provider value={services}>
+      <Shell main={main} />
+    </ServicesContext.Provider>
+  );
+}
+
+function registerServiceWorker(): void {
+  const file = BUILD.serviceWorker;
+  // Service workers exist on secure origins only; a plain-http LAN address runs without one.
+  if (file === null || !('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register(file).catch(() => {});
+  });
+}
+
+async function main(): Promise<void> {
+  const root = document.getElementById('app');
+  if (!root) return;
+  installScreenRules(document);
+  registerServiceWorker();
+  const platform = await createPlatform();
+  const services = createServices(platform, BUILD.deployment);
+  const app = launchApp(services, SCREENS);
+  document.title = app.main.title;
+  render(<App services={services} main={app.main} />, root);
+}
+
+void main();

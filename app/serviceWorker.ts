@@ -1,0 +1,78 @@
+/**
+ * Keeps the app shell (the page, its code, styles, icons and the default texts) so the app opens with
+ * no network. Only the files of this build are answered from the cache; every other request, above all
+ * every request to a Norva server (which may share the app's origin), goes to the network untouched.
+ * Built on its own, without imports; the build defines `__NORVA_SHELL__`.
+ */
+
+declare const __NORVA_SHELL__: { readonly version: string; readonly files: readonly string[] };
+
+interface ExtendableEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface WorkerScope {
+  readonly registration: { readonly scope: string };
+  skipWaiting(): Promise<void>;
+  readonly clients: { claim(): Promise<void> };
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+}
+
+const worker = self as unknown as WorkerScope;
+const CACHE_PREFIX = 'norva-shell-';
+const CACHE = `${CACHE_PREFIX}${__NORVA_SHELL__.version}`;
+
+/** The build's files by their full address under the worker's scope; "" stands for the page. */
+function shellUrls(): Map<string, string> {
+  const scope = worker.registration.scope;
+  const urls = new Map<string, string>();
+  for (const file of __NORVA_SHELL__.files) urls.set(new URL(file, scope).href, file);
+  urls.set(new URL('./', scope).href, 'index.html');
+  return urls;
+}
+
+worker.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) =>
+        cache.addAll(__NORVA_SHELL__.files.map((file) => new Request(file, { cache: 'reload' }))),
+      )
+      .then(() => worker.skipWaiting()),
+  );
+});
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE)
+            .map((name) => caches.delete(name)),
+        ),
+      )
+      .then(() => worker.clients.claim()),
+  );
+});
+
+worker.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  url.search = '';
+  url.hash = '';
+  const file = shellUrls().get(url.href);
+  if (file === undefined) return;
+  event.respondWith(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.match(file))
+      .then((cached) => cached ?? fetch(request)),
+  );
+});
