@@ -1,4 +1,5 @@
 import { Agent, request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callMethod, request, signedUrl, type TestSession } from './testClient.ts';
@@ -180,10 +181,165 @@ describe('the body size limit', () => {
     expect(status).toBe(413);
   });
 
+  it.each([
+    ['announced by Content-Length', {}],
+    ['streamed in chunks', { 'Transfer-Encoding': 'chunked' }],
+  ])(
+    'answers 413 to a client that sends a whole body over the limit %s, and the connection goes on',
+    async (_, headers: Record<string, string>) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const big = await request(fixture.url, signedUrl(s, 'NORVASVC/MediaImport.InsertMedia'), {
+          method: 'POST',
+          body: Buffer.alloc(6 * 1024 * 1024, 0x41),
+          headers: { 'Content-Type': 'application/json', ...headers },
+          agent,
+        });
+        expect(big.error).toBeUndefined();
+        expect(big.status).toBe(413);
+        expect(big.json).toMatchObject({ errorCode: 413 });
+        // The rest of the body was read past, so the connection can carry the next request.
+        expect(big.headers.connection).toBe('keep-alive');
+        const next = await request(fixture.url, signedUrl(s, PROBE), { agent });
+        expect(next.status).toBe(200);
+      } finally {
+        agent.destroy();
+      }
+    },
+  );
+
+  it('answers 403 to an unsigned body before reading it, and the client sending it sees the reply', async () => {
+    const answer = await request(fixture.url, '/NORVASVC/MediaImport.InsertMedia', {
+      method: 'POST',
+      body: Buffer.alloc(3 * 1024 * 1024, 0x41),
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(answer.error).toBeUndefined();
+    expect(answer.json).toMatchObject({ errorCode: 403 });
+  });
+
   it('takes a full piece well under the default limit', async () => {
     const folder = await folderKey(fixture.url, s);
     const answer = await uploadFile(fixture.url, s, folder, 'big.jpg', Buffer.alloc(1_048_576, 7));
     expect(answer.status).toBe(200);
+  });
+});
+
+/** A raw connection that sends what it is told and records what comes back and when it closes. */
+interface RawClient {
+  readonly socket: Socket;
+  received: string;
+  readonly closed: Promise<void>;
+  /** Resolves once a whole reply head has come. */
+  readonly replied: Promise<string>;
+}
+
+function rawClient(url: string, head: string, body: Buffer = Buffer.alloc(0)): Promise<RawClient> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    let gotReply: (text: string) => void = () => undefined;
+    const client: RawClient = {
+      socket,
+      received: '',
+      closed: new Promise((done) => socket.once('close', () => done())),
+      replied: new Promise((done) => {
+        gotReply = done;
+      }),
+    };
+    socket.on('data', (chunk: Buffer) => {
+      client.received += chunk.toString('latin1');
+      if (client.received.includes('\r\n\r\n')) gotReply(client.received);
+    });
+    socket.on('error', () => undefined);
+    socket.once('connect', () => {
+      socket.write(head);
+      socket.write(body, () => resolve(client));
+    });
+    socket.once('error', reject);
+  });
+}
+
+/** Polls until `condition` holds; fails after `ms`. */
+async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+const postHead = (path: string, length: number) =>
+  `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+describe('clients that would hold the server', () => {
+  const FOUR_MIB = 4 * 1024 * 1024;
+  let clients: RawClient[] = [];
+  afterEach(() => {
+    for (const client of clients) client.socket.destroy();
+    clients = [];
+  });
+
+  it('refuse an unsigned body before holding any of it, however many send one at once', async () => {
+    for (let i = 0; i < 40; i++) {
+      const head = postHead('/NORVASVC/MediaImport.InsertMedia', FOUR_MIB);
+      clients.push(await rawClient(fixture.url, head, Buffer.alloc(256 * 1024, 0x41)));
+    }
+    const replies = await Promise.all(clients.map((c) => c.replied));
+    for (const reply of replies) expect(reply).toMatch(/^HTTP\/1\.1 403 /);
+    expect(fixture.server.stats().bufferedBytes).toBe(0);
+  });
+
+  it('hold no more signed body bytes than the budget, answer the rest 503, and free them when cut off', async () => {
+    fixture = await fixture.restart({ maxBufferedBytes: 2 * FOUR_MIB, idleTimeoutMs: 300 });
+    s = await session(fixture);
+    for (let i = 0; i < 10; i++) {
+      const head = postHead(signedUrl(s, 'NORVASVC/MediaImport.InsertMedia'), FOUR_MIB);
+      clients.push(await rawClient(fixture.url, head, Buffer.alloc(256 * 1024, 0x41)));
+    }
+    await until(() => clients.filter((c) => c.received !== '').length === 8, 'eight refusals');
+    expect(fixture.server.stats().bufferedBytes).toBe(2 * FOUR_MIB);
+    const refused = clients.filter((c) => c.received !== '');
+    for (const c of refused) expect(c.received).toMatch(/^HTTP\/1\.1 503 [^]*Retry-After: 1\r\n/);
+    // The two taken in stall: they are cut off for their silence, and their bytes go with them.
+    await Promise.all(clients.filter((c) => c.received === '').map((c) => c.closed));
+    await until(() => fixture.server.stats().bufferedBytes === 0, 'the budget to be free');
+    expect((await request(fixture.url, signedUrl(s, PROBE))).status).toBe(200);
+  });
+
+  it('cut off only silence: a body that keeps trickling in and a slow reply both get through', async () => {
+    fixture = await fixture.restart({ idleTimeoutMs: 400 });
+    s = await session(fixture);
+    const body = Buffer.from(JSON.stringify({ AVersion: 13, AUserID: 'ANNA', APassword: 'anna-secret' }));
+    const trickling = await rawClient(
+      fixture.url,
+      postHead(signedUrl(s, 'NORVASVC/MediaImport.LoginUser'), body.length),
+    );
+    clients.push(trickling);
+    // Far longer in all than the limit on silence, with never more than a twentieth of it between bytes.
+    for (const byte of body) {
+      trickling.socket.write(Buffer.of(byte));
+      await sleep(20);
+    }
+    expect(await trickling.replied).toMatch(/^HTTP\/1\.1 200 /);
+
+    fixture.server.setFaults({ latencyMs: 1200 });
+    const answer = await request(fixture.url, signedUrl(s, PROBE));
+    expect(answer.status).toBe(200);
+  });
+
+  it('close connections over the cap as they come, and take new ones once some have gone', async () => {
+    fixture = await fixture.restart({ maxConnections: 5 });
+    s = await session(fixture);
+    await until(() => fixture.server.stats().connections === 0, 'the login connections to go');
+    for (let i = 0; i < 5; i++) clients.push(await rawClient(fixture.url, 'POST /NORVASVC/'));
+    await until(() => fixture.server.stats().connections === 5, 'five connections');
+    const over = await rawClient(fixture.url, 'GET /NORVASVC/auth?UserName=1 HTTP/1.1\r\nHost: x\r\n\r\n');
+    await over.closed;
+    expect(over.received).toBe('');
+    clients[0]!.socket.destroy();
+    await until(() => fixture.server.stats().connections === 4, 'a free place');
+    expect((await request(fixture.url, '/NORVASVC/auth?UserName=1')).status).toBe(200);
   });
 });
 
@@ -299,6 +455,25 @@ describe('the admin endpoints', () => {
   it('end every session on request', async () => {
     expect((await admin(fixture, '/_dev/sessions/end', { method: 'POST' })).status).toBe(200);
     expect((await request(fixture.url, signedUrl(s, PROBE))).status).toBe(403);
+  });
+
+  it('are not there at all when the server was started without a token', async () => {
+    fixture = await fixture.restart({ adminToken: undefined });
+    for (const [method, path] of [
+      ['GET', '/_dev/media'],
+      ['GET', '/_dev/uploads'],
+      ['GET', '/_dev/faults'],
+      ['POST', '/_dev/faults'],
+      ['POST', '/_dev/sessions/end'],
+    ] as const) {
+      const answer = await request(fixture.url, path, {
+        method,
+        body: method === 'POST' ? '{"refuseLogins":true}' : undefined,
+        headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
+      });
+      expect(answer.status, `${method} ${path}`).toBe(404);
+    }
+    expect(fixture.server.setFaults({}).refuseLogins).toBe(false);
   });
 
   it.each([

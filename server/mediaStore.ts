@@ -167,11 +167,11 @@ export class MediaStore {
       let removed = 0;
       for (const upload of [...this.uploads.values()]) {
         if (upload.lastPieceMs > staleBefore) continue;
-        this.uploads.delete(upload.key);
         const partPath = this.partPath(upload.tempFileName);
         await this.openParts.forget(partPath);
         await unlink(partPath).catch(() => undefined);
         await unlink(this.statePath(upload.tempFileName)).catch(() => undefined);
+        this.uploads.delete(upload.key);
         removed++;
       }
       return removed;

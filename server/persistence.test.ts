@@ -1,7 +1,18 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFile, link, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  link,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  truncate,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer } from './devServer.ts';
 import { callMethod, request, signedUrl, type TestSession } from './testClient.ts';
@@ -205,6 +216,43 @@ describe('the repair on start', () => {
     expect(fixture.server.listMedia().folders[0]!.media).toEqual([
       { name: 'orphan.jpg', storedName: 'orphan.jpg', size: 8, sha256: sha256(Buffer.from('complete')) },
     ]);
+  });
+});
+
+describe('abandoned uploads', () => {
+  const HOUR = 3_600_000;
+  const filesOf = (temp: string) => [`${temp}.json`, `${temp}.part`];
+
+  it('are removed once they had no piece for the time set, while the others stay', async () => {
+    fixture = await fixture.restart({ abandonedUploadMs: 1000 });
+    s = await session(fixture);
+    const [oldKey, oldTemp] = await startUpload();
+    fixture.clock.now += 600;
+    const [key, temp] = await startUpload();
+    fixture.clock.now += 500;
+    const end = Date.now() + 10_000;
+    while (fixture.server.listUploads().length > 1 && Date.now() < end) await sleep(10);
+
+    expect(fixture.server.listUploads().map((u) => u.key)).toEqual([key]);
+    expect((await readdir(tmpDir())).sort()).toEqual(filesOf(temp));
+    const late = await laterPiece(oldKey, oldTemp, 1, randomBytes(PIECE_BYTES));
+    expect(late.status).toBe(400);
+    expect(resultOf(await laterPiece(key, temp, 1, randomBytes(PIECE_BYTES)))).toEqual([key, temp]);
+  });
+
+  it('are removed at start, judged by when their bytes last changed', async () => {
+    const [, oldTemp] = await startUpload();
+    const [key, temp] = await startUpload();
+    await fixture.server.close();
+    const seconds = (ms: number) => ms / 1000;
+    const now = fixture.clock.now;
+    await utimes(join(tmpDir(), `${oldTemp}.part`), seconds(now - HOUR - 1), seconds(now - HOUR - 1));
+    await utimes(join(tmpDir(), `${temp}.part`), seconds(now - HOUR + 60_000), seconds(now - HOUR + 60_000));
+
+    await restart();
+
+    expect(fixture.server.listUploads().map((u) => u.key)).toEqual([key]);
+    expect((await readdir(tmpDir())).sort()).toEqual(filesOf(temp));
   });
 });
 
