@@ -300,7 +300,7 @@ describe('clients that would hold the server', () => {
     await until(() => clients.filter((c) => c.received !== '').length === 8, 'eight refusals');
     expect(fixture.server.stats().bufferedBytes).toBe(2 * FOUR_MIB);
     const refused = clients.filter((c) => c.received !== '');
-    for (const c of refused) expect(c.received).toMatch(/^HTTP\/1\.1 503 [^]*Retry-After: 1\r\n/);
+    for (const c of refused) expect(c.received).toMatch(/^HTTP\/1\.1 503 [\s\S]*Retry-After: 1\r\n/);
     // The two taken in stall: they are cut off for their silence, and their bytes go with them.
     await Promise.all(clients.filter((c) => c.received === '').map((c) => c.closed));
     await until(() => fixture.server.stats().bufferedBytes === 0, 'the budget to be free');
