@@ -1,0 +1,85 @@
+/**
+ * The platform inside the Capacitor shell on Android and iOS. The shell imports this module only when
+ * it runs natively, so none of it reaches the browser build's first load.
+ */
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Directory } from '@capacitor/filesystem';
+import { createHashing } from '../common/hashing.ts';
+import type { AppVersionInfo, Platform } from '../ports.ts';
+import { WebClock } from '../web/webClock.ts';
+import { WebAssets } from '../web/webDevice.ts';
+import {
+  NativeAppShell,
+  NativeDeviceInfo,
+  NativeKeepAwake,
+  NativeMessageBox,
+  type NativeOs,
+  platformName,
+} from './nativeDevice.ts';
+import { ANDROID_READ_LIMIT, NativeFileSystem } from './nativeFileSystem.ts';
+import { NativeHttpClient } from './nativeHttpClient.ts';
+import { NativeMediaCapture } from './nativeMedia.ts';
+import { loadPreferencesStore, loadSecureStore } from './nativeStores.ts';
+
+export { NativeAppShell, NativeDeviceInfo, NativeKeepAwake, NativeMessageBox } from './nativeDevice.ts';
+export { NativeFileSystem } from './nativeFileSystem.ts';
+export { NativeHttpClient, REFUSED_FAILURE } from './nativeHttpClient.ts';
+export { NativeMediaCapture, type RestoredMediaHandler } from './nativeMedia.ts';
+export { loadPreferencesStore, loadSecureStore } from './nativeStores.ts';
+
+export interface NativePlatform extends Platform {
+  readonly media: NativeMediaCapture;
+}
+
+async function orUndefined<T>(call: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await call();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Builds every port from the native plugins. It settles once the device, the app's version and both
+ * stores have been read, so every later read answers at once.
+ */
+export async function createNativePlatform(): Promise<NativePlatform> {
+  const os: NativeOs = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const [device, app, preferences] = await Promise.all([
+    orUndefined(() => Device.getInfo()),
+    orUndefined(() => App.getInfo()),
+    loadPreferencesStore(),
+  ]);
+  // Keychain items outlive an uninstall on iOS: a new installation starts without the old secrets.
+  const secrets = await loadSecureStore({ clearFirst: preferences.firstRun });
+  if (preferences.firstRun) await preferences.markInstalled();
+
+  const platform = platformName(os);
+  const version: AppVersionInfo | undefined = app
+    ? { versionNumber: app.version, versionCode: app.build }
+    : undefined;
+  const media = new NativeMediaCapture({ portraitGallery: os === 'android' });
+  void media.listenForRestoredResults();
+  return {
+    store: preferences.store,
+    secrets,
+    http: new NativeHttpClient({ userAgent: `norva-capture/${app?.version ?? '0'} (${platform})` }),
+    clock: new WebClock(),
+    hashing: createHashing(),
+    assets: new WebAssets(),
+    // Android's app data folder, and on iOS the library folder that is never backed up nor cleared;
+    // a picture not saved to the gallery has its only copy here until the server holds it.
+    files: new NativeFileSystem(
+      os === 'android'
+        ? { directory: Directory.Data, readLimitBytes: ANDROID_READ_LIMIT }
+        : { directory: Directory.LibraryNoCloud },
+    ),
+    device: new NativeDeviceInfo(platform, device?.model ?? '', version),
+    keepAwake: new NativeKeepAwake(),
+    messageBox: new NativeMessageBox(),
+    media,
+    shell: new NativeAppShell(os),
+  };
+}

@@ -1,0 +1,214 @@
+/** The `HttpClient` port over Capacitor's native HTTP plugin, which no page origin rule limits. */
+import { CapacitorHttp, type HttpResponse } from '@capacitor/core';
+import {
+  buildAddress,
+  NO_REPLY_FAILURE,
+  outgoingBody,
+  RequestHooks,
+  replyOutcome,
+  TIMEOUT_FAILURE,
+  timeLimitMs,
+} from '../common/http.ts';
+import { failure, type Outcome } from '../outcome.ts';
+import type { Async, HttpClient, HttpRequest, RequestFailure, RequestHook } from '../ports.ts';
+
+/** A connection the server refused: the JSON body names the code as Node does, so sign-in can tell it. */
+export const REFUSED_FAILURE: RequestFailure = Object.freeze({
+  statusText: 'error',
+  status: 0,
+  bodyText: '{"code":"ECONNREFUSED"}',
+  bodyJson: Object.freeze({ code: 'ECONNREFUSED' }),
+});
+
+/**
+ * The plugin reports no reason phrase (iOS has none to give), so a reply's status text is the
+ * standard phrase of its code, or the code itself for one without a standard phrase.
+ */
+const REASON_PHRASES: Readonly<Record<number, string>> = {
+  100: 'Continue',
+  101: 'Switching Protocols',
+  200: 'OK',
+  201: 'Created',
+  202: 'Accepted',
+  203: 'Non-Authoritative Information',
+  204: 'No Content',
+  205: 'Reset Content',
+  206: 'Partial Content',
+  300: 'Multiple Choices',
+  301: 'Moved Permanently',
+  302: 'Found',
+  303: 'See Other',
+  304: 'Not Modified',
+  307: 'Temporary Redirect',
+  308: 'Permanent Redirect',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  402: 'Payment Required',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  406: 'Not Acceptable',
+  407: 'Proxy Authentication Required',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  410: 'Gone',
+  411: 'Length Required',
+  412: 'Precondition Failed',
+  413: 'Payload Too Large',
+  414: 'URI Too Long',
+  415: 'Unsupported Media Type',
+  416: 'Range Not Satisfiable',
+  417: 'Expectation Failed',
+  421: 'Misdirected Request',
+  422: 'Unprocessable Entity',
+  425: 'Too Early',
+  426: 'Upgrade Required',
+  428: 'Precondition Required',
+  429: 'Too Many Requests',
+  431: 'Request Header Fields Too Large',
+  451: 'Unavailable For Legal Reasons',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+  505: 'HTTP Version Not Supported',
+  507: 'Insufficient Storage',
+  511: 'Network Authentication Required',
+};
+
+export function reasonPhrase(status: number): string {
+  return REASON_PHRASES[status] ?? '';
+}
+
+/**
+ * The slowest uplink the JavaScript timer allows for while the body goes out. The plugin's own limits
+ * catch a connection that stops moving; the timer is there only for a request the plugin never ends
+ * (Android's HTTP stack has no limit on a stalled write), so it must never cut one that moves.
+ */
+const SLOWEST_UPLINK_BYTES_PER_SECOND = 2048;
+
+/** When the JavaScript timer gives up on a request that the plugin has not ended. */
+export function backstopMs(limitMs: number, bodyBytes: number): number {
+  return 2 * limitMs + Math.ceil((bodyBytes / SLOWEST_UPLINK_BYTES_PER_SECOND) * 1000);
+}
+
+/** How each platform's HTTP stack says "refused" and "timed out" in the plugin's rejection. */
+const REFUSED_TEXT = /ECONNREFUSED|connection refused|could not connect to the server/i;
+const TIMEOUT_CODES = new Set(['SocketTimeoutException', 'InterruptedIOException']);
+const TIMEOUT_TEXT = /timed? ?out/i;
+
+interface PluginRejection {
+  readonly code?: unknown;
+  readonly message?: unknown;
+}
+
+/**
+ * The failure a rejection stands for. iOS gives only a localized text, so a rejection that comes once
+ * the limit has run out and is not a refusal counts as the time limit, in any language.
+ */
+export function failureOfRejection(error: unknown, elapsedMs: number, limitMs: number): RequestFailure {
+  const { code, message } = (error ?? {}) as PluginRejection;
+  const codeText = typeof code === 'string' ? code : '';
+  const text = typeof message === 'string' ? message : '';
+  if (REFUSED_TEXT.test(text)) return REFUSED_FAILURE;
+  if (TIMEOUT_CODES.has(codeText) || TIMEOUT_TEXT.test(text) || elapsedMs >= limitMs) return TIMEOUT_FAILURE;
+  return NO_REPLY_FAILURE;
+}
+
+/**
+ * A reply as the core reads it. The plugin hands a JSON reply over already parsed (both platforms do
+ * so for a JSON content type, whatever the request asked for); its text is then written out again.
+ */
+export function replyOf(response: HttpResponse): Outcome<unknown, RequestFailure> {
+  const { status, data } = response;
+  let bodyText: string;
+  if (typeof data === 'string') bodyText = data;
+  else if (data === undefined) bodyText = '';
+  else bodyText = JSON.stringify(data) ?? '';
+  return replyOutcome(status, reasonPhrase(status), bodyText);
+}
+
+const decoder = new TextDecoder();
+
+export interface NativeHttpClientOptions {
+  /** Sent as the `User-Agent` of every request. */
+  readonly userAgent: string;
+}
+
+/**
+ * HTTP through `CapacitorHttp.request`, called directly; the plugin's patch of the page's fetch stays
+ * off. The time limit is the plugin's connect and read limits, which count silence, not the time a
+ * moving body takes; a JavaScript timer stands behind them and drops any reply that comes later.
+ */
+export class NativeHttpClient implements HttpClient {
+  readonly #hooks = new RequestHooks();
+  readonly #userAgent: string;
+
+  constructor(options: NativeHttpClientOptions) {
+    this.#userAgent = options.userAgent;
+  }
+
+  addRequestHook(hook: RequestHook): () => void {
+    return this.#hooks.add(hook);
+  }
+
+  send(request: HttpRequest): Async<unknown, RequestFailure> {
+    let outgoing: HttpRequest;
+    let address: string;
+    try {
+      outgoing = this.#hooks.prepare(request);
+      address = buildAddress(outgoing.url, outgoing.params);
+    } catch {
+      return Promise.resolve(failure(NO_REPLY_FAILURE));
+    }
+    if (!/^https?:\/\/[^/?#]/i.test(address)) return Promise.resolve(failure(NO_REPLY_FAILURE));
+    const limit = timeLimitMs(outgoing);
+    // The plugin reads a limit of 0 as "none".
+    if (limit <= 0) return Promise.resolve(failure(TIMEOUT_FAILURE));
+
+    const body = outgoingBody(outgoing);
+    // The plugin takes text only; the core's bodies are UTF-8 JSON, so decoding them loses nothing.
+    const data = body === undefined ? undefined : typeof body === 'string' ? body : decoder.decode(body);
+    const headers: Record<string, string> = { 'User-Agent': this.#userAgent };
+    if (data !== undefined) headers['Content-Type'] = 'application/json';
+
+    return new Promise((resolve) => {
+      let settled = false;
+      const started = Date.now();
+      const settle = (outcome: Outcome<unknown, RequestFailure>): void => {
+        if (settled) return;
+        settled = true;
+        globalThis.clearTimeout(timer);
+        resolve(outcome);
+      };
+      const bodyBytes =
+        data === undefined ? 0 : body instanceof Uint8Array ? body.byteLength : data.length * 3;
+      const timer = globalThis.setTimeout(
+        () => settle(failure(TIMEOUT_FAILURE)),
+        backstopMs(limit, bodyBytes),
+      );
+      let call: Promise<HttpResponse>;
+      try {
+        call = CapacitorHttp.request({
+          // Left exactly as signed: no parameters for the plugin to encode or reorder.
+          url: address,
+          method: outgoing.method,
+          headers,
+          ...(data === undefined ? {} : { data }),
+          connectTimeout: limit,
+          readTimeout: limit,
+          responseType: 'text',
+          shouldEncodeUrlParams: false,
+        });
+      } catch (error) {
+        settle(failure(failureOfRejection(error, 0, limit)));
+        return;
+      }
+      call.then(
+        (response) => settle(replyOf(response)),
+        (error: unknown) => settle(failure(failureOfRejection(error, Date.now() - started, limit))),
+      );
+    });
+  }
+}

@@ -1,0 +1,141 @@
+/**
+ * The key-value store over Preferences and the protected store over the system's keychain or keystore.
+ * Both plugins answer asynchronously while the ports answer at once, so everything is read into memory
+ * while the platform is built and every change is written behind, in order.
+ */
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Preferences } from '@capacitor/preferences';
+import { MemoryStore } from '../common/memoryStore.ts';
+import type { KeyValueStore, SecretStore } from '../ports.ts';
+
+/** The prefix under which the protected store keeps the app's secrets. */
+export const SECRET_PREFIX = 'norva_';
+
+/**
+ * Set in Preferences once the app has run. Preferences go with an uninstall; keychain items on iOS do
+ * not, so a run that finds no mark is the first after an install and clears the secrets left behind.
+ */
+export const INSTALLED_MARK = 'norva_NATIVE_INSTALLED';
+
+interface Backend {
+  write(key: string, value: string): Promise<unknown>;
+  remove(key: string): Promise<unknown>;
+}
+
+export interface NativeStore extends KeyValueStore {
+  /** Settles once every change made so far has reached the plugin (or failed to). */
+  flush(): Promise<void>;
+}
+
+class WriteBehindStore implements NativeStore {
+  readonly persistent = true;
+  readonly #values: Map<string, string>;
+  readonly #backend: Backend;
+  #queue: Promise<void> = Promise.resolve();
+
+  constructor(values: Map<string, string>, backend: Backend) {
+    this.#values = values;
+    this.#backend = backend;
+  }
+
+  getItem(key: string): string | undefined {
+    return this.#values.get(key);
+  }
+
+  setItem(key: string, value: string): void {
+    const text = String(value);
+    this.#values.set(key, text);
+    this.#behind(() => this.#backend.write(key, text));
+  }
+
+  removeItem(key: string): void {
+    if (!this.#values.delete(key)) return;
+    this.#behind(() => this.#backend.remove(key));
+  }
+
+  flush(): Promise<void> {
+    return this.#queue;
+  }
+
+  #behind(write: () => Promise<unknown>): void {
+    this.#queue = this.#queue.then(write).then(
+      () => {},
+      () => {
+        // The value stays in memory for this run; a later write of the key tries again.
+      },
+    );
+  }
+}
+
+function memoryStore(): NativeStore {
+  const memory = new MemoryStore();
+  return {
+    persistent: false,
+    getItem: (key) => memory.getItem(key),
+    setItem: (key, value) => memory.setItem(key, value),
+    removeItem: (key) => memory.removeItem(key),
+    flush: () => Promise.resolve(),
+  };
+}
+
+export interface LoadedPreferences {
+  readonly store: NativeStore;
+  /** True when no earlier run of this installation left its mark. */
+  readonly firstRun: boolean;
+  /** Leaves the mark; called once what an earlier installation left behind is cleared. */
+  markInstalled(): Promise<void>;
+}
+
+/**
+ * Reads every preference into memory and tells whether this is the installation's first run. Without the plugin the store
+ * lives in memory for this run and nothing counts as a first run, so no secrets are cleared.
+ */
+export async function loadPreferencesStore(): Promise<LoadedPreferences> {
+  let values: Map<string, string>;
+  try {
+    const { keys } = await Preferences.keys();
+    const read = await Promise.all(
+      keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),
+    );
+    values = new Map();
+    for (const [key, value] of read) if (typeof value === 'string') values.set(key, value);
+  } catch {
+    return { store: memoryStore(), firstRun: false, markInstalled: () => Promise.resolve() };
+  }
+  const firstRun = !values.has(INSTALLED_MARK);
+  values.delete(INSTALLED_MARK);
+  const store = new WriteBehindStore(values, {
+    write: (key, value) => Preferences.set({ key, value }),
+    remove: (key) => Preferences.remove({ key }),
+  });
+  const markInstalled = () => Preferences.set({ key: INSTALLED_MARK, value: '1' }).catch(() => {});
+  return { store, firstRun, markInstalled };
+}
+
+export interface SecureStoreOptions {
+  /** Clear what an earlier installation left before reading. */
+  readonly clearFirst: boolean;
+}
+
+/**
+ * Reads every secret into memory. Where the plugin cannot be used the secrets live in memory for this
+ * run only and `persistent` is false: they are never written anywhere in the clear.
+ */
+export async function loadSecureStore(options: SecureStoreOptions): Promise<NativeStore & SecretStore> {
+  const values = new Map<string, string>();
+  try {
+    await SecureStorage.setKeyPrefix(SECRET_PREFIX);
+    if (options.clearFirst) await SecureStorage.clear();
+    const keys = await SecureStorage.keys();
+    for (const key of keys) {
+      const value = await SecureStorage.getItem(key);
+      if (value !== null) values.set(key, value);
+    }
+  } catch {
+    return memoryStore();
+  }
+  return new WriteBehindStore(values, {
+    write: (key, value) => SecureStorage.setItem(key, value),
+    remove: (key) => SecureStorage.removeItem(key),
+  });
+}
