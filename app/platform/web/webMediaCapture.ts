@@ -41,7 +41,7 @@ export class WebMediaCapture implements MediaCapture {
   constructor(files: PickedFileRegistry, options: WebMediaCaptureOptions = {}) {
     this.#files = files;
     this.#document = options.document ?? globalThis.document;
-    this.#focusGraceMs = options.focusGraceMs ?? 1500;
+    this.#focusGraceMs = options.focusGraceMs ?? 3000;
   }
 
   captureImage(): Async<PickedMedia, MediaFailure> {
@@ -95,19 +95,22 @@ export class WebMediaCapture implements MediaCapture {
         input.removeEventListener('cancel', cancel);
         view.removeEventListener('blur', onBlur);
         view.removeEventListener('focus', onFocus);
+        document.removeEventListener('visibilitychange', onVisibility);
         if (graceTimer !== undefined) clearTimeout(graceTimer);
         input.remove();
         resolve(outcome);
       };
       const cancel = () => finish(failure({ cancelled: true, message: 'cancelled' }));
       const onChange = () => finish(success(this.#picked(input.files, dialog.limit)));
+      const onVisibility = () => (document.visibilityState === 'hidden' ? onBlur() : onFocus());
       const onBlur = () => {
         sawBlur = true;
       };
       // Where a browser never tells of a cancel, the window's focus coming back after the dialog took it
-      // is the sign, once the choice had time to arrive.
+      // is the sign, once the choice had time to arrive. A phone's camera or gallery hides the page
+      // instead of taking the focus.
       const onFocus = () => {
-        if (!sawBlur || graceTimer !== undefined) return;
+        if (!sawBlur || graceTimer !== undefined || document.visibilityState === 'hidden') return;
         graceTimer = setTimeout(() => {
           graceTimer = undefined;
           if (input.files && input.files.length > 0) onChange();
@@ -120,6 +123,7 @@ export class WebMediaCapture implements MediaCapture {
       input.addEventListener('cancel', cancel);
       view.addEventListener('blur', onBlur);
       view.addEventListener('focus', onFocus);
+      document.addEventListener('visibilitychange', onVisibility);
       document.body.append(input);
       input.click();
     });
