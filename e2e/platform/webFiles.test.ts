@@ -414,6 +414,14 @@ describe('the window', () => {
     expect(await page.evaluate(() => globalThis.norvaFiles.hideKeyboard())).toBe('BODY');
   });
 
+  it('takes the wake lock again when the page shows while the switch is still on', async () => {
+    await openPage();
+    expect(await page.evaluate(() => globalThis.norvaFiles.keepAwakeAcrossVisibility())).toEqual({
+      held: [true, false, true, false],
+      requests: 2,
+    });
+  });
+
   it('tells vector images apart by loading one', async () => {
     expect(await page.evaluate(() => globalThis.norvaFiles.svgImagesShow())).toBe(true);
     expect(

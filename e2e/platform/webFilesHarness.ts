@@ -11,6 +11,7 @@ import {
   WebAppShell,
   WebClock,
   WebFileSystem,
+  WebKeepAwake,
   WebMediaCapture,
   WebMessageBox,
 } from '../../app/platform/web/index.ts';
@@ -171,6 +172,50 @@ const harness = {
   hideKeyboard(): string {
     shell.hideKeyboard();
     return document.activeElement?.tagName ?? '';
+  },
+
+  /**
+   * The real wake lock, with the page's visibility in the test's hands: the browser drops the lock when
+   * the page is hidden, and the switch must take it again when the page shows while still on.
+   */
+  async keepAwakeAcrossVisibility(): Promise<{ held: boolean[]; requests: number }> {
+    const sentinels: WakeLockSentinel[] = [];
+    const wakeLock = {
+      request: async (type: 'screen') => {
+        const sentinel = await navigator.wakeLock.request(type);
+        sentinels.push(sentinel);
+        return sentinel;
+      },
+    };
+    let visibility: DocumentVisibilityState = 'visible';
+    const page = Object.assign(new EventTarget(), {
+      get visibilityState() {
+        return visibility;
+      },
+    });
+    const show = (state: DocumentVisibilityState) => {
+      visibility = state;
+      page.dispatchEvent(new Event('visibilitychange'));
+    };
+    const keepAwake = new WebKeepAwake({ wakeLock } as unknown as Navigator, page as unknown as Document);
+    const heldSoon = async (expected: boolean) => {
+      for (let i = 0; i < 400 && keepAwake.isHeld !== expected; i++)
+        await new Promise((r) => setTimeout(r, 5));
+      return keepAwake.isHeld;
+    };
+    const held: boolean[] = [];
+    keepAwake.keepAwake();
+    held.push(await heldSoon(true));
+    show('hidden');
+    await sentinels[0]!.release();
+    held.push(keepAwake.isHeld);
+    show('visible');
+    held.push(await heldSoon(true));
+    keepAwake.allowSleep();
+    show('hidden');
+    show('visible');
+    held.push(keepAwake.isHeld);
+    return { held, requests: sentinels.length };
   },
 
   svgImagesShow: (source?: string) => svgImagesShow(document, source),
