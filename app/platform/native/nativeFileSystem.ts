@@ -4,13 +4,16 @@
  * addressed by their URL. Bytes move natively: a copy streams from source to target, and a read
  * brings only the one requested range into JavaScript.
  */
-import { type Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { HEAD_SIZE, typeFromContent, typeFromName, UNKNOWN_TYPE } from '../common/mediaType.ts';
 import { type Async, failure, type Outcome, success } from '../outcome.ts';
 import type { FileSystem, FsEntry, FsFailure } from '../ports.ts';
 
 const FILE_PREFIX = 'file://';
-/** Where copies are built before they appear under their name, so no listing sees half a file. */
+/**
+ * Where copies are built before they appear under their name, so no listing sees half a file. It lies
+ * in the cache, on the same volume as the app's data folder, so the move into place is one rename.
+ */
 export const STAGING_FOLDER = 'Norva staging';
 /**
  * Android's plugin reads offsets of 2 GiB and more wrongly; a file that large is refused whole rather
@@ -23,6 +26,8 @@ export interface NativeFileSystemOptions {
   readonly directory: Directory;
   /** Files of this many bytes or more are refused by every read; no limit when left out. */
   readonly readLimitBytes?: number;
+  /** The plugin directory that holds copies under way; the cache by default. */
+  readonly stagingDirectory?: Directory;
 }
 
 /** The plugin's error codes ("OS-PLUG-FILE-0008") and the port's codes they stand for. */
@@ -110,6 +115,7 @@ let stagingCounter = 0;
 export class NativeFileSystem implements FileSystem {
   readonly #directory: Directory;
   readonly #readLimit: number | undefined;
+  readonly #staging: Directory;
   #rootPath: Promise<string> | undefined;
   /** Names that a copy under way is about to take. */
   readonly #reserved = new Set<string>();
@@ -117,6 +123,7 @@ export class NativeFileSystem implements FileSystem {
   constructor(options: NativeFileSystemOptions) {
     this.#directory = options.directory;
     this.#readLimit = options.readLimitBytes;
+    this.#staging = options.stagingDirectory ?? Directory.Cache;
   }
 
   /** The local path of the plugin directory, learned once. */
@@ -242,7 +249,7 @@ export class NativeFileSystem implements FileSystem {
       return success(entryAt(targetPath, false));
     }
     // Built aside and moved into place in one step: the folder never holds a partial copy.
-    await Filesystem.mkdir({ path: STAGING_FOLDER, directory: this.#directory, recursive: true }).catch(
+    await Filesystem.mkdir({ path: STAGING_FOLDER, directory: this.#staging, recursive: true }).catch(
       (error: unknown) => {
         if (pluginCode(error) !== 'EXISTS') throw error;
       },
@@ -254,16 +261,16 @@ export class NativeFileSystem implements FileSystem {
         from: source.path,
         directory: source.directory,
         to: staged,
-        toDirectory: this.#directory,
+        toDirectory: this.#staging,
       });
       await Filesystem.rename({
         from: staged,
         to: target.path,
-        directory: this.#directory,
+        directory: this.#staging,
         toDirectory: this.#directory,
       });
     } catch (error) {
-      await Filesystem.deleteFile({ path: staged, directory: this.#directory }).catch(() => {});
+      await Filesystem.deleteFile({ path: staged, directory: this.#staging }).catch(() => {});
       return failureFrom(error, `cannot copy ${file.fullPath} to ${targetPath}`);
     }
     return success(entryAt(targetPath, false));
