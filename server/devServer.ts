@@ -89,7 +89,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   // Built first: a bad faults value must refuse the start before anything touches the data folder.
   const faults = new FaultPlan(options.faults);
-  const staticFiles = options.staticDir === undefined ? undefined : await openStaticFiles(options.staticDir);
+  const staticFiles =
+    options.staticDir === undefined
+      ? undefined
+      : await openStaticFiles(options.staticDir).catch((error: Error) => {
+          throw new Error(`Norva dev server: ${error.message}`);
+        });
   const store = await MediaStore.open(options.dataDir, {
     clock,
     abandonAfterMs: options.abandonedUploadMs ?? DEFAULT_ABANDONED_UPLOAD_MS,

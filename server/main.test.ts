@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callMethod, openSession } from './testClient.ts';
+import { callMethod, openSession, request } from './testClient.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const AUTH_PWD = 'cli-service-password';
@@ -102,6 +102,40 @@ describe('the dev server command', () => {
     expect(printed).not.toContain(USER_PASSWORD);
   });
 
+  it('serves a web app with the service on another address, with CORS and admin endpoints as asked', async () => {
+    const app = join(dataDir, 'app');
+    await mkdir(app);
+    await writeFile(join(app, 'index.html'), '<title>Norva</title>');
+    running = run(
+      [
+        ...['--port', '0', '--host', '127.0.0.2', '--data', join(dataDir, 'data')],
+        ...['--static', app, '--cors', 'http://localhost:5173'],
+      ],
+      { NORVA_AUTH_PWD: AUTH_PWD, NORVA_ADMIN_TOKEN: 'cli-admin-token' },
+    );
+    const url = await listeningUrl(running);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.2:\d+$/);
+    expect((await request(url!, '/')).text).toBe('<title>Norva</title>');
+    const preflight = await request(url!, '/NORVASVC/auth', {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173' },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect((await request(url!, '/_dev/faults')).status).toBe(401);
+    const faults = await request(url!, '/_dev/faults', {
+      headers: { Authorization: 'Bearer cli-admin-token' },
+    });
+    expect(faults.status).toBe(200);
+    expect(running.stdout).not.toContain('cli-admin-token');
+  });
+
+  it('keeps the admin endpoints off without a token', async () => {
+    running = run(['--port', '0', '--data', join(dataDir, 'data')], { NORVA_AUTH_PWD: AUTH_PWD });
+    const url = await listeningUrl(running);
+    expect((await request(url!, '/_dev/media')).status).toBe(404);
+    expect(running.stdout).toContain('Admin endpoints off');
+  });
+
   it('lists every option on --help', async () => {
     running = run(['--help']);
     expect(await running.exited).toBe(0);
@@ -119,19 +153,37 @@ describe('the dev server command', () => {
       '--refuse-logins',
       '--admin-token',
       '--max-body',
+      '--max-buffered',
+      '--max-connections',
+      '--idle-timeout',
+      '--abandon-after',
+      '--cors',
+      '--static',
     ]) {
       expect(running.stdout).toContain(option);
     }
   });
 
   it.each([
-    ['no service password', ['--port', '0'], /NORVA_AUTH_PWD/],
-    ['an unknown option', ['--auth-pwd', 'x', '--colour'], /--help/],
-    ['a user without a password separator', ['--auth-pwd', 'x', '--user', 'ANNA'], /ID:PASSWORD/],
-    ['a port that is not a number', ['--auth-pwd', 'x', '--port', 'high'], /--port/],
-  ])('refuses to start with %s', async (_, args, message) => {
+    ['no service password', ['--port', '0'], /NORVA_AUTH_PWD/, 2],
+    ['an unknown option', ['--auth-pwd', 'x', '--colour'], /--help/, 2],
+    ['a user without a password separator', ['--auth-pwd', 'x', '--user', 'ANNA'], /ID:PASSWORD/, 2],
+    ['a port that is not a number', ['--auth-pwd', 'x', '--port', 'high'], /--port/, 2],
+    [
+      'a CORS origin with a path',
+      ['--auth-pwd', 'x', '--port', '0', '--cors', 'http://a.test/x'],
+      /corsOrigin/,
+      1,
+    ],
+    [
+      'a web app folder that is not there',
+      ['--auth-pwd', 'x', '--port', '0', '--static', '/no/such/dir'],
+      /web app folder/,
+      1,
+    ],
+  ])('refuses to start with %s', async (_, args, message, code) => {
     running = run([...args, '--data', join(dataDir, 'data')]);
-    expect(await running.exited).toBe(2);
+    expect(await running.exited).toBe(code);
     expect(running.stderr).toMatch(message);
   });
 });

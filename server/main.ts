@@ -1,7 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import {
+  DEFAULT_ABANDONED_UPLOAD_MS,
+  DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_MAX_BODY_BYTES,
+  DEFAULT_MAX_BUFFERED_BYTES,
+  DEFAULT_MAX_CONNECTIONS,
   DEFAULT_SESSION_TIMEOUT_MS,
   type DevServerOptions,
   startDevServer,
@@ -13,7 +17,7 @@ const USAGE = `Norva dev server: a strict stand-in for a Norva media archive ser
 Usage: npm run server -- [options]
 
   --port N               port to listen on (default 4685; 0 picks a free one)
-  --host HOST            address to listen on (default 127.0.0.1)
+  --host ADDR            address to listen on (default 127.0.0.1; 0.0.0.0 for every interface)
   --data DIR             data folder: folders, media, uploads, server secret (default .tmp/norva-dev-data)
   --auth-pwd PWD         service account password (user name "1"); default: $NORVA_AUTH_PWD
   --user ID:PASSWORD     a user LoginUser accepts (IDs compare ignoring case); may repeat
@@ -21,14 +25,22 @@ Usage: npm run server -- [options]
                          (without it GetTranslations answers [""])
   --session-timeout MS   idle time after which a session ends (default ${DEFAULT_SESSION_TIMEOUT_MS})
   --max-body BYTES       largest request body (default ${DEFAULT_MAX_BODY_BYTES})
-  --admin-token TOKEN    require "Authorization: Bearer TOKEN" on the /_dev endpoints
+  --max-buffered BYTES   bytes of all bodies being read at once; more get 503 (default ${DEFAULT_MAX_BUFFERED_BYTES})
+  --max-connections N    connections held at once (default ${DEFAULT_MAX_CONNECTIONS})
+  --idle-timeout MS      a client silent this long while sending is cut off (default ${DEFAULT_IDLE_TIMEOUT_MS})
+  --abandon-after MS     an upload without a piece this long is removed (default ${DEFAULT_ABANDONED_UPLOAD_MS})
+  --admin-token TOKEN    turn the /_dev endpoints on, wanting "Authorization: Bearer TOKEN";
+                         default: $NORVA_ADMIN_TOKEN; without either they are not there
+  --cors ORIGIN          let pages of ORIGIN (e.g. http://localhost:5173, or *) read the replies;
+                         off by default, as on a real server
+  --static DIR           serve the built web app in DIR at "/", on the service's own origin
   --latency MS           delay before every NORVASVC reply
   --fail-every N         every Nth MediaImport request fails
   --fail-mode MODE       how it fails: before (500, not applied), after (applied, 500), drop (no reply)
   --refuse-logins        LoginUser refuses every user (error code 2)
   --help                 show this text
 
-Admin endpoints: GET /_dev/media, GET /_dev/uploads, GET /_dev/faults, POST /_dev/faults (a JSON
+Admin endpoints (with a token): GET /_dev/media, GET /_dev/uploads, GET /_dev/faults, POST /_dev/faults (a JSON
 object of latencyMs, failEveryNth, failMode, refuseLogins), POST /_dev/sessions/end.`;
 
 const OPTIONS = {
@@ -40,7 +52,13 @@ const OPTIONS = {
   translations: { type: 'string' },
   'session-timeout': { type: 'string' },
   'max-body': { type: 'string' },
+  'max-buffered': { type: 'string' },
+  'max-connections': { type: 'string' },
+  'idle-timeout': { type: 'string' },
+  'abandon-after': { type: 'string' },
   'admin-token': { type: 'string' },
+  cors: { type: 'string' },
+  static: { type: 'string' },
   latency: { type: 'string' },
   'fail-every': { type: 'string' },
   'fail-mode': { type: 'string' },
@@ -95,7 +113,13 @@ async function optionsFrom(values: Parsed): Promise<DevServerOptions> {
     translations: values.translations === undefined ? undefined : await readCatalogue(values.translations),
     sessionTimeoutMs: wholeNumber('session-timeout', values['session-timeout']),
     maxBodyBytes: wholeNumber('max-body', values['max-body']),
-    adminToken: values['admin-token'],
+    maxBufferedBytes: wholeNumber('max-buffered', values['max-buffered']),
+    maxConnections: wholeNumber('max-connections', values['max-connections']),
+    idleTimeoutMs: wholeNumber('idle-timeout', values['idle-timeout']),
+    abandonedUploadMs: wholeNumber('abandon-after', values['abandon-after']),
+    adminToken: values['admin-token'] ?? (process.env.NORVA_ADMIN_TOKEN || undefined),
+    corsOrigin: values.cors,
+    staticDir: values.static,
     faults: {
       latencyMs: wholeNumber('latency', values.latency) ?? 0,
       failEveryNth: wholeNumber('fail-every', values['fail-every']) ?? 0,
@@ -127,6 +151,13 @@ async function main(): Promise<void> {
   const users = (options.users ?? []).map((u) => u.id).join(', ') || 'none';
   process.stdout.write(`Norva dev server listening on ${server.url}\n`);
   process.stdout.write(`Data folder ${options.dataDir}; users: ${users}\n`);
+  if (options.staticDir !== undefined)
+    process.stdout.write(`Web app from ${options.staticDir} at ${server.url}/\n`);
+  process.stdout.write(
+    options.adminToken === undefined
+      ? 'Admin endpoints off (give --admin-token to turn them on)\n'
+      : 'Admin endpoints on at /_dev, with the token given\n',
+  );
   const shutDown = (): void => {
     server.close().finally(() => process.exit(0));
   };

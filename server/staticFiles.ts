@@ -44,8 +44,13 @@ export interface StaticFiles {
 
 /** Serves the files of `dir`; rejects when it is not a folder. */
 export async function openStaticFiles(dir: string): Promise<StaticFiles> {
-  const root = await realpath(dir);
-  if (!(await stat(root)).isDirectory()) throw new Error(`${dir} is not a folder`);
+  let root: string;
+  try {
+    root = await realpath(dir);
+  } catch (error) {
+    throw new Error(`the web app folder ${dir} cannot be read: ${(error as Error).message}`);
+  }
+  if (!(await stat(root)).isDirectory()) throw new Error(`the web app folder ${dir} is not a folder`);
   return {
     serve: (req, res, path) => serveFile(root, req, res, path),
   };
