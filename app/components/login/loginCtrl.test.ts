@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OverlayType } from '../../../assets/common/config.ts';
 import { TEST_USERS, waitFor } from '../../testing/testServices.ts';
-import { type ScreenRig, screenRig } from '../testing/screenRig.ts';
+import { type ScreenRig, screenRig, UNREACHABLE } from '../testing/screenRig.ts';
 
 const ANNA = TEST_USERS[0]!;
 /** The dev server's refusal of a wrong user ID or password, as the alert line shows it. */
@@ -57,14 +57,14 @@ describe('the login screen', () => {
     },
   );
 
-  it('says "Server not found." when no server answers at the address', async () => {
+  it('says the server cannot be reached when nothing answers at the address', async () => {
     const setup = await screenRig();
     const login = await loginScreen(setup);
     await setup.server.server.stop();
     login.userID.value = 'anna';
     login.password.value = ANNA.password;
     await login.login();
-    expect(login.loginErrorText.value).toBe('Server not found.');
+    expect(UNREACHABLE).toContain(login.loginErrorText.value);
     expect(login.showLoadOverlay.value).toBe(false);
   });
 

@@ -41,6 +41,8 @@ export class LoginCtrl extends ScreenBase {
       '/home',
       false,
       loginError,
+      undefined,
+      'typed',
     );
     if (outcome.ok) {
       // The screen is being left for the home screen: no overlay any more, and the guard stays.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OverlayType } from '../../../assets/common/config.ts';
 import { signIn, TEST_USERS, waitFor } from '../../testing/testServices.ts';
-import { type ScreenRig, screenRig } from '../testing/screenRig.ts';
+import { type ScreenRig, screenRig, UNREACHABLE } from '../testing/screenRig.ts';
 import { CHECKBOX_OFF, CHECKBOX_ON, SECRETS_NOT_KEPT } from './settingsCtrl.ts';
 
 const ANNA = TEST_USERS[0]!;
@@ -192,5 +192,39 @@ describe('the settings screen of a signed-in user', () => {
     await waitFor(() => setup.services.helper.currentPath() === '/home', 15000, 'the home screen');
     expect(setup.requests('MediaImport.LoginUser')).toBe(before + 1);
     expect(setup.services.settings.model.serverName).toBe(setup.server.name);
+  });
+
+  it('of a user signed in offline, saving while the server is still away goes on offline instead of logging out', async () => {
+    const setup = await screenRig();
+    const { services, server, host } = setup;
+    await signedInSettings(setup);
+    await services.sendMedia.stopSendingAndMonitoringOnLogOut();
+    await server.server.stop();
+    // Typed again on the login screen while the server is away: verified on this device, recorded with "".
+    const login = host.screen('login');
+    login.userID.value = 'anna';
+    login.password.value = ANNA.password;
+    await login.login();
+    expect(services.helper.currentPath()).toBe('/home');
+    expect(services.loginUser.getUserPWD()).toBe('');
+    host.screen('home').openSettings();
+    const settings = host.screen('settings');
+    await settings.save();
+    expect(settings.overlayType.value).not.toBe(OverlayType.LOGIN_AGAIN);
+    expect(services.helper.currentPath()).toBe('/home');
+    expect(services.loginUser.getUserID()).toBe('ANNA');
+  });
+
+  it('of a user signed in offline, a typed empty password on the login screen never passes', async () => {
+    const setup = await screenRig();
+    const { services, server, host } = setup;
+    await signedInSettings(setup);
+    await services.sendMedia.stopSendingAndMonitoringOnLogOut();
+    await server.server.stop();
+    const login = host.screen('login');
+    login.userID.value = 'anna';
+    await login.login();
+    expect(UNREACHABLE).toContain(login.loginErrorText.value);
+    expect(services.helper.currentPath()).toBe('/login');
   });
 });

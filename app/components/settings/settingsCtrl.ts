@@ -7,7 +7,7 @@ import { DELAY_OF_SHOWING_LOAD_OVERLAY, OverlayType } from '../../../assets/comm
 import { StringIsEmpty } from '../../../assets/common/utility.ts';
 import type { TimerHandle } from '../../platform/ports.ts';
 import type { Services } from '../../shared/services/index.ts';
-import type { LoginError } from '../../shared/services/norvaSvc/norvaBaseService.ts';
+import type { CredentialsOrigin, LoginError } from '../../shared/services/norvaSvc/norvaBaseService.ts';
 import type { SettingsModel } from '../../shared/services/storageService.ts';
 import { isEnterKey, type KeyPress, ScreenBase } from '../screenBase.ts';
 
@@ -38,6 +38,8 @@ export class SettingsCtrl extends ScreenBase {
   /** One line that says secrets do not survive a restart here; "" where they do. */
   readonly secretsNote: string;
   #idOfTimer: TimerHandle | undefined;
+  // The fields of a signed-in user hold the app's credentials; with nobody signed in they are typed.
+  #credentials: CredentialsOrigin = 'typed';
 
   constructor(services: Services) {
     super(services);
@@ -61,6 +63,7 @@ export class SettingsCtrl extends ScreenBase {
     this.userID.value = loginUser.getUserID();
     this.password.value = loginUser.getUserPWD();
     this.userSignedIn.value = loginUser.userIsLogin();
+    this.#credentials = loginUser.userIsLogin() ? 'held' : 'typed';
   }
 
   get signingIn(): boolean {
@@ -101,6 +104,8 @@ export class SettingsCtrl extends ScreenBase {
       '/home',
       true,
       loginError,
+      undefined,
+      this.#credentials,
     );
     if (outcome.ok) {
       // The screen is being left for the home screen: no overlay any more, and the guard stays.

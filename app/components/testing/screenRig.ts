@@ -24,6 +24,12 @@ export interface ScreenRig {
   requests(method: string): number;
 }
 
+/** What a platform may report of a closed port: no reply at all, or the connection refused. */
+export const UNREACHABLE = [
+  'Server not found.',
+  'Connection refused by server. Could not connect to server.',
+];
+
 const cleanups: Array<() => Promise<void> | void> = [];
 
 afterEach(async () => {
