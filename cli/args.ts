@@ -15,7 +15,8 @@ export const USAGE = `Usage: norva-upload --server NAME --user ID [options] [FIL
 Copies each FILE into the upload queue and delivers everything queued for the user to the Norva
 server, in 1 MiB pieces. A file leaves the queue only once the server holds all of it, so nothing is
 lost when the server goes away: run the command again without files (or use --wait) to send what is
-still queued. A file whose content already waits in the queue is not queued a second time.
+still queued. A file whose content already waits in the queue is not queued a second time, nor one
+that this queue delivered to the same server and user before (unless --again).
 
 Options:
   --server NAME       Norva server: a host name or IP address, optionally with ":port" (default port
@@ -25,7 +26,9 @@ Options:
                       for on the terminal without echo. A password is never taken as an argument.
   --queue DIR         folder of the upload queue and the tool's state (default ~/.norva-upload); only
                       one run at a time uses it
-  --recursive, -r     a FILE that is a folder queues the files inside it and its subfolders
+  --recursive, -r     a FILE that is a folder queues the files inside it and its subfolders (hidden
+                      ones, whose names begin with ".", are left out)
+  --again             queue a FILE even when it was delivered to this server and user before
   --wait              while the server cannot be reached, keep the files queued and try again every
                       3 seconds until everything is delivered; while another run uses the queue,
                       wait for it to end
@@ -60,6 +63,7 @@ export interface CliOptions {
   readonly quiet: boolean;
   readonly json: boolean;
   readonly recursive: boolean;
+  readonly again: boolean;
   readonly files: readonly string[];
 }
 
@@ -99,6 +103,7 @@ export function parseCliArgs(argv: readonly string[]): ParsedArgs {
       quiet: values.quiet ?? false,
       json: values.json ?? false,
       recursive: values.recursive ?? false,
+      again: values.again ?? false,
       files: positionals,
     },
   };
@@ -117,6 +122,7 @@ function parse(argv: readonly string[]) {
       'password-stdin': { type: 'boolean' },
       queue: { type: 'string' },
       recursive: { type: 'boolean', short: 'r' },
+      again: { type: 'boolean' },
       wait: { type: 'boolean' },
       quiet: { type: 'boolean', short: 'q' },
       json: { type: 'boolean' },

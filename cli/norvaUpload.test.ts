@@ -116,28 +116,42 @@ describe('norva-upload delivers', () => {
 
   it('each file once when run again with the same files after a failed run, and names the command that sends what waits', async () => {
     const srv = await server();
-    await srv.server.stop();
+    let cut = false;
+    let pieces = 0;
+    // The server goes away after the first file: one delivered, two waiting.
+    const proxy = await startDecidingProxy(srv.server.port, (path) => {
+      if (path.endsWith('InsertMedia') && ++pieces > 1) cut = true;
+      return cut ? 'drop-request' : 'forward';
+    });
+    cleanups.push(() => proxy.close());
     const ws = await workspace();
-    const args = [...common(srv.name, ws), ...ws.files.map((f) => f.file)];
+    const args = [...common(proxy.name, ws), ...ws.files.map((f) => f.file)];
     const away = await run(args, 'anna-secret\n');
     expect(away.code).toBe(3);
-    expect(away.err).toContain('3 files wait');
+    expect(away.err).toContain('2 files wait');
     // The advice sends what waits: the same server, user and queue, and no files.
     expect(away.err).toContain(
-      `send them with: norva-upload --server ${srv.name} --user anna --queue ${ws.queue} --password-stdin`,
+      `send them with: norva-upload --server ${proxy.name} --user anna --queue ${ws.queue} --password-stdin`,
     );
-    expect(await ws.queued()).toHaveLength(3);
+    expect(await ws.queued()).toHaveLength(2);
 
-    // A second failed run and then a successful one, each with the same files: still three waiting.
+    // A second failed run and then a successful one, each with the same files.
     const again = await run(args, 'anna-secret\n');
     expect(again.code).toBe(3);
-    expect(again.err.match(/already queued/g)).toHaveLength(3);
-    expect(await ws.queued()).toHaveLength(3);
-    await srv.server.start();
+    expect(again.err).toContain('empty.jpg: already delivered');
+    expect(again.err.match(/already queued/g)).toHaveLength(2);
+    expect(await ws.queued()).toHaveLength(2);
+    cut = false;
+    pieces = Number.NEGATIVE_INFINITY;
     const delivered = await run([...args, '--json'], 'anna-secret\n');
     expect(delivered.code).toBe(0);
-    expect(delivered.out.trim().split('\n')).toHaveLength(3);
+    expect(delivered.out.trim().split('\n')).toHaveLength(2);
     expect(onServer(srv)).toEqual(expected(ws.files));
+
+    // Asked for, a file delivered before is sent again.
+    const resent = await run([...common(proxy.name, ws), '--again', ws.files[2]!.file], 'anna-secret\n');
+    expect(resent.code).toBe(0);
+    expect(onServer(srv)).toEqual(expected([...ws.files, ws.files[2]!]));
   });
 
   it('with --wait once the server is back, and the same content given twice in one run is queued once', async () => {
@@ -435,6 +449,7 @@ describe('norva-upload says what happened', () => {
       '--password-stdin',
       '--queue',
       '--recursive',
+      '--again',
       '--wait',
       '--quiet',
       '--json',

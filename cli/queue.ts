@@ -13,8 +13,19 @@ import { NORVA_FOLDER } from '../assets/common/config.ts';
 
 const LOCK_FILE = 'lock';
 const INDEX_FILE = 'queued.json';
+const DELIVERED_FILE = 'delivered.json';
 /** What a queue folder holds of its own; a folder holding nothing else may be made private. */
-const OWN_ENTRIES = new Set([NORVA_FOLDER, 'state', LOCK_FILE, INDEX_FILE, `${INDEX_FILE}.new`]);
+const OWN_ENTRIES = new Set([
+  NORVA_FOLDER,
+  'state',
+  LOCK_FILE,
+  INDEX_FILE,
+  `${INDEX_FILE}.new`,
+  DELIVERED_FILE,
+  `${DELIVERED_FILE}.new`,
+]);
+/** The record of deliveries keeps the newest this many. */
+const DELIVERIES_KEPT = 10_000;
 const PRIVATE_FOLDER = 0o700;
 const PRIVATE_FILE = 0o600;
 /** How often a run that waits for the queue looks whether the other run has ended. */
@@ -28,6 +39,13 @@ export interface QueuedFile {
   readonly name: string;
   readonly size: number;
   readonly sha256: string;
+}
+
+/** A file the server took whole in an earlier run. */
+export interface Delivery {
+  readonly name: string;
+  /** When, in milliseconds since 1970. */
+  readonly at: number;
 }
 
 interface LockHolder {
@@ -124,6 +142,9 @@ export class UploadQueue {
   readonly #dir: string;
   readonly #lockPath: string;
   #index = new Map<string, QueuedFile>();
+  #deliveries = new Map<string, Delivery>();
+  /** Writes of the delivery record, one after another. */
+  #saving: Promise<void> = Promise.resolve();
   #released = false;
   readonly #releaseAtExit = () => this.#releaseSync();
 
@@ -194,6 +215,50 @@ export class UploadQueue {
     await mkdir(state, { recursive: true, mode: PRIVATE_FOLDER });
     await chmod(state, PRIVATE_FOLDER);
     await this.#loadIndex();
+    await this.#loadDeliveries();
+  }
+
+  async #loadDeliveries(): Promise<void> {
+    try {
+      const stored = JSON.parse(await readFile(path.join(this.#dir, DELIVERED_FILE), 'utf8')) as unknown;
+      if (typeof stored !== 'object' || stored === null) return;
+      for (const [key, value] of Object.entries(stored)) {
+        const delivery = value as Partial<Delivery>;
+        if (typeof delivery.name === 'string' && typeof delivery.at === 'number') {
+          this.#deliveries.set(key, delivery as Delivery);
+        }
+      }
+    } catch {
+      // No record yet, or a damaged one: nothing is known to be delivered.
+    }
+  }
+
+  /** The earlier delivery of this content to this server and user, if there was one. */
+  deliveredBefore(server: string, userID: string, sha256: string): Delivery | undefined {
+    return this.#deliveries.get(`${server} ${userID} ${sha256}`);
+  }
+
+  /** Records that the server took a file whole; written at once, so a kill right after keeps it. */
+  recordDelivery(server: string, userID: string, file: QueuedFile): Promise<void> {
+    const key = `${server} ${userID} ${file.sha256}`;
+    this.#deliveries.delete(key);
+    this.#deliveries.set(key, { name: file.name, at: Date.now() });
+    for (const old of this.#deliveries.keys()) {
+      if (this.#deliveries.size <= DELIVERIES_KEPT) break;
+      this.#deliveries.delete(old);
+    }
+    this.#saving = this.#saving
+      .then(async () => {
+        const target = path.join(this.#dir, DELIVERED_FILE);
+        await writeFile(`${target}.new`, JSON.stringify(Object.fromEntries(this.#deliveries)), {
+          mode: PRIVATE_FILE,
+        });
+        await rename(`${target}.new`, target);
+      })
+      .catch(() => {
+        // A record that cannot be written costs at most a second copy on the server, never a file.
+      });
+    return this.#saving;
   }
 
   async #loadIndex(): Promise<void> {
@@ -268,6 +333,7 @@ export class UploadQueue {
 
   /** Ends this run's hold on the queue. */
   async release(): Promise<void> {
+    await this.#saving.catch(() => {});
     process.off('exit', this.#releaseAtExit);
     if (this.#released) return;
     this.#released = true;

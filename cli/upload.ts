@@ -240,6 +240,16 @@ class UploadRun {
         this.report.error(`${shown}: could not be read (${(error as Error).message})`);
         return false;
       }
+      const earlier = this.options.again
+        ? undefined
+        : this.queue.deliveredBefore(this.#services.address.SERVER_URL, this.userID, sha256);
+      if (earlier !== undefined) {
+        const when = new Date(earlier.at).toISOString().slice(0, 16).replace('T', ' ');
+        this.report.notice(
+          `${shown}: already delivered${earlier.name === path.basename(source) ? '' : ` as ${terminalSafe(earlier.name)}`} (${when} UTC); not queued again (--again sends it anyway)`,
+        );
+        continue;
+      }
       const queued = bySha.get(sha256);
       if (queued !== undefined) {
         this.report.notice(
@@ -306,6 +316,10 @@ class UploadRun {
       progress.piece(piece, this.#nameOf(piece.fileName), indicator.getCountToSend());
       if (piece.chunksSent < piece.chunksCount) return;
       this.#delivered.add(piece.fileName);
+      const file = this.#files.get(piece.fileName);
+      if (file !== undefined) {
+        void this.queue.recordDelivery(this.#services.address.SERVER_URL, this.userID, file);
+      }
       this.#skipped.delete(piece.fileName);
       if (!this.report.drawsProgress) {
         this.report.info(`sent ${terminalSafe(this.#nameOf(piece.fileName))} (${piece.size} bytes)`);
