@@ -259,7 +259,7 @@ describe('the camera and gallery inputs', () => {
     },
   );
 
-  it('copies a picture from the camera into the listen folder and reads its pieces, never loading it whole', async () => {
+  it('copies a video from the camera, a file on disk, into the listen folder and reads its pieces', async () => {
     await openPage();
     await page.evaluate(() => globalThis.norvaFiles.emptyListenFolder('ANNA'));
     const video = counting(3 * MiB + 17, 5);
@@ -322,6 +322,23 @@ describe('the camera and gallery inputs', () => {
       'data:image/jpeg;base64,/9j/4A==',
     ]);
     await page.evaluate(() => globalThis.norvaFiles.emptyListenFolder('BEN'));
+  });
+
+  it('gives a video the gallery hands over without a name extension the extension its content tells', async () => {
+    await openPage();
+    const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), counting(100)]);
+    const chooser = await openDialog('videoGallery');
+    await chooser.setFiles({ name: 'video', mimeType: 'video/mp4', buffer: mp4 });
+    const outcome = await page.evaluate(() => globalThis.norvaFiles.dialogOutcome());
+    if (outcome === 'none' || !outcome.ok) throw new Error('no location');
+    const result = await page.evaluate(
+      (locations) => globalThis.norvaFiles.copyToListenFolder(locations, 'CARL', [[0, 200]]),
+      outcome.value.locations as string[],
+    );
+    expect(result.files).toHaveLength(1);
+    expect(result.files[0]!.name).toMatch(/\.mp4$/);
+    expect(dataOf(result.files[0]!.pieces[0]!).equals(mp4)).toBe(true);
+    await page.evaluate(() => globalThis.norvaFiles.emptyListenFolder('CARL'));
   });
 
   it('answers an empty choice as no media, which ends the loop like a cancel', async () => {
