@@ -32,6 +32,7 @@ function requestsTo(rig: TestRig, method: string): HttpRequest[] {
 }
 
 const SIGNED = /\?session_signature=[0-9a-f]{24}$/;
+const CONN_REFUSED_TEXT = 'Connection refused by server. Could not connect to server.';
 
 describe('signing in with the server', () => {
   it('opens a session, sends the user login signed and exact, and keeps the server form of the password', async () => {
@@ -350,7 +351,8 @@ describe('signing in while the server cannot be reached', () => {
     const loginError: LoginError = {};
     const outcome = await services.base.initializeUser(user, password, '/home', false, loginError);
     expect(outcome.ok).toBe(false);
-    expect(loginError).toMatchObject({ loginErrorCode: -1, loginErrorText: 'Server not found.' });
+    // The stopped server's host refuses the connection, and the text says so.
+    expect(loginError).toMatchObject({ loginErrorCode: -1, loginErrorText: CONN_REFUSED_TEXT });
     expect(services.loginUser.userIsLogin()).toBe(false);
   });
 
@@ -360,7 +362,7 @@ describe('signing in while the server cannot be reached', () => {
     const loginError: LoginError = {};
     const outcome = await services.base.initializeUser('anna', 'anna-secret', '/home', false, loginError);
     expect(outcome.ok).toBe(false);
-    expect(loginError).toMatchObject({ loginErrorCode: -1, loginErrorText: 'Server not found.' });
+    expect(loginError).toMatchObject({ loginErrorCode: -1, loginErrorText: CONN_REFUSED_TEXT });
     expect(services.loginUser.userIsLogin()).toBe(false);
   });
 
