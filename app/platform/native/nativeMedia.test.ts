@@ -104,9 +104,13 @@ describe('NativeMediaCapture at the plugin seam', () => {
     ['iOS', false, () => Promise.resolve({ results: [] })],
   ])('holds the screen in portrait while the picture gallery is open on %s', async (_, held, answer) => {
     const order: string[] = [];
-    fakes.screenOrientation.recorder.next('lock', () => (order.push('lock'), undefined));
-    fakes.camera.next('chooseFromGallery', () => (order.push('gallery'), answer()));
-    fakes.screenOrientation.recorder.next('unlock', () => (order.push('unlock'), undefined));
+    const seen = (step: string) => () => {
+      order.push(step);
+      return step === 'gallery' ? answer() : undefined;
+    };
+    fakes.screenOrientation.recorder.next('lock', seen('lock'));
+    fakes.camera.next('chooseFromGallery', seen('gallery'));
+    fakes.screenOrientation.recorder.next('unlock', seen('unlock'));
     await (held ? android() : ios()).imageGallery(50);
     expect(order).toEqual(held ? ['lock', 'gallery', 'unlock'] : ['gallery']);
     if (held) expect(fakes.screenOrientation.recorder.callsOf('lock')).toEqual([{ orientation: 'portrait' }]);
