@@ -1,0 +1,140 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNativePlatform } from './index.ts';
+import { INSTALLED_MARK, SECRET_PREFIX } from './nativeStores.ts';
+import { fakes } from './testing/fakePlugins.ts';
+
+vi.mock('@capacitor/core', async () => (await import('./testing/fakePlugins.ts')).modules.core);
+vi.mock('@capacitor/filesystem', async () => (await import('./testing/fakePlugins.ts')).modules.filesystem);
+vi.mock('@capacitor/preferences', async () => (await import('./testing/fakePlugins.ts')).modules.preferences);
+vi.mock(
+  '@aparajita/capacitor-secure-storage',
+  async () => (await import('./testing/fakePlugins.ts')).modules.secureStorage,
+);
+vi.mock('@capacitor/camera', async () => (await import('./testing/fakePlugins.ts')).modules.camera);
+vi.mock('@capacitor/app', async () => (await import('./testing/fakePlugins.ts')).modules.app);
+vi.mock('@capacitor/device', async () => (await import('./testing/fakePlugins.ts')).modules.device);
+vi.mock('@capacitor/keyboard', async () => (await import('./testing/fakePlugins.ts')).modules.keyboard);
+vi.mock('@capacitor/dialog', async () => (await import('./testing/fakePlugins.ts')).modules.dialog);
+vi.mock(
+  '@capacitor-community/keep-awake',
+  async () => (await import('./testing/fakePlugins.ts')).modules.keepAwake,
+);
+vi.mock(
+  '@capacitor/screen-orientation',
+  async () => (await import('./testing/fakePlugins.ts')).modules.screenOrientation,
+);
+
+describe('createNativePlatform', () => {
+  beforeEach(() => fakes.reset());
+
+  it('reads the device and the app once and answers them at once, in the names the server knows', async () => {
+    const platform = await createNativePlatform();
+    expect([platform.device.platform(), platform.device.model()]).toEqual(['Android', 'Pixel 8']);
+    expect(await platform.device.appVersion()).toEqual({
+      ok: true,
+      value: { versionNumber: '1.3.0', versionCode: '13' },
+    });
+    fakes.os = 'ios';
+    expect((await createNativePlatform()).device.platform()).toBe('iOS');
+  });
+
+  it('sends its own User-Agent with the version and platform', async () => {
+    fakes.os = 'ios';
+    const platform = await createNativePlatform();
+    fakes.http.next('request', async () => ({ status: 200, data: {}, headers: {}, url: '' }));
+    await platform.http.send({ method: 'GET', url: 'http://nas:4685/x', timeoutMs: 1000 });
+    expect(fakes.http.callsOf('request')).toMatchObject([
+      { headers: { 'User-Agent': 'norva-capture/1.3.0 (iOS)' } },
+    ]);
+  });
+
+  it('says the version is unknown when the app cannot tell it', async () => {
+    fakes.app.failNext('getInfo', 'UNAVAILABLE');
+    expect((await (await createNativePlatform()).device.appVersion()).ok).toBe(false);
+  });
+
+  it.each([
+    ['android', 'DATA'],
+    ['ios', 'LIBRARY_NO_CLOUD'],
+  ] as const)(
+    'keeps the listen folders on %s in the %s folder, which the system never clears',
+    async (os, directory) => {
+      fakes.os = os;
+      fakes.filesystem.roots.set(directory, '/app/files');
+      const platform = await createNativePlatform();
+      expect(await platform.files.temporaryRoot()).toEqual({
+        ok: true,
+        value: { isFile: false, isDirectory: true, name: 'files', fullPath: '/app/files' },
+      });
+      expect(fakes.filesystem.callsOf('getUri')).toEqual([{ directory, path: '' }]);
+    },
+  );
+
+  it('clears the secrets of an earlier installation before reading them, and only on the first run', async () => {
+    fakes.secureStorage.saved.set(`${SECRET_PREFIX}norva_PWD`, 'old');
+    const first = await createNativePlatform();
+    expect(first.secrets.getItem('norva_PWD')).toBeUndefined();
+    expect(fakes.preferences.saved.has(INSTALLED_MARK)).toBe(true);
+    fakes.secureStorage.saved.set(`${SECRET_PREFIX}norva_PWD`, 'new');
+    expect((await createNativePlatform()).secrets.getItem('norva_PWD')).toBe('new');
+    expect(fakes.secureStorage.callsOf('clear')).toHaveLength(1);
+  });
+
+  it('switches keep-awake only when its state changes', async () => {
+    const { keepAwake } = await createNativePlatform();
+    keepAwake.keepAwake();
+    keepAwake.keepAwake();
+    keepAwake.allowSleep();
+    keepAwake.allowSleep();
+    keepAwake.keepAwake();
+    expect(fakes.keepAwake.recorder.calls.map((call) => call.method)).toEqual([
+      'keepAwake',
+      'allowSleep',
+      'keepAwake',
+    ]);
+  });
+
+  it('shows messages in the system alert, hides the keyboard and ends the app on Android only', async () => {
+    const android = await createNativePlatform();
+    android.messageBox.alert('Sorry, occurred error. <b>x</b>');
+    android.shell.hideKeyboard();
+    android.shell.exitApp();
+    fakes.os = 'ios';
+    (await createNativePlatform()).shell.exitApp();
+    await vi.waitFor(() => expect(fakes.app.callsOf('exitApp')).toHaveLength(1));
+    expect(fakes.dialog.recorder.callsOf('alert')).toEqual([{ message: 'Sorry, occurred error. <b>x</b>' }]);
+    expect(fakes.keyboard.recorder.callsOf('hide')).toHaveLength(1);
+    expect(android.shell.supportsSvg()).toBe(true);
+  });
+
+  it('hands every back-key press to the handlers and gives the key back to the system once none is left', async () => {
+    const { shell } = await createNativePlatform();
+    const pressed: string[] = [];
+    const removeA = shell.onBackKey(() => pressed.push('a'));
+    const removeB = shell.onBackKey(() => pressed.push('b'));
+    await vi.waitFor(() => expect(fakes.app.listenerCount('backButton')).toBe(1));
+    fakes.app.emit('backButton', { canGoBack: false });
+    removeA();
+    removeA();
+    fakes.app.emit('backButton', { canGoBack: false });
+    expect(pressed).toEqual(['a', 'b', 'b']);
+    removeB();
+    await vi.waitFor(() => expect(fakes.app.listenerCount('backButton')).toBe(0));
+    shell.onBackKey(() => pressed.push('c'));
+    await vi.waitFor(() => expect(fakes.app.listenerCount('backButton')).toBe(1));
+  });
+
+  it('delivers camera results restored after the app was ended', async () => {
+    const { media } = await createNativePlatform();
+    await vi.waitFor(() => expect(fakes.app.listenerCount('appRestoredResult')).toBe(1));
+    fakes.app.emit('appRestoredResult', {
+      pluginId: 'Camera',
+      methodName: 'recordVideo',
+      success: true,
+      data: { type: 1, uri: '/c/v.mp4', saved: false },
+    });
+    const seen: string[] = [];
+    media.onRestoredMedia((picked) => seen.push(...picked.locations));
+    expect(seen).toEqual(['file:///c/v.mp4']);
+  });
+});
