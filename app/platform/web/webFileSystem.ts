@@ -181,14 +181,17 @@ export class WebFileSystem implements FileSystem {
   }
 
   temporaryRoot(): Async<FsEntry, FsFailure> {
-    return settle('temporary root', () =>
-      this.#change(async (store) => {
-        const existing = await this.#get(store, TEMPORARY_ROOT);
-        if (!existing)
-          store.put({ path: TEMPORARY_ROOT, parent: '', kind: 'directory' } satisfies StoredEntry);
-        return entryOf(TEMPORARY_ROOT, 'directory');
-      }),
-    );
+    return settle('temporary root', async () => {
+      // Read-only first: the send engine asks for the root at every pass, and readers do not queue
+      // behind one another as writers do.
+      if (!(await this.#read((store) => this.#get(store, TEMPORARY_ROOT)))) {
+        await this.#change(async (store) => {
+          if (!(await this.#get(store, TEMPORARY_ROOT)))
+            store.put({ path: TEMPORARY_ROOT, parent: '', kind: 'directory' } satisfies StoredEntry);
+        });
+      }
+      return entryOf(TEMPORARY_ROOT, 'directory');
+    });
   }
 
   resolveUrl(url: string): Async<FsEntry, FsFailure> {
