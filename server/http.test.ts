@@ -208,6 +208,51 @@ describe('the body size limit', () => {
     },
   );
 
+  it.each([
+    ['announced by Content-Length', 'Content-Length: 6291456', (piece: Buffer) => piece, ''],
+    [
+      'streamed in chunks',
+      'Transfer-Encoding: chunked',
+      (piece: Buffer) =>
+        Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]),
+      '0\r\n\r\n',
+    ],
+  ])(
+    'lets a client that writes its whole body %s before it reads get the 413, not a broken pipe',
+    async (_, framing, frame, trailer) => {
+      const { hostname, port } = new URL(fixture.url);
+      const socket = connect(Number(port), hostname);
+      let received = '';
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.toString('latin1');
+      });
+      socket.on('error', () => undefined);
+      const write = (data: string | Buffer) =>
+        new Promise<Error | null | undefined>((done) => socket.write(data, done));
+      const path = signedUrl(s, 'NORVASVC/MediaImport.InsertMedia');
+      const errors: unknown[] = [];
+      errors.push(
+        await write(
+          `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${framing}\r\n\r\n`,
+        ),
+      );
+      // Paced, so that a server closing early would be caught with most of the body still to go.
+      for (let sent = 0; sent < 6 * 1024 * 1024; sent += 65_536) {
+        errors.push(await write(frame(Buffer.alloc(65_536, 0x41))));
+        await sleep(1);
+      }
+      errors.push(await write(trailer));
+      errors.push(await write(`GET ${signedUrl(s, PROBE)} HTTP/1.1\r\nHost: x\r\n\r\n`));
+      try {
+        await until(() => received.includes('{"result":[true]}'), 'the reply to the next request');
+      } finally {
+        socket.destroy();
+      }
+      expect(errors.filter((e) => e != null)).toEqual([]);
+      expect(received).toMatch(/^HTTP\/1\.1 413 /);
+    },
+  );
+
   it('answers 403 to an unsigned body before reading it, and the client sending it sees the reply', async () => {
     const answer = await request(fixture.url, '/NORVASVC/MediaImport.InsertMedia', {
       method: 'POST',
