@@ -21,6 +21,8 @@ const PROBE_SVG =
   'data:image/svg+xml,' +
   encodeURIComponent(`<svg xmlns="${SVG_NS}" width="2" height="2"><rect width="2" height="2"/></svg>`);
 
+const PROBE_LIMIT_MS = 2000;
+
 /**
  * Loads an image and tells whether it showed: the check behind `supportsSvg`, made once when the
  * platform is built, since the port answers at once. `source` is for tests.
@@ -32,8 +34,14 @@ export function svgImagesShow(
   if (!document?.createElement) return Promise.resolve(false);
   return new Promise((resolve) => {
     const image = document.createElement('img');
-    image.onload = () => resolve(image.naturalWidth > 0);
-    image.onerror = () => resolve(false);
+    // The app waits for this answer to start; a browser that never reports on the image must not hold it.
+    const timer = setTimeout(() => resolve(documentDrawsSvg(document)), PROBE_LIMIT_MS);
+    const answer = (shows: boolean) => {
+      clearTimeout(timer);
+      resolve(shows);
+    };
+    image.onload = () => answer(image.naturalWidth > 0);
+    image.onerror = () => answer(false);
     image.src = source;
   });
 }
