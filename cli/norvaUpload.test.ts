@@ -203,21 +203,17 @@ describe('norva-upload delivers', () => {
 
   it('counts the bytes of a file sent anew once in its summary', async () => {
     const srv = await server();
-    let lost = false;
-    // The reply to the last piece of the big file is lost once: the server holds the file, the tool
-    // sends it again from its first piece.
-    const proxy = await startDecidingProxy(srv.server.port, (path) => {
-      if (!lost && path.endsWith('InsertMedia')) {
-        lost = true;
-        return 'drop-reply';
-      }
-      return 'forward';
-    });
+    let pieces = 0;
+    // The reply to the last of the big file's three pieces is lost once: the server holds the file,
+    // the tool sends it again from its first piece.
+    const proxy = await startDecidingProxy(srv.server.port, (path) =>
+      path.endsWith('InsertMedia') && ++pieces === 3 ? 'drop-reply' : 'forward',
+    );
     cleanups.push(() => proxy.close());
     const ws = await workspace([['big.mp4', 2 * 1048576 + 5]]);
     const result = await run([...common(proxy.name, ws), '--wait', ws.files[0]!.file], 'anna-secret\n');
     expect(result.code).toBe(0);
-    expect(lost).toBe(true);
+    expect(pieces).toBe(6);
     expect(result.err).toContain('Delivered 1 file (2.1 MB)');
   });
 });
@@ -350,6 +346,36 @@ describe('norva-upload says what happened', () => {
     expect(result.code).toBe(2);
     expect(await ws.queued()).toHaveLength(3);
   });
+
+  it.each([[[]], [['--wait']]])(
+    'names a file the server refuses outright and why, delivers the others, and keeps it queued (%j)',
+    async (extra) => {
+      const srv = await server();
+      const names: string[] = [];
+      // The server will not take the second file: a 400 for its first piece, as for a name it refuses.
+      const proxy = await startDecidingProxy(srv.server.port, (path, body) => {
+        if (!path.endsWith('InsertMedia')) return 'forward';
+        const name = (JSON.parse(body) as { AFileName: string }).AFileName;
+        if (!names.includes(name)) names.push(name);
+        return name === names[1]
+          ? {
+              status: 400,
+              body: '{\r\n"errorCode":400,\r\n"errorText":"MediaImport.InsertMedia: no such folder"\r\n}',
+            }
+          : 'forward';
+      });
+      cleanups.push(() => proxy.close());
+      const ws = await workspace();
+      const result = await run(
+        [...common(proxy.name, ws), ...extra, ...ws.files.map((f) => f.file)],
+        'anna-secret\n',
+      );
+      expect(result.err).toMatch(/big\.mp4: .*refused.*MediaImport\.InsertMedia: no such folder/);
+      expect(result.code).toBe(2);
+      expect(onServer(srv)).toEqual(expected([ws.files[0]!, ws.files[2]!]));
+      expect(await ws.queued()).toHaveLength(1);
+    },
+  );
 
   it('shows a server text with its control characters escaped', async () => {
     const scripted = await startScriptedServer((request) =>

@@ -94,8 +94,12 @@ export function startCli(args: readonly string[], start: CliStart = {}): Running
   };
 }
 
-/** What a proxy does with one request: pass it on, fail it before the server sees it, or lose its reply. */
-export type ProxyDecision = 'forward' | 'drop-request' | 'drop-reply';
+/**
+ * What a proxy does with one request: pass it on, fail it before the server sees it, lose its reply,
+ * or answer it in the server's place.
+ */
+export type ProxyDecision =
+  'forward' | 'drop-request' | 'drop-reply' | { readonly status: number; readonly body: string };
 
 export interface DecidingProxy {
   /** The server name through the proxy. */
@@ -109,15 +113,20 @@ export interface DecidingProxy {
  */
 export async function startDecidingProxy(
   targetPort: number,
-  decide: (path: string) => ProxyDecision | Promise<ProxyDecision>,
+  decide: (path: string, body: string) => ProxyDecision | Promise<ProxyDecision>,
 ): Promise<DecidingProxy> {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', async () => {
-      const decision = await decide((req.url ?? '').split('?')[0]!);
+      const decision = await decide((req.url ?? '').split('?')[0]!, Buffer.concat(chunks).toString('utf8'));
       if (decision === 'drop-request') {
         req.socket.destroy();
+        return;
+      }
+      if (typeof decision === 'object') {
+        res.writeHead(decision.status, { 'content-type': 'application/json' });
+        res.end(decision.body);
         return;
       }
       const forward = http.request(
