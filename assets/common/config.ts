@@ -11,6 +11,8 @@ export const REST_MAX_CHUNK_SIZE = 1048576;
 export const REQ_TIMEOUT = 7000;
 export const REQ_TIMEOUT_AUTH = 3500;
 export const REQ_TIMEOUT_SRV_CONN = 2000;
+/** The longest reply body the app reads; the largest real one, a text catalogue, has a few KB. */
+export const MAX_REPLY_SIZE = 1048576;
 export const INTERVAL_OF_CHECK_SRV_CONN = 3000;
 export const INTERVAL_OF_SHOWING_SEND_NOTE = 1300;
 export const INTERVAL_OF_SHOWING_SPLASH_SCREEN = 1000;

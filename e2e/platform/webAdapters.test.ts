@@ -46,7 +46,10 @@ function servePage(req: http.IncomingMessage, res: http.ServerResponse): void {
 async function openPage(origin: string): Promise<void> {
   await page.goto(`${origin}/`);
   await page.waitForFunction(() => globalThis.norvaHarness !== undefined);
-  await page.evaluate((closedUrl) => globalThis.norvaHarness.setConfig({ closedUrl }), server.closedUrl);
+  await page.evaluate((config) => globalThis.norvaHarness.setConfig(config), {
+    closedUrl: server.closedUrl,
+    rawUrl: server.rawUrl,
+  });
 }
 
 const suites = webSuites(
@@ -97,15 +100,19 @@ describe('web adapters in Chromium', () => {
   for (const [suite, cases] of Object.entries(suites) as Array<[keyof typeof suites, ContractCase[]]>) {
     describe(`${suite} contract`, () => {
       cases.forEach((contractCase, index) => {
-        it(contractCase.name, async () => {
-          const result = await page.evaluate(([s, i, n]) => globalThis.norvaHarness.runCase(s, i, n), [
-            suite,
-            index,
-            contractCase.name,
-          ] as const);
-          expect(result.message).toBe('');
-          expect(result.ok).toBe(true);
-        });
+        it(
+          contractCase.name,
+          async () => {
+            const result = await page.evaluate(([s, i, n]) => globalThis.norvaHarness.runCase(s, i, n), [
+              suite,
+              index,
+              contractCase.name,
+            ] as const);
+            expect(result.message).toBe('');
+            expect(result.ok).toBe(true);
+          },
+          contractCase.timeoutMs,
+        );
       });
     });
   }

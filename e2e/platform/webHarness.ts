@@ -26,6 +26,7 @@ export interface CaseResult {
 
 export interface HarnessConfig {
   readonly closedUrl: string;
+  readonly rawUrl: string;
 }
 
 const CONTRACT_DB = 'norva-secrets-contract';
@@ -38,7 +39,7 @@ function deleteDatabase(name: string): Promise<void> {
   });
 }
 
-let config: HarnessConfig = { closedUrl: 'http://127.0.0.1:9' };
+let config: HarnessConfig = { closedUrl: 'http://127.0.0.1:9', rawUrl: 'http://127.0.0.1:9' };
 
 const suites = webSuites({
   hashing: createHashing,
@@ -47,6 +48,8 @@ const suites = webSuites({
     createClient: () => new WebHttpClient(),
     baseUrl: location.origin,
     closedUrl: config.closedUrl,
+    rawUrl: config.rawUrl,
+    tellsRefusal: false,
   }),
   async storage() {
     localStorage.clear();

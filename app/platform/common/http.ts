@@ -1,4 +1,5 @@
 /** What the Node and the web HTTP clients share: the address, the hooks and the meaning of a reply. */
+import { MAX_REPLY_SIZE } from '../../../assets/common/config.ts';
 import { failure, type Outcome, success } from '../outcome.ts';
 import type { HttpRequest, RequestFailure, RequestHook } from '../ports.ts';
 
@@ -12,6 +13,28 @@ export const NO_REPLY_FAILURE: RequestFailure = Object.freeze({
   status: 0,
   bodyText: '',
 });
+/** A connection the server's host refused: the code travels in the body, where sign-in looks for it. */
+export const CONN_REFUSED_FAILURE: RequestFailure = Object.freeze({
+  statusText: 'error',
+  status: 0,
+  bodyText: '{"code":"ECONNREFUSED"}',
+  bodyJson: Object.freeze({ code: 'ECONNREFUSED' }),
+});
+
+/** The status text of a 2xx reply whose body is not JSON: its own reason phrase ("OK") would mislead. */
+export const UNREADABLE_REPLY_TEXT = "the server's reply could not be read";
+/** The status text of a reply abandoned for being longer than `MAX_REPLY_SIZE`. */
+export const OVERLONG_REPLY_TEXT = "the server's reply is too long";
+
+/** A reply that was cut off once it grew past `MAX_REPLY_SIZE`; its body is not kept. */
+export function overlongReply(status: number): RequestFailure {
+  return { statusText: OVERLONG_REPLY_TEXT, status, bodyText: '' };
+}
+
+/** Whether a reply of `bytes` so far (or announced) is longer than a reply may be. */
+export function replyTooLong(bytes: number): boolean {
+  return bytes > MAX_REPLY_SIZE;
+}
 
 /** `url` followed by the form-encoded parameters, in the order given. */
 export function buildAddress(
@@ -77,19 +100,141 @@ function parseJson(text: string): { readonly parsed: boolean; readonly value?: u
   }
 }
 
-/** A 2xx reply whose body reads as JSON succeeds with the parsed value; every other reply fails. */
+/**
+ * A 2xx reply whose body reads as JSON succeeds with the parsed value; every other reply fails, a 2xx
+ * one with a status text that says its body could not be read.
+ */
 export function replyOutcome(
   status: number,
   reasonPhrase: string,
   bodyText: string,
 ): Outcome<unknown, RequestFailure> {
   const json = parseJson(bodyText);
-  if (status >= 200 && status < 300 && json.parsed) return success(json.value);
+  const accepted = status >= 200 && status < 300;
+  if (accepted && json.parsed) return success(json.value);
   const reason: RequestFailure = {
-    statusText: reasonPhrase !== '' ? reasonPhrase : String(status),
+    statusText: accepted ? UNREADABLE_REPLY_TEXT : reasonPhrase !== '' ? reasonPhrase : String(status),
     status,
     bodyText,
     ...(json.parsed ? { bodyJson: json.value } : {}),
   };
   return failure(reason);
+}
+
+/** The timers a silence watch runs on; each client passes timers that test fakes leave alone. */
+export interface WatchTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/**
+ * The slowest link the clients allow for when bytes they have handed over may still be on their way
+ * where nothing shows their progress: in the operating system's socket buffer, which on loopback and
+ * on many phones takes megabytes at once, or in a relay that acknowledged them before passing them on.
+ * 128 kbit/s, half the slowest field uplink we plan for.
+ */
+export const SLOWEST_LINK_BYTES_PER_SECOND = 16_384;
+
+/** How long `bytes` that were handed over unseen may take to leave over the slowest link. */
+export function unseenBytesAllowanceMs(bytes: number): number {
+  return Math.ceil((bytes / SLOWEST_LINK_BYTES_PER_SECOND) * 1000);
+}
+
+/** Checks per time limit: a stopped exchange is cut between one limit and a quarter more of silence. */
+const CHECKS_PER_LIMIT = 4;
+
+/**
+ * A request's time limit as a limit on silence: `onSilence` runs once nothing has moved for the limit
+ * (no connection opened, no byte accepted for sending, no byte of the answer), never while the
+ * exchange keeps moving however long it takes. The client reports movement it sees as events through
+ * `moved()`; `probe`, asked at each check, reports movement that only polling shows. Between the
+ * moment the request has been handed over and the first byte of the answer, `allow` lengthens the
+ * limit for bytes that may still be on their way where the client cannot see them.
+ */
+export class SilenceWatch {
+  readonly #limitMs: number;
+  readonly #stepMs: number;
+  readonly #timers: WatchTimers;
+  readonly #handle: unknown;
+  #silentMs = 0;
+  #allowanceMs = 0;
+  #moved = false;
+  #stopped = false;
+
+  constructor(
+    limitMs: number,
+    private readonly onSilence: () => void,
+    timers: WatchTimers,
+    private readonly probe?: () => boolean,
+  ) {
+    this.#limitMs = limitMs;
+    this.#stepMs = Math.max(1, limitMs / CHECKS_PER_LIMIT);
+    this.#timers = timers;
+    this.#handle = timers.setInterval(() => this.#check(), this.#stepMs);
+  }
+
+  /** Something moved: the silence starts again. */
+  moved(): void {
+    this.#moved = true;
+  }
+
+  /** The request has been handed over; until the answer begins, silence may last `ms` longer. */
+  allow(ms: number): void {
+    this.#allowanceMs = ms;
+  }
+
+  /** The answer has begun: from now on the plain limit holds again. */
+  answered(): void {
+    this.#moved = true;
+    this.#allowanceMs = 0;
+  }
+
+  stop(): void {
+    if (this.#stopped) return;
+    this.#stopped = true;
+    this.#timers.clearInterval(this.#handle);
+  }
+
+  #check(): void {
+    if (this.#stopped) return;
+    const moved = this.#moved || (this.probe?.() ?? false);
+    this.#moved = false;
+    this.#silentMs = moved ? 0 : this.#silentMs + this.#stepMs;
+    if (this.#silentMs >= this.#limitMs + this.#allowanceMs) {
+      this.stop();
+      this.onSilence();
+    }
+  }
+}
+
+/** The parts of an absolute http(s) address that a request needs, the target left exactly as given. */
+export interface RequestTarget {
+  readonly secure: boolean;
+  /** Host name or address, without the brackets of an IPv6 literal. */
+  readonly host: string;
+  readonly port: number;
+  /** Path and query exactly as in the address; "/" when the address has no path. */
+  readonly path: string;
+}
+
+const ADDRESS = /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[^/?#:@[\]\s]+)(?::(\d{1,5}))?([/?][^#]*)?$/i;
+
+/**
+ * Splits an address into host, port and target without re-encoding anything: the target must reach
+ * the server byte for byte as it was signed. Answers undefined for an address that is not an absolute
+ * http(s) address, has user information or a fragment, or whose target a request line cannot carry
+ * (white space or control characters), since sending it would change what was signed.
+ */
+export function requestTarget(address: string): RequestTarget | undefined {
+  const match = ADDRESS.exec(address);
+  if (!match) return undefined;
+  const [, scheme, rawHost, rawPort, rawPath] = match;
+  const secure = scheme!.toLowerCase() === 'https';
+  const port = rawPort === undefined ? (secure ? 443 : 80) : Number(rawPort);
+  if (port < 1 || port > 65535) return undefined;
+  const path = rawPath === undefined ? '/' : rawPath.startsWith('?') ? `/${rawPath}` : rawPath;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+  if (/[\u0000-\u0020\u007f]/.test(path)) return undefined;
+  const host = rawHost!.startsWith('[') ? rawHost!.slice(1, -1) : rawHost!;
+  return { secure, host, port, path };
 }

@@ -8,6 +8,8 @@ export interface ContractCase {
   /** A sentence about the behaviour the case checks. */
   readonly name: string;
   run(): Promise<void>;
+  /** How long the case may run when it needs longer than a runner's default, in milliseconds. */
+  readonly timeoutMs?: number;
 }
 
 export class ContractViolation extends Error {

@@ -3,9 +3,10 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { MAX_REPLY_SIZE } from '../../../assets/common/config.ts';
 import type { HttpClient, HttpRequest, RequestFailure } from '../ports.ts';
-import { type ContractCase, ContractViolation, expectEqual } from './contractCase.ts';
-import type { EchoReply } from './httpContractServer.ts';
+import { type ContractCase, ContractViolation, expectEqual, expectTrue, pause } from './contractCase.ts';
+import type { EchoReply, EndlessState, LinkState, RawRequest } from './httpContractServer.ts';
 
 export interface HttpContractSetup {
   /** A new client without hooks. */
@@ -14,6 +15,13 @@ export interface HttpContractSetup {
   readonly baseUrl: string;
   /** An address on which nothing listens. */
   readonly closedUrl: string;
+  /** The contract server's raw request recorder. */
+  readonly rawUrl: string;
+  /**
+   * Whether the adapter can tell a refused connection from one that found no server. A page cannot:
+   * the browser reports both as the same network error.
+   */
+  readonly tellsRefusal: boolean;
 }
 
 const LIMIT = 5000;
@@ -48,6 +56,9 @@ function replyUrl(
   if (reason !== undefined) query.set('reason', reason);
   return `${base}/reply?${query.toString()}`;
 }
+
+const UNREADABLE = "the server's reply could not be read";
+const TIMEOUT: RequestFailure = { statusText: 'timeout', status: 0, bodyText: '' };
 
 const REFUSAL = '{"errorCode":403,"errorText":"URI Authentication Failed: Invalid signature (0)"}';
 
@@ -84,14 +95,14 @@ const FAILING_REPLIES: ReadonlyArray<{
     status: 200,
     body: '<html>not json</html>',
     type: 'text',
-    expected: { statusText: 'OK', status: 200, bodyText: '<html>not json</html>' },
+    expected: { statusText: UNREADABLE, status: 200, bodyText: '<html>not json</html>' },
   },
   {
     title: 'a 200 with an empty body',
     status: 200,
     body: '',
     type: 'json',
-    expected: { statusText: 'OK', status: 200, bodyText: '' },
+    expected: { statusText: UNREADABLE, status: 200, bodyText: '' },
   },
   {
     title: 'a 403 with its own reason phrase',
@@ -121,6 +132,73 @@ const AWKWARD_PARAMS: Array<[string, string]> = [
   ['a', '1'],
 ];
 const AWKWARD_QUERY = 'UserName=1&a%20b=x%26y%3Dz&%C3%BC=%2F%3F%23%25%2B&z=&a=2&a=1';
+
+/** One megabit per second, and a quarter of it: field uplinks the upload must get through. */
+const MBIT_BYTES_PER_SECOND = 125_000;
+const QUARTER_MBIT_BYTES_PER_SECOND = 32_000;
+
+/** Bytes that no compressor or cache could shortcut, the same on every run. */
+function patterned(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let x = 0x9e3779b9;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
+}
+
+/** Asks until `poll` holds, failing after `limitMs`. */
+async function until(poll: () => Promise<boolean>, what: string, limitMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await poll())) {
+    if (Date.now() > deadline) throw new ContractViolation(`${what} did not happen within ${limitMs} ms`);
+    await pause(20);
+  }
+}
+
+async function control<T>(client: HttpClient, url: string): Promise<T> {
+  const outcome = await client.send({ method: 'GET', url, timeoutMs: LIMIT });
+  if (!outcome.ok) throw new ContractViolation(`${url} failed: ${JSON.stringify(outcome.reason)}`);
+  return outcome.value as T;
+}
+
+/** A throttled link to the contract server, worked over the server's own control routes. */
+async function openLink(client: HttpClient, baseUrl: string, rate: number) {
+  const { id, url } = await control<{ id: string; url: string }>(client, `${baseUrl}/link/open?rate=${rate}`);
+  const at = (action: string) => control<LinkState>(client, `${baseUrl}/link/${action}?id=${id}`);
+  return {
+    url,
+    state: () => at('state'),
+    pause: () => at('pause'),
+    close: () => at('close'),
+  };
+}
+
+/** Sends `body` through a link of `rate` bytes per second and checks that all of it arrived. */
+async function sendOverLink(
+  setup: HttpContractSetup,
+  rate: number,
+  body: Uint8Array,
+  timeoutMs: number,
+): Promise<void> {
+  const controller = setup.createClient();
+  const link = await openLink(controller, setup.baseUrl, rate);
+  try {
+    const outcome = await setup
+      .createClient()
+      .send({ method: 'POST', url: `${link.url}/echo`, body, timeoutMs });
+    if (!outcome.ok) throw new ContractViolation(`the upload failed: ${JSON.stringify(outcome.reason)}`);
+    const seen = outcome.value as EchoReply;
+    expectEqual([seen.bodyLength, seen.bodySha256], [body.length, bytesToHex(sha256(body))], 'what arrived');
+    // The link did carry it at its pace: every byte went through the proxy.
+    expectTrue((await link.state()).up >= body.length, 'the body went through the link');
+  } finally {
+    await link.close();
+  }
+}
 
 export function httpClientContract(setup: () => HttpContractSetup): ContractCase[] {
   const get = (url: string, timeoutMs = LIMIT): HttpRequest => ({ method: 'GET', url, timeoutMs });
@@ -162,10 +240,13 @@ export function httpClientContract(setup: () => HttpContractSetup): ContractCase
     {
       name: 'a request without an HTTP reply fails with "error"',
       async run() {
-        const { createClient, baseUrl, closedUrl } = setup();
+        const { createClient, baseUrl, closedUrl, tellsRefusal } = setup();
         const client = createClient();
         const noReply: RequestFailure = { statusText: 'error', status: 0, bodyText: '' };
-        await expectFailure(client, get(`${closedUrl}/echo`), noReply, 'a closed port');
+        const refused: RequestFailure = tellsRefusal
+          ? { ...noReply, bodyText: '{"code":"ECONNREFUSED"}', bodyJson: { code: 'ECONNREFUSED' } }
+          : noReply;
+        await expectFailure(client, get(`${closedUrl}/echo`), refused, 'a closed port');
         await expectFailure(client, get(`${baseUrl}/reset`), noReply, 'a dropped connection');
         await expectFailure(client, get(`${baseUrl}/truncated`), noReply, 'a reply cut off');
       },
@@ -309,6 +390,109 @@ export function httpClientContract(setup: () => HttpContractSetup): ContractCase
         });
         const noReply: RequestFailure = { statusText: 'error', status: 0, bodyText: '' };
         await expectFailure(client, get(`${baseUrl}/echo`), noReply, 'a throwing hook');
+      },
+    },
+    {
+      name: 'the address leaves exactly as given, with nothing re-encoded or normalised',
+      async run() {
+        const { createClient, rawUrl } = setup();
+        // What every URL parser leaves alone: escapes in either case, sub-delimiters, a quote in the path.
+        const target = "/a%2fb%2F/it's/~!*()$,;:@=+&?x=%C3%A9%27&y=!*()~-._&y=a+b";
+        const seen = await control<RawRequest>(createClient(), `${rawUrl}${target}`);
+        const expected = bytesToHex(new TextEncoder().encode(`GET ${target} HTTP/1.1`));
+        expectEqual(seen.requestLineHex, expected, 'the request line');
+      },
+    },
+    {
+      name: 'a reply longer than the limit fails without being read to its end',
+      async run() {
+        const { createClient, baseUrl } = setup();
+        const client = createClient();
+        const tooLong: RequestFailure = {
+          statusText: "the server's reply is too long",
+          status: 200,
+          bodyText: '',
+        };
+        await expectFailure(
+          client,
+          get(`${baseUrl}/huge?size=${MAX_REPLY_SIZE + 1}`),
+          tooLong,
+          'a huge reply',
+        );
+        const id = String(Math.random()).slice(2);
+        await expectFailure(client, get(`${baseUrl}/endless?id=${id}`), tooLong, 'an endless reply');
+        // The client hung up instead of reading on.
+        const poller = createClient();
+        await until(
+          async () => (await control<EndlessState>(poller, `${baseUrl}/endless-state?id=${id}`)).closed,
+          'the end of the endless reply',
+          5000,
+        );
+        const fits = await client.send(get(`${baseUrl}/huge?size=${MAX_REPLY_SIZE}`));
+        expectEqual(
+          fits,
+          {
+            ok: false,
+            reason: { statusText: UNREADABLE, status: 200, bodyText: ' '.repeat(MAX_REPLY_SIZE) },
+          },
+          'a reply of exactly the limit',
+        );
+      },
+    },
+    {
+      name: 'an answer that does not begin within the limit after the request has gone fails with "timeout"',
+      async run() {
+        const { createClient, baseUrl } = setup();
+        const request: HttpRequest = {
+          method: 'POST',
+          url: `${baseUrl}/late?ms=${SHORT_LIMIT * 5}`,
+          body: '{"AUserID":"ANNA"}',
+          timeoutMs: SHORT_LIMIT,
+        };
+        await expectFailure(createClient(), request, TIMEOUT, 'a late answer');
+        const inTime = await createClient().send({ ...request, url: `${baseUrl}/late?ms=0` });
+        expectEqual(inTime, { ok: true, value: { result: ['late'] } }, 'an answer in time');
+      },
+    },
+    {
+      name: 'a 3 MiB body over a 1 Mbit/s link arrives whole although it takes many times the limit',
+      timeoutMs: 90_000,
+      run: () => sendOverLink(setup(), MBIT_BYTES_PER_SECOND, patterned(3 * 1024 * 1024), 1000),
+    },
+    {
+      // 160 KiB take five seconds at 256 kbit/s, over fifteen times the limit; a whole 3 MiB would take
+      // a hundred seconds and prove nothing more than the 1 Mbit/s case does.
+      name: 'a body over a 256 kbit/s link arrives whole although it takes many times the limit',
+      timeoutMs: 60_000,
+      run: () => sendOverLink(setup(), QUARTER_MBIT_BYTES_PER_SECOND, patterned(160 * 1024), SHORT_LIMIT),
+    },
+    {
+      name: 'an upload whose link stops moving fails with "timeout"',
+      timeoutMs: 60_000,
+      async run() {
+        const { createClient, baseUrl } = setup();
+        const controller = createClient();
+        const link = await openLink(controller, baseUrl, MBIT_BYTES_PER_SECOND);
+        try {
+          // Larger than the socket buffers of both ends together, so the stop shows in every client.
+          const body = patterned(12 * 1024 * 1024);
+          const sending = createClient().send({
+            method: 'POST',
+            url: `${link.url}/echo`,
+            body,
+            timeoutMs: 1000,
+          });
+          await until(
+            async () => (await link.state()).up >= 256 * 1024,
+            'the first 256 KiB on the link',
+            20_000,
+          );
+          await link.pause();
+          const outcome = await sending;
+          expectEqual(outcome, { ok: false, reason: TIMEOUT }, 'the stopped upload');
+        } finally {
+          await link.close();
+        }
       },
     },
   ];

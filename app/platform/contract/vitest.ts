@@ -5,7 +5,7 @@ import type { ContractCase } from './contractCase.ts';
 export function runContract(title: string, cases: readonly ContractCase[]): void {
   describe(title, () => {
     for (const contractCase of cases) {
-      it(contractCase.name, () => contractCase.run());
+      it(contractCase.name, () => contractCase.run(), contractCase.timeoutMs);
     }
   });
 }

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import packageJson from '../../../package.json' with { type: 'json' };
 import { httpClientContract } from '../contract/httpClientContract.ts';
-import { type ContractServer, type EchoReply, startContractServer } from '../contract/httpContractServer.ts';
+import {
+  type ContractServer,
+  type EchoReply,
+  type RawRequest,
+  startContractServer,
+} from '../contract/httpContractServer.ts';
 import { runContract } from '../contract/vitest.ts';
 import { NodeHttpClient } from './nodeHttpClient.ts';
 
@@ -24,7 +30,13 @@ afterAll(async () => {
 
 runContract(
   'HttpClient contract: NodeHttpClient',
-  httpClientContract(() => ({ createClient, baseUrl: server.baseUrl, closedUrl: server.closedUrl })),
+  httpClientContract(() => ({
+    createClient,
+    baseUrl: server.baseUrl,
+    closedUrl: server.closedUrl,
+    rawUrl: server.rawUrl,
+    tellsRefusal: true,
+  })),
 );
 
 describe('NodeHttpClient', () => {
@@ -59,11 +71,43 @@ describe('NodeHttpClient', () => {
     }
   });
 
-  it.each(['ftp://127.0.0.1/x', 'not a url', 'http://'])(
-    'fails with "error" for the address %j',
-    async (url) => {
-      const outcome = await createClient().send({ method: 'GET', url, timeoutMs: 1000 });
-      expect(outcome).toEqual({ ok: false, reason: { statusText: 'error', status: 0, bodyText: '' } });
-    },
-  );
+  it('names itself and its version in every request', async () => {
+    const client = createClient();
+    const expected = `norva-capture/${packageJson.version}`;
+    const echoed = await client.send({
+      method: 'POST',
+      url: `${server.baseUrl}/echo`,
+      body: '{}',
+      timeoutMs: 5000,
+    });
+    expect(echoed.ok && (echoed.value as EchoReply).userAgent).toBe(expected);
+    const raw = await client.send({ method: 'GET', url: `${server.rawUrl}/`, timeoutMs: 5000 });
+    expect(raw.ok && (raw.value as RawRequest).userAgent).toBe(expected);
+  });
+
+  it('sends quotes and characters beyond ASCII in the target as the UTF-8 bytes of the address', async () => {
+    // A browser would turn the quote of the query and the letters into escapes; Node need not.
+    const target = "/NORVASVC/Grüße?name='x y'&v=%27😀'&session_signature=00000001";
+    const outcome = await createClient().send({
+      method: 'GET',
+      url: `${server.rawUrl}${target.replace(' ', '')}`,
+      timeoutMs: 5000,
+    });
+    const line = Buffer.from(`GET ${target.replace(' ', '')} HTTP/1.1`, 'utf8').toString('hex');
+    expect(outcome.ok && (outcome.value as RawRequest).requestLineHex).toBe(line);
+  });
+
+  it.each([
+    'ftp://127.0.0.1/x',
+    'not a url',
+    'http://',
+    'http://127.0.0.1:1/a b',
+    'http://127.0.0.1:1/a\tb',
+    'http://user@127.0.0.1:1/',
+    'http://127.0.0.1:1/#part',
+    'http://127.0.0.1:99999/',
+  ])('fails with "error" for the address %j', async (url) => {
+    const outcome = await createClient().send({ method: 'GET', url, timeoutMs: 1000 });
+    expect(outcome).toEqual({ ok: false, reason: { statusText: 'error', status: 0, bodyText: '' } });
+  });
 });

@@ -1,0 +1,215 @@
+/**
+ * A TCP proxy on loopback that lets a set number of bytes per second through in each direction, for
+ * tests of slow links. It reads from one side only as fast as it forwards to the other, so a slow
+ * reader on the far side holds the sender back as a real slow link does. `pause()` stops every
+ * byte of every connection until `resume()`: a link that has stopped moving.
+ */
+import net, { type AddressInfo } from 'node:net';
+
+export type Direction = 'up' | 'down';
+
+export interface ThrottleProxyOptions {
+  /** Where connections go. */
+  readonly targetHost?: string;
+  readonly targetPort: number;
+  /** Bytes per second from the client to the target. */
+  readonly upBytesPerSecond: number;
+  /** Bytes per second from the target to the client; the same as up when not given. */
+  readonly downBytesPerSecond?: number;
+}
+
+export interface ThrottleProxy {
+  /** The proxy's port on 127.0.0.1. */
+  readonly port: number;
+  /** Bytes forwarded so far, over all connections. */
+  forwarded(direction: Direction): number;
+  /** Resolves once at least `bytes` have been forwarded in `direction`. */
+  whenForwarded(direction: Direction, bytes: number): Promise<void>;
+  /** Connections accepted so far. */
+  readonly connections: number;
+  /** Stops forwarding in both directions; bytes already read stay queued. */
+  pause(): void;
+  resume(): void;
+  close(): Promise<void>;
+}
+
+/** Time slice of the pacing: small enough to keep the flow even, large enough for the timers. */
+const SLICE_MS = 20;
+
+/**
+ * One direction of one connection: reads `from` only while nothing is queued, writes to `to` one
+ * slice at a time, each slice as large as the rate allows for its share of time.
+ */
+class Pump {
+  #queue: Buffer[] = [];
+  #queued = 0;
+  #nextAt = 0;
+  #timer: NodeJS.Timeout | undefined;
+  #ended = false;
+  #waitingForDrain = false;
+
+  constructor(
+    private readonly from: net.Socket,
+    private readonly to: net.Socket,
+    private readonly rate: () => number,
+    private readonly paused: () => boolean,
+    private readonly count: (bytes: number) => void,
+  ) {
+    from.on('data', (chunk: Buffer) => {
+      this.#queue.push(chunk);
+      this.#queued += chunk.length;
+      from.pause();
+      this.kick();
+    });
+    from.on('end', () => {
+      this.#ended = true;
+      this.kick();
+    });
+    to.on('drain', () => {
+      this.#waitingForDrain = false;
+      this.kick();
+    });
+  }
+
+  /** Forwards what the pacing allows now, and plans the next slice. */
+  kick(): void {
+    if (this.#timer !== undefined || this.#waitingForDrain || this.to.destroyed) return;
+    if (this.paused()) return;
+    if (this.#queued === 0) {
+      if (this.#ended) this.to.end();
+      else this.from.resume();
+      return;
+    }
+    const now = Date.now();
+    if (this.#nextAt > now) {
+      this.#timer = setTimeout(() => {
+        this.#timer = undefined;
+        this.kick();
+      }, this.#nextAt - now);
+      return;
+    }
+    const rate = this.rate();
+    const sliceBytes = Math.max(1, Math.floor((rate * SLICE_MS) / 1000));
+    const slice = this.#take(sliceBytes);
+    // Idle time is not saved up for a burst later: the link's pace starts again from now.
+    this.#nextAt = Math.max(this.#nextAt, now - SLICE_MS) + (slice.length * 1000) / rate;
+    this.count(slice.length);
+    if (!this.to.write(slice)) this.#waitingForDrain = true;
+    this.kick();
+  }
+
+  #take(bytes: number): Buffer {
+    const parts: Buffer[] = [];
+    let taken = 0;
+    while (taken < bytes && this.#queue.length > 0) {
+      const head = this.#queue[0]!;
+      const want = bytes - taken;
+      if (head.length <= want) {
+        parts.push(head);
+        this.#queue.shift();
+        taken += head.length;
+      } else {
+        parts.push(head.subarray(0, want));
+        this.#queue[0] = head.subarray(want);
+        taken += want;
+      }
+    }
+    this.#queued -= taken;
+    return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+  }
+
+  stop(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+}
+
+export async function startThrottleProxy(options: ThrottleProxyOptions): Promise<ThrottleProxy> {
+  const rates: Record<Direction, number> = {
+    up: options.upBytesPerSecond,
+    down: options.downBytesPerSecond ?? options.upBytesPerSecond,
+  };
+  const totals: Record<Direction, number> = { up: 0, down: 0 };
+  const waiters: Array<{ direction: Direction; bytes: number; resolve: () => void }> = [];
+  const sockets = new Set<net.Socket>();
+  const pumps = new Set<Pump>();
+  let paused = false;
+  let connections = 0;
+
+  const count = (direction: Direction) => (bytes: number) => {
+    totals[direction] += bytes;
+    for (const waiter of [...waiters]) {
+      if (waiter.direction === direction && totals[direction] >= waiter.bytes) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    }
+  };
+
+  const server = net.createServer((client) => {
+    connections += 1;
+    client.pause();
+    const upstream = net.connect(options.targetPort, options.targetHost ?? '127.0.0.1');
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    }
+    const up = new Pump(
+      client,
+      upstream,
+      () => rates.up,
+      () => paused,
+      count('up'),
+    );
+    const down = new Pump(
+      upstream,
+      client,
+      () => rates.down,
+      () => paused,
+      count('down'),
+    );
+    pumps.add(up);
+    pumps.add(down);
+    // A reset or a close on one side ends the other side at once, as a broken link would.
+    const drop = () => {
+      up.stop();
+      down.stop();
+      pumps.delete(up);
+      pumps.delete(down);
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', drop);
+    upstream.on('error', drop);
+    client.on('close', drop);
+    upstream.on('close', drop);
+    upstream.on('connect', () => client.resume());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+
+  return {
+    port: (server.address() as AddressInfo).port,
+    forwarded: (direction) => totals[direction],
+    whenForwarded(direction, bytes) {
+      if (totals[direction] >= bytes) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ direction, bytes, resolve }));
+    },
+    get connections() {
+      return connections;
+    },
+    pause() {
+      paused = true;
+    },
+    resume() {
+      paused = false;
+      for (const pump of pumps) pump.kick();
+    },
+    close() {
+      return new Promise<void>((resolve) => {
+        for (const pump of pumps) pump.stop();
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      });
+    },
+  };
+}
