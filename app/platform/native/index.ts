@@ -28,6 +28,7 @@ export { NativeFileSystem } from './nativeFileSystem.ts';
 export { NativeHttpClient, REFUSED_FAILURE } from './nativeHttpClient.ts';
 export { NativeMediaCapture, type RestoredMediaHandler } from './nativeMedia.ts';
 export { loadPreferencesStore, loadSecureStore } from './nativeStores.ts';
+export { deliverRestoredMedia, type RestoredMediaSink } from './restoredMedia.ts';
 
 export interface NativePlatform extends Platform {
   readonly media: NativeMediaCapture;
