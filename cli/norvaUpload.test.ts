@@ -145,7 +145,13 @@ describe('norva-upload delivers', () => {
     pieces = Number.NEGATIVE_INFINITY;
     const delivered = await run([...args, '--json'], 'anna-secret\n');
     expect(delivered.code).toBe(0);
-    expect(delivered.out.trim().split('\n')).toHaveLength(2);
+    // Every file named gets its line, the one delivered before too.
+    expect(
+      delivered.out
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line).status),
+    ).toEqual(['delivered', 'delivered', 'delivered']);
     expect(onServer(srv)).toEqual(expected(ws.files));
 
     // Asked for, a file delivered before is sent again.

@@ -166,6 +166,8 @@ class UploadRun {
   /** What waits, by name in the listen folder. */
   readonly #files = new Map<string, QueuedFile>();
   readonly #delivered = new Set<string>();
+  /** Files named on the command line that this queue had delivered before: not queued again. */
+  readonly #deliveredBefore: QueuedFile[] = [];
   /** Files a pass left in the folder, with why: unreadable, or refused by the server. */
   readonly #skipped = new Map<string, { readonly refused: boolean; readonly why: string }>();
   /** Set when the server refused the app's service account at the session challenge. */
@@ -208,28 +210,39 @@ class UploadRun {
     address.SetServerUrl(this.options.server);
     await translation.initTransl();
     for (const file of await this.queue.waiting(this.userID)) this.#files.set(file.queueName, file);
-    if (!(await this.#queueFiles(sources))) return EXIT_USAGE;
+    return this.#finish(await this.#steps(sources));
+  }
+
+  async #steps(sources: readonly string[]): Promise<number> {
+    const queued = await this.#queueFiles(sources);
+    if (queued !== undefined) return queued;
     if (this.#files.size === 0) {
       this.report.info(`Nothing waits in ${terminalSafe(this.#queueDir)}.`);
       return EXIT_DELIVERED;
     }
-
-    const answer = await this.io.askPassword();
+    const answer = await Promise.race([
+      this.io.askPassword(),
+      this.io.interrupted.then((): PasswordAnswer => ({ interrupted: true })),
+    ]);
     if ('interrupted' in answer) return this.#interruptedExit();
     if ('error' in answer) {
       this.report.error(answer.error);
       return EXIT_USAGE;
     }
     const signedIn = await this.#signIn(answer.password);
-    if (signedIn !== undefined) return this.#finish(signedIn);
-    return this.#finish(await this.#deliver());
+    if (signedIn !== undefined) return signedIn;
+    return this.#deliver();
   }
 
-  /** Copies each file into the listen folder unless its content waits there already. */
-  async #queueFiles(sources: readonly string[]): Promise<boolean> {
+  /**
+   * Copies each file into the listen folder unless its content waits there already or was delivered
+   * before; answers an exit code when it must stop.
+   */
+  async #queueFiles(sources: readonly string[]): Promise<number | undefined> {
     const { files } = this.#services;
     const bySha = new Map([...this.#files.values()].map((file) => [file.sha256, file]));
     for (const source of sources) {
+      if (this.#interrupted) return this.#interruptedExit();
       const shown = terminalSafe(source);
       let sha256: string;
       let size: number;
@@ -238,7 +251,7 @@ class UploadRun {
         sha256 = await sha256OfFile(source);
       } catch (error) {
         this.report.error(`${shown}: could not be read (${(error as Error).message})`);
-        return false;
+        return EXIT_USAGE;
       }
       const earlier = this.options.again
         ? undefined
@@ -248,6 +261,7 @@ class UploadRun {
         this.report.notice(
           `${shown}: already delivered${earlier.name === path.basename(source) ? '' : ` as ${terminalSafe(earlier.name)}`} (${when} UTC); not queued again (--again sends it anyway)`,
         );
+        this.#deliveredBefore.push({ queueName: '', name: path.basename(source), size, sha256 });
         continue;
       }
       const queued = bySha.get(sha256);
@@ -261,7 +275,7 @@ class UploadRun {
       const copied = await files.moveMediaFileToListenFolder(pathToFileURL(source).href, this.userID);
       if (!copied.ok) {
         this.report.error(`${shown}: could not be queued: ${terminalSafe(copied.reason.message)}`);
-        return false;
+        return EXIT_USAGE;
       }
       const queueName = (await this.#listenNames()).find((name) => !before.has(name));
       if (queueName === undefined) continue;
@@ -270,7 +284,7 @@ class UploadRun {
       this.#files.set(queueName, file);
       bySha.set(sha256, file);
     }
-    return true;
+    return undefined;
   }
 
   async #listenNames(): Promise<string[]> {
@@ -283,7 +297,11 @@ class UploadRun {
     let toldWaiting = false;
     for (;;) {
       const loginError: LoginError = {};
-      const signedIn = await base.initializeUser(this.userID, password, '/home', false, loginError);
+      const signedIn = await Promise.race([
+        base.initializeUser(this.userID, password, '/home', false, loginError),
+        this.io.interrupted.then(() => 'interrupted' as const),
+      ]);
+      if (signedIn === 'interrupted') return this.#interruptedExit();
       if (signedIn.ok) return undefined;
       if (this.#accountRefused !== undefined) return this.#accountRefusedExit();
       const reachedServer =
@@ -440,6 +458,9 @@ class UploadRun {
   /** With --json, one line per file: those delivered in this run, then those that wait. */
   #finish(code: number): number {
     if (this.options.json) {
+      for (const { name, size, sha256 } of this.#deliveredBefore) {
+        this.report.result({ name, size, sha256, status: 'delivered' });
+      }
       for (const file of this.#files.values()) {
         this.report.result({
           name: file.name,
