@@ -2,66 +2,135 @@ import {
   buildAddress,
   NO_REPLY_FAILURE,
   outgoingBody,
+  overlongReply,
   RequestHooks,
   replyOutcome,
+  replyTooLong,
+  requestTarget,
+  SilenceWatch,
   TIMEOUT_FAILURE,
   timeLimitMs,
+  unseenBytesAllowanceMs,
+  type WatchTimers,
 } from '../common/http.ts';
-import { failure } from '../outcome.ts';
+import { failure, type Outcome } from '../outcome.ts';
 import type { Async, HttpClient, HttpRequest, RequestFailure, RequestHook } from '../ports.ts';
 
 export interface WebHttpClientOptions {
-  /** The fetch to use; the page's own by default. */
-  readonly fetch?: typeof fetch;
+  /** The request constructor to use; the page's own by default. */
+  readonly XMLHttpRequest?: typeof XMLHttpRequest;
 }
 
-/** HTTP over fetch. The time limit aborts the exchange, including the reading of the body. */
+/** `XMLHttpRequest.HEADERS_RECEIVED`, which a stand-in constructor need not carry. */
+const HEADERS_RECEIVED = 2;
+
+const PAGE_TIMERS: WatchTimers = {
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/**
+ * HTTP over XMLHttpRequest, the one browser interface that reports an upload's progress: a request's
+ * time limit is a limit on silence, and only progress events tell a slow upload from a stopped one.
+ *
+ * What a page cannot do: tell a refused connection from a host that does not answer (both are the
+ * same network error), send an address without the browser's own URL rules (it writes a "'" in the
+ * query, spaces and letters beyond ASCII as escapes; the app's addresses hold none of them), or see
+ * bytes below it: the operating system takes megabytes of a body at once and the upload then counts
+ * as sent, so the answer may wait for what those bytes take over the slowest link we allow for.
+ */
 export class WebHttpClient implements HttpClient {
   readonly #hooks = new RequestHooks();
-  readonly #fetch: typeof fetch;
+  readonly #Request: typeof XMLHttpRequest;
 
   constructor(options: WebHttpClientOptions = {}) {
-    // Called through a closure: a bare reference to the page's fetch throws "Illegal invocation".
-    this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#Request = options.XMLHttpRequest ?? globalThis.XMLHttpRequest;
   }
 
   addRequestHook(hook: RequestHook): () => void {
     return this.#hooks.add(hook);
   }
 
-  async send(request: HttpRequest): Async<unknown, RequestFailure> {
+  send(request: HttpRequest): Async<unknown, RequestFailure> {
     let outgoing: HttpRequest;
-    let target: URL;
+    let address: string;
     try {
       outgoing = this.#hooks.prepare(request);
-      target = new URL(buildAddress(outgoing.url, outgoing.params));
+      address = buildAddress(outgoing.url, outgoing.params);
     } catch {
-      return failure(NO_REPLY_FAILURE);
+      return Promise.resolve(failure(NO_REPLY_FAILURE));
     }
-    // fetch would also answer data: and blob: addresses, which are no server.
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') return failure(NO_REPLY_FAILURE);
+    // The page would also answer data: and blob: addresses, which are no server.
+    if (requestTarget(address) === undefined) return Promise.resolve(failure(NO_REPLY_FAILURE));
+    return new Promise((resolve) => this.#exchange(outgoing, address, resolve));
+  }
 
+  #exchange(
+    outgoing: HttpRequest,
+    address: string,
+    resolve: (outcome: Outcome<unknown, RequestFailure>) => void,
+  ): void {
     const body = outgoingBody(outgoing);
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = globalThis.setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeLimitMs(outgoing));
+    const bodyBytes = body === undefined ? 0 : typeof body === 'string' ? utf8Length(body) : body.byteLength;
+    const xhr = new this.#Request();
+    let settled = false;
+    const settle = (outcome: Outcome<unknown, RequestFailure>): void => {
+      if (settled) return;
+      settled = true;
+      watch.stop();
+      resolve(outcome);
+    };
+    const abandon = (outcome: Outcome<unknown, RequestFailure>): void => {
+      settle(outcome);
+      xhr.abort();
+    };
+    const watch = new SilenceWatch(
+      timeLimitMs(outgoing),
+      () => abandon(failure(TIMEOUT_FAILURE)),
+      PAGE_TIMERS,
+    );
+
     try {
-      const response = await this.#fetch(target.href, {
-        method: outgoing.method,
-        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-        body: body as BodyInit | undefined,
-        cache: 'no-store',
-        signal: controller.signal,
-      });
-      const bodyText = await response.text();
-      return replyOutcome(response.status, response.statusText, bodyText);
+      xhr.open(outgoing.method, address, true);
+      xhr.responseType = 'arraybuffer';
+      if (body !== undefined) {
+        xhr.setRequestHeader('Content-Type', 'application/json');
+        // Listeners on the upload make a request to another origin ask first; only a body needs them.
+        xhr.upload.onprogress = () => watch.moved();
+        xhr.upload.onload = () => watch.allow(unseenBytesAllowanceMs(bodyBytes));
+      }
     } catch {
-      return failure(timedOut ? TIMEOUT_FAILURE : NO_REPLY_FAILURE);
-    } finally {
-      globalThis.clearTimeout(timer);
+      settle(failure(NO_REPLY_FAILURE));
+      return;
+    }
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState !== HEADERS_RECEIVED) return;
+      watch.answered();
+      const announced = Number(xhr.getResponseHeader('Content-Length') ?? Number.NaN);
+      if (Number.isFinite(announced) && replyTooLong(announced)) abandon(failure(overlongReply(xhr.status)));
+    };
+    xhr.onprogress = (event) => {
+      watch.moved();
+      if (replyTooLong(event.loaded)) abandon(failure(overlongReply(xhr.status)));
+    };
+    xhr.onload = () => {
+      const bytes = new Uint8Array(xhr.response as ArrayBuffer);
+      if (replyTooLong(bytes.byteLength)) {
+        settle(failure(overlongReply(xhr.status)));
+        return;
+      }
+      settle(replyOutcome(xhr.status, xhr.statusText, new TextDecoder().decode(bytes)));
+    };
+    xhr.onerror = () => settle(failure(NO_REPLY_FAILURE));
+    xhr.onabort = () => settle(failure(NO_REPLY_FAILURE));
+    try {
+      xhr.send(body === undefined ? null : (body as XMLHttpRequestBodyInit));
+    } catch {
+      settle(failure(NO_REPLY_FAILURE));
     }
   }
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).byteLength;
 }
