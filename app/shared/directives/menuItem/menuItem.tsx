@@ -1,5 +1,4 @@
 /** A menu row: a button with its icon on the left and its title beside it, perhaps a grey second line. */
-import { useId } from 'preact/hooks';
 import { Icon } from '../icon.tsx';
 
 export interface MenuItemProps {
@@ -10,26 +9,14 @@ export interface MenuItemProps {
 }
 
 export function MenuItem({ imgSrc, title, detail, onTap }: MenuItemProps) {
-  const id = useId();
   const hasDetail = detail !== undefined && detail !== '';
   return (
-    <button
-      type="button"
-      class="menuItem"
-      aria-labelledby={`${id}-t`}
-      aria-describedby={hasDetail ? `${id}-d` : undefined}
-      onClick={() => onTap()}
-    >
+    <button type="button" class="menuItem" onClick={() => onTap()}>
       <Icon src={imgSrc} alt="" class="menuIcon" />
+      {/* Named by what it shows (the icon is decorative), so the name is its visible label. */}
       <span class="menuText">
-        <span id={`${id}-t`} class="menuTitle">
-          {title}
-        </span>
-        {hasDetail && (
-          <span id={`${id}-d`} class="menuDetail">
-            {detail}
-          </span>
-        )}
+        <span class="menuTitle">{title}</span>
+        {hasDetail && <span class="menuDetail">{detail}</span>}
       </span>
     </button>
   );
