@@ -1,0 +1,177 @@
+/**
+ * A first-time user: the welcome screen, the settings with every error a save can meet, the first
+ * save that signs in, the home screen with the default texts, and the login screen of the next start.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppServer, launchBrowser, openApp } from '../appHarness.ts';
+import {
+  ANNA,
+  accessibilityFindings,
+  alertLine,
+  appErrors,
+  fillSettings,
+  HOME,
+  heading,
+  indicatorBar,
+  signInFromWelcome,
+  startJourneyServer,
+} from './journeyKit.ts';
+
+let browser: Browser;
+let server: AppServer;
+
+beforeAll(async () => {
+  server = await startJourneyServer();
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+/** Requests to the Norva service the page makes from now on. */
+function serviceRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/NORVASVC/')) seen.push(request.url());
+  });
+  return seen;
+}
+
+describe('a first launch', () => {
+  it('greets, leads to the settings, and a save with server and credentials opens the home screen', async () => {
+    const app = await openApp(browser, server.appUrl, 'first-launch');
+    const { page } = app;
+    await heading(page, 'Welcome').waitFor();
+    expect(await page.title()).toBe('NORVA');
+    expect(await page.getByText('To start adding media to Norva you first need to login.').isVisible()).toBe(
+      true,
+    );
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await app.screenshot('welcome');
+
+    await page.getByRole('button', { name: 'Start' }).click();
+    await heading(page, 'Settings').waitFor();
+    expect(await page.getByLabel('Norva server').getAttribute('placeholder')).toBe('Name or IP address');
+    expect(await page.getByLabel('User ID').getAttribute('placeholder')).toBe('User ID');
+    expect(await page.getByLabel('Password').getAttribute('type')).toBe('password');
+    expect(await page.getByRole('checkbox', { name: 'Remember me' }).isChecked()).toBe(false);
+    expect(await page.getByRole('button', { name: 'Back' }).isVisible()).toBe(true);
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await app.screenshot('settings-empty');
+
+    await fillSettings(page, { server: server.serverName, userID: 'anna', password: ANNA.password });
+    await heading(page, HOME).waitFor();
+    for (const row of [
+      'Take picture',
+      'Record video',
+      'Picture gallery',
+      'Video gallery',
+      'Settings',
+      'About',
+    ]) {
+      expect(await page.getByRole('button', { name: row, exact: true }).isVisible(), row).toBe(true);
+    }
+    const logOut = page.getByRole('button', { name: /Log out/ });
+    await expect.poll(() => logOut.textContent()).toMatch(/Log out\s*User: ANNA/);
+    // Nothing waits and the server answers: no bar.
+    expect(await indicatorBar(page).count()).toBe(0);
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await app.screenshot('home');
+
+    await page.getByRole('button', { name: 'About', exact: true }).click();
+    await heading(page, 'About').waitFor();
+    await expect.poll(() => page.getByText('All rights reserved.').isVisible()).toBe(true);
+    expect(await page.getByText('Version', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText('Build', { exact: true }).isVisible()).toBe(true);
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await app.screenshot('about');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await heading(page, HOME).waitFor();
+
+    // The next start knows the server but no remembered user: the login screen, fields empty.
+    await page.reload();
+    await heading(page, 'Login').waitFor();
+    expect(await page.getByLabel('User ID').inputValue()).toBe('');
+    expect(await page.getByLabel('Password').inputValue()).toBe('');
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await app.screenshot('login');
+    expect(appErrors(app)).toEqual([]);
+    expect(app.dialogs).toEqual([]);
+    await app.close();
+  });
+});
+
+describe('the settings screen', () => {
+  it('names a missing server without asking anyone, a missing user, a refused login and a server not found', async () => {
+    const app = await openApp(browser, server.appUrl, 'settings-errors');
+    const { page } = app;
+    await heading(page, 'Welcome').waitFor();
+    await page.getByRole('button', { name: 'Start' }).click();
+    await heading(page, 'Settings').waitFor();
+    const requests = serviceRequests(page);
+
+    for (const blank of ['', '   ']) {
+      await page.getByLabel('Norva server').fill(blank);
+      await page.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => alertLine(page)).toBe('Enter Norva server.');
+    }
+    expect(requests).toEqual([]);
+    await app.screenshot('no-server');
+
+    await fillSettings(page, { server: server.serverName, userID: '', password: 'x' });
+    await expect.poll(() => alertLine(page)).toBe('Enter User ID.');
+    await app.screenshot('no-user');
+
+    await fillSettings(page, { server: server.serverName, userID: 'anna', password: 'wrong' });
+    await expect.poll(() => alertLine(page)).toBe('Incorrect user ID or password.');
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await app.screenshot('refused');
+
+    // A name that resolves nowhere.
+    await fillSettings(page, { server: 'no-such-host.invalid', userID: 'anna', password: ANNA.password });
+    await expect.poll(() => alertLine(page), { timeout: 20_000 }).toBe('Server not found.');
+    await app.screenshot('not-found');
+
+    // The errors stay on the settings screen and a good save still goes through.
+    await fillSettings(page, { server: server.serverName, userID: 'anna', password: ANNA.password });
+    await heading(page, HOME).waitFor();
+    expect(appErrors(app)).toEqual([]);
+    await app.close();
+  });
+});
+
+describe('the login screen', () => {
+  it('names a missing user and a refused login, leads to the settings and back, and signs in', async () => {
+    const app = await openApp(browser, server.appUrl, 'login-errors');
+    const { page } = app;
+    await signInFromWelcome(app, server);
+    await page.reload();
+    await heading(page, 'Login').waitFor();
+
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => alertLine(page)).toBe('Enter User ID.');
+    await app.screenshot('no-user');
+
+    await page.getByLabel('User ID').fill('anna');
+    await page.getByLabel('Password').fill('wrong');
+    await page.getByLabel('Password').press('Enter');
+    await expect.poll(() => alertLine(page)).toBe('Incorrect user ID or password.');
+    await app.screenshot('refused');
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await heading(page, 'Settings').waitFor();
+    expect(await page.getByLabel('Norva server').inputValue()).toBe(server.serverName);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await heading(page, 'Login').waitFor();
+
+    await page.getByLabel('User ID').fill('anna');
+    await page.getByLabel('Password').fill(ANNA.password);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await heading(page, HOME).waitFor();
+    expect(appErrors(app)).toEqual([]);
+    await app.close();
+  });
+});

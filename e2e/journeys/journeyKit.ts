@@ -1,0 +1,255 @@
+/**
+ * What the journeys share: a dev server with its admin listing on, the way a user signs in and picks
+ * media, what the server holds (asked over HTTP with the admin token, as an operator would), the
+ * indicator bar as it changed, and an accessibility scan.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import type { FileChooser, Page } from 'playwright-core';
+import { TEST_USERS } from '../../app/testing/testServices.ts';
+import type { DevServerOptions } from '../../server/devServer.ts';
+import { type AppPage, type AppServer, startAppServer } from '../appHarness.ts';
+
+export const ANNA = TEST_USERS[0]!;
+export const ADMIN_TOKEN = 'journey-admin-token';
+export const HOME = 'Add media to Norva';
+
+/** A small real JPEG, committed, as a phone's camera would hand one over. */
+export const PICTURE = readFileSync(new URL('../fixtures/picture.jpg', import.meta.url));
+
+const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+export function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The fixture picture made distinct by a trailing comment-free byte run, still a readable JPEG. */
+export function pictureNo(n: number): Buffer {
+  // Bytes after the end-of-image marker are ignored by decoders and make each copy's hash its own.
+  return Buffer.concat([PICTURE, Buffer.from(`norva-journey-${n}`)]);
+}
+
+/** The dev server with its real-server defaults, serving the build, with the admin endpoints on. */
+export function startJourneyServer(overrides: Partial<DevServerOptions> = {}): Promise<AppServer> {
+  return startAppServer({ adminToken: ADMIN_TOKEN, ...overrides });
+}
+
+interface MediaListing {
+  folders: Array<{
+    key: unknown;
+    pcName: string;
+    media: Array<{ name: string; size: number; sha256: string }>;
+  }>;
+}
+
+async function admin<T>(server: AppServer, method: 'GET' | 'POST', route: string, body?: object): Promise<T> {
+  const reply = await fetch(`${server.server.url}${route}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${ADMIN_TOKEN}`,
+      ...(body ? { 'content-type': 'application/json' } : {}),
+    },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  });
+  if (!reply.ok) throw new Error(`${method} ${route}: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as T;
+}
+
+/** SHA-256 of every finished file on the server, in the order of their names (the order they were taken). */
+export async function arrived(server: AppServer): Promise<string[]> {
+  const listing = await admin<MediaListing>(server, 'GET', '/_dev/media');
+  return listing.folders
+    .flatMap((folder) => folder.media)
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .map((media) => media.sha256);
+}
+
+export interface UploadInProgress {
+  readonly nextIndex: number;
+  readonly size: number;
+}
+
+export async function uploadsInProgress(server: AppServer): Promise<UploadInProgress[]> {
+  return (await admin<{ uploads: UploadInProgress[] }>(server, 'GET', '/_dev/uploads')).uploads;
+}
+
+export async function setFaults(server: AppServer, faults: object): Promise<void> {
+  await admin(server, 'POST', '/_dev/faults', faults);
+}
+
+/** Waits until `condition` holds, asking again every 50 ms; fails after `ms`. */
+export async function until(condition: () => Promise<boolean> | boolean, what: string, ms = 30_000) {
+  const end = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Waits until the server holds `count` finished files and answers their hashes. */
+export async function untilArrived(server: AppServer, count: number, ms = 30_000): Promise<string[]> {
+  let hashes: string[] = [];
+  await until(
+    async () => {
+      hashes = await arrived(server);
+      return hashes.length >= count;
+    },
+    `${count} files on the server`,
+    ms,
+  );
+  return hashes;
+}
+
+/** Serious and critical findings of axe-core on the page as it is now. */
+export async function accessibilityFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
+  const violations = await page.evaluate(async () => {
+    type Result = {
+      violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown }> }>;
+    };
+    return (await (window as unknown as { axe: { run(): Promise<Result> } }).axe.run()).violations;
+  });
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id} at ${JSON.stringify(violation.nodes.map((node) => node.target))}`);
+}
+
+export async function alertLine(page: Page): Promise<string> {
+  return ((await page.getByRole('alert').textContent()) ?? '').trim();
+}
+
+export function heading(page: Page, name: string) {
+  return page.getByRole('heading', { name, exact: true });
+}
+
+export interface Credentials {
+  readonly server: string;
+  readonly userID: string;
+  readonly password: string;
+  readonly rememberMe?: boolean;
+}
+
+/** On the settings screen: types server and credentials, sets remember-me, taps OK. */
+export async function fillSettings(page: Page, credentials: Credentials): Promise<void> {
+  await heading(page, 'Settings').waitFor();
+  await page.getByLabel('Norva server').fill(credentials.server);
+  await page.getByLabel('User ID').fill(credentials.userID);
+  await page.getByLabel('Password').fill(credentials.password);
+  const rememberMe = page.getByRole('checkbox', { name: 'Remember me' });
+  if ((await rememberMe.isChecked()) !== (credentials.rememberMe ?? false)) {
+    await page.getByText('Remember me').click();
+  }
+  await page.getByRole('button', { name: 'OK' }).click();
+}
+
+/** From the welcome screen of a first run to the home screen, as the test user. */
+export async function signInFromWelcome(
+  app: AppPage,
+  server: AppServer,
+  options: { rememberMe?: boolean } = {},
+): Promise<void> {
+  const { page } = app;
+  await heading(page, 'Welcome').waitFor();
+  await page.getByRole('button', { name: 'Start' }).click();
+  await fillSettings(page, {
+    server: server.serverName,
+    userID: ANNA.id.toLowerCase(),
+    password: ANNA.password,
+    rememberMe: options.rememberMe ?? false,
+  });
+  await heading(page, HOME).waitFor();
+}
+
+/** Taps a home screen row and answers the file chooser it opens. */
+export async function choose(page: Page, row: string): Promise<FileChooser> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: row }).click();
+  return chooser;
+}
+
+/** The user closes the chooser without choosing, as the browser tells it. */
+export async function cancel(chooser: FileChooser): Promise<void> {
+  await chooser.element().dispatchEvent('cancel');
+}
+
+/** Chooses files in `chooser` and answers the chooser the capture loop opens next. */
+export async function pick(
+  page: Page,
+  chooser: FileChooser,
+  files: Parameters<FileChooser['setFiles']>[0],
+): Promise<FileChooser> {
+  const next = page.waitForEvent('filechooser');
+  await chooser.setFiles(files);
+  return next;
+}
+
+export function jpegFile(n: number) {
+  return { name: `IMG_${String(n).padStart(4, '0')}.JPG`, mimeType: 'image/jpeg', buffer: pictureNo(n) };
+}
+
+/** The indicator bar at the foot of the home screen. */
+export function indicatorBar(page: Page) {
+  return page.getByRole('status');
+}
+
+/**
+ * Keeps every text the indicator bar shows, in order, and "" when it goes away, from now on. Read
+ * them with `barHistory`.
+ */
+export async function recordBar(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __bar: string[] }).__bar = seen;
+    const note = () => {
+      const bar = document.querySelector('[role="status"]');
+      const text = bar ? (bar.textContent ?? '').replace(/\u00a0/g, ' ').trim() : '';
+      if (seen[seen.length - 1] !== text) seen.push(text);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+
+export async function barHistory(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __bar: string[] }).__bar]);
+}
+
+/** The leading counts of the bar's texts, 0 for a text without one or for the bar gone. */
+export function countsOf(history: readonly string[]): number[] {
+  const counts = history.map((text) => Number(/^(\d+) /.exec(text)?.[1] ?? 0));
+  return counts.filter((count, i) => i === 0 || counts[i - 1] !== count);
+}
+
+/** A folder for big files of a test, removed with `dispose`. */
+export async function scratchFolder() {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'norva-journey-'));
+  return {
+    dir,
+    /** A file of random bytes (incompressible, as media are) and its hash. */
+    async randomFile(name: string, size: number): Promise<{ file: string; sha256: string }> {
+      const bytes = randomBytes(size);
+      const file = path.join(dir, name);
+      await writeFile(file, bytes);
+      return { file, sha256: sha256(bytes) };
+    },
+    async dispose() {
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The page's errors but for Chromium's own line about a request that got no reply, which a journey
+ * without a server causes on purpose.
+ */
+export function appErrors(app: AppPage): string[] {
+  return app.errors.filter((error) => !/^Failed to load resource: net::ERR_/.test(error));
+}
