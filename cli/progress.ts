@@ -107,10 +107,14 @@ export class ProgressLine {
     return this.#files;
   }
 
-  summary(): string {
+  /**
+   * The summary: each file delivered counted once with its size. `files` and `bytes`, when given, are
+   * what left the queue (the demo's simulated sending sends no pieces).
+   */
+  summary(files = this.#files, bytes = this.#delivered): string {
     const seconds = (Date.now() - this.#started) / 1000;
-    const rate = this.#delivered / Math.max(seconds, 0.001);
-    return `Delivered ${this.#files} file${this.#files === 1 ? '' : 's'} (${megabytes(this.#delivered)} MB) in ${seconds.toFixed(1)} s, ${megabytes(rate)} MB/s.`;
+    const rate = bytes / Math.max(seconds, 0.001);
+    return `Delivered ${files} file${files === 1 ? '' : 's'} (${megabytes(bytes)} MB) in ${seconds.toFixed(1)} s, ${megabytes(rate)} MB/s.`;
   }
 
   #rate(): number {

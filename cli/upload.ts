@@ -398,7 +398,14 @@ class UploadRun {
     stopProgress();
     stopSkips();
     await sendMedia.stopSendingAndMonitoringOnLogOut();
-    if (outcome === EXIT_DELIVERED) this.report.success(progress.summary());
+    // The engine removes a file only once the server holds it whole: what left the folder is delivered.
+    const left = new Set(await this.#listenNames());
+    let bytes = 0;
+    for (const file of this.#files.values()) {
+      if (!left.has(file.queueName)) this.#delivered.add(file.queueName);
+      if (this.#delivered.has(file.queueName)) bytes += file.size;
+    }
+    if (outcome === EXIT_DELIVERED) this.report.success(progress.summary(this.#delivered.size, bytes));
     return outcome;
   }
 
