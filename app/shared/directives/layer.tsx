@@ -51,9 +51,38 @@ function restack(): void {
     }
   }
   if (!top.element.contains(document.activeElement)) {
-    const first = top.element.querySelector<HTMLElement>('button, input, [href], [tabindex]');
+    const first =
+      top.element.querySelector<HTMLElement>('[data-autofocus]') ??
+      top.element.querySelector<HTMLElement>('button, input, [href], [tabindex]');
     (first ?? top.element).focus({ preventScroll: true });
   }
+}
+
+// Where the focus was before the first layer showed: it returns there when the last one goes.
+let focusBefore: Element | null = null;
+
+// Content that appears beneath a layer while it shows (a bar, a row) is shut off as it comes.
+let watcher: MutationObserver | undefined;
+
+function show(entry: Shown): void {
+  if (shown.size === 0) {
+    focusBefore = document.activeElement;
+    watcher ??= new MutationObserver(() => restack());
+    watcher.observe(document.body, { childList: true, subtree: true });
+  }
+  shown.add(entry);
+  restack();
+}
+
+function hide(entry: Shown): void {
+  shown.delete(entry);
+  restack();
+  if (shown.size > 0) return;
+  watcher?.disconnect();
+  const back = focusBefore;
+  focusBefore = null;
+  if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]'))
+    back.focus({ preventScroll: true });
 }
 
 export interface LayerProps {
@@ -71,12 +100,8 @@ export function Layer({ level, class: className, role, label, children }: LayerP
     const element = ref.current;
     if (!element) return;
     const entry: Shown = { element, level, order: nextOrder++ };
-    shown.add(entry);
-    restack();
-    return () => {
-      shown.delete(entry);
-      restack();
-    };
+    show(entry);
+    return () => hide(entry);
   }, [level]);
   const shared = { ref, class: `layer ${className}`, 'aria-label': label, 'aria-modal': true, tabIndex: -1 };
   return role === 'alertdialog' ? (

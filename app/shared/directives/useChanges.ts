@@ -1,11 +1,12 @@
-import { useEffect, useReducer } from 'preact/hooks';
+import { useLayoutEffect, useReducer } from 'preact/hooks';
 
 type Subscribe = (listener: () => void) => () => void;
 
 /** Renders the component again after every change announced by one of the sources. */
 export function useChanges(...sources: Subscribe[]): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
+  // Subscribed in the same task as the render, so no change can slip in between the two.
+  useLayoutEffect(() => {
     const removers = sources.map((subscribe) => subscribe(() => bump(undefined)));
     return () => {
       for (const remove of removers) remove();

@@ -37,6 +37,7 @@ export function confirmNo(props: ConfirmDialogProps, actions: ConfirmActions): v
   props.noEvent?.();
 }
 
+/** The focus starts on "No": a stray Enter keeps the app open and the user signed in. */
 export function ConfirmDialog(props: ConfirmDialogProps) {
   const { translationsStorage, confirmDialog, platform } = useServices();
   const [texts] = useState(() => catalogueSection(translationsStorage.getTranslations(), 'confirmMessages'));
@@ -59,7 +60,12 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
           <button type="button" class="button confirmYes" onClick={() => confirmYes(props, actions)}>
             {texts.yes ?? ''}
           </button>
-          <button type="button" class="button confirmNo" onClick={() => confirmNo(props, actions)}>
+          <button
+            type="button"
+            class="button confirmNo"
+            data-autofocus
+            onClick={() => confirmNo(props, actions)}
+          >
             {texts.no ?? ''}
           </button>
         </div>
