@@ -2,23 +2,23 @@
 import { CapacitorHttp, type HttpResponse } from '@capacitor/core';
 import {
   buildAddress,
+  CONN_REFUSED_FAILURE,
   NO_REPLY_FAILURE,
   outgoingBody,
+  overlongReply,
   RequestHooks,
   replyOutcome,
+  replyTooLong,
+  requestTarget,
   TIMEOUT_FAILURE,
   timeLimitMs,
+  unseenBytesAllowanceMs,
 } from '../common/http.ts';
 import { failure, type Outcome } from '../outcome.ts';
 import type { Async, HttpClient, HttpRequest, RequestFailure, RequestHook } from '../ports.ts';
 
-/** A connection the server refused: the JSON body names the code as Node does, so sign-in can tell it. */
-export const REFUSED_FAILURE: RequestFailure = Object.freeze({
-  statusText: 'error',
-  status: 0,
-  bodyText: '{"code":"ECONNREFUSED"}',
-  bodyJson: Object.freeze({ code: 'ECONNREFUSED' }),
-});
+/** A refused connection: the code travels in the body, as on Node. */
+export const REFUSED_FAILURE = CONN_REFUSED_FAILURE;
 
 /**
  * The plugin reports no reason phrase (iOS has none to give), so a reply's status text is the
@@ -82,15 +82,13 @@ export function reasonPhrase(status: number): string {
 }
 
 /**
- * The slowest uplink the JavaScript timer allows for while the body goes out. The plugin's own limits
- * catch a connection that stops moving; the timer is there only for a request the plugin never ends
- * (Android's HTTP stack has no limit on a stalled write), so it must never cut one that moves.
+ * When the JavaScript timer gives up on a request the plugin has not ended. The plugin's own limits
+ * catch a connection that stops moving; the timer is there for a request the plugin never ends (the
+ * HTTP stack of Android has no limit on a stalled write), so it allows the body its time over the
+ * slowest link the clients allow for, and the limit twice over.
  */
-const SLOWEST_UPLINK_BYTES_PER_SECOND = 2048;
-
-/** When the JavaScript timer gives up on a request that the plugin has not ended. */
 export function backstopMs(limitMs: number, bodyBytes: number): number {
-  return 2 * limitMs + Math.ceil((bodyBytes / SLOWEST_UPLINK_BYTES_PER_SECOND) * 1000);
+  return 2 * limitMs + unseenBytesAllowanceMs(bodyBytes);
 }
 
 /** How each platform's HTTP stack says "refused" and "timed out" in the plugin's rejection. */
@@ -111,7 +109,7 @@ export function failureOfRejection(error: unknown, elapsedMs: number, limitMs: n
   const { code, message } = (error ?? {}) as PluginRejection;
   const codeText = typeof code === 'string' ? code : '';
   const text = typeof message === 'string' ? message : '';
-  if (REFUSED_TEXT.test(text)) return REFUSED_FAILURE;
+  if (REFUSED_TEXT.test(text)) return CONN_REFUSED_FAILURE;
   if (TIMEOUT_CODES.has(codeText) || TIMEOUT_TEXT.test(text) || elapsedMs >= limitMs) return TIMEOUT_FAILURE;
   return NO_REPLY_FAILURE;
 }
@@ -126,10 +124,30 @@ export function replyOf(response: HttpResponse): Outcome<unknown, RequestFailure
   if (typeof data === 'string') bodyText = data;
   else if (data === undefined) bodyText = '';
   else bodyText = JSON.stringify(data) ?? '';
+  // The plugin has read it all by now; what is too long is still refused, as on every platform. Its
+  // announced length counts too, since the plugin gives a blank JSON reply as "".
+  if (replyTooLong(announcedLength(response.headers)) || replyTooLong(utf8Length(bodyText))) {
+    return failure(overlongReply(status));
+  }
   return replyOutcome(status, reasonPhrase(status), bodyText);
 }
 
+/** The reply's Content-Length, 0 when it announces none; header names come in either case. */
+function announcedLength(headers: HttpResponse['headers'] | undefined): number {
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (name.toLowerCase() === 'content-length') return Number(value) || 0;
+  }
+  return 0;
+}
+
 const decoder = new TextDecoder();
+const encoder = new TextEncoder();
+
+/** The length of the text's UTF-8 bytes, without encoding a text that is ASCII only. */
+function utf8Length(text: string): number {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the whole range beyond ASCII is what it looks for
+  return /[^\u0000-\u007f]/.test(text) ? encoder.encode(text).length : text.length;
+}
 
 export interface NativeHttpClientOptions {
   /** Sent as the `User-Agent` of every request. */
@@ -162,7 +180,8 @@ export class NativeHttpClient implements HttpClient {
     } catch {
       return Promise.resolve(failure(NO_REPLY_FAILURE));
     }
-    if (!/^https?:\/\/[^/?#]/i.test(address)) return Promise.resolve(failure(NO_REPLY_FAILURE));
+    // An address the request line cannot carry as it is would leave changed from what was signed.
+    if (requestTarget(address) === undefined) return Promise.resolve(failure(NO_REPLY_FAILURE));
     const limit = timeLimitMs(outgoing);
     // The plugin reads a limit of 0 as "none".
     if (limit <= 0) return Promise.resolve(failure(TIMEOUT_FAILURE));
@@ -183,7 +202,7 @@ export class NativeHttpClient implements HttpClient {
         resolve(outcome);
       };
       const bodyBytes =
-        data === undefined ? 0 : body instanceof Uint8Array ? body.byteLength : data.length * 3;
+        body instanceof Uint8Array ? body.byteLength : data === undefined ? 0 : utf8Length(data);
       const timer = globalThis.setTimeout(
         () => settle(failure(TIMEOUT_FAILURE)),
         backstopMs(limit, bodyBytes),

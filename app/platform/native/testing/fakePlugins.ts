@@ -336,7 +336,9 @@ export class FakeCapacitorHttp extends Recorder {
           resolve({
             status: response.statusCode ?? 0,
             data: pluginData(String(response.headers['content-type'] ?? ''), text),
-            headers: {},
+            headers: Object.fromEntries(
+              Object.entries(response.headers).map(([name, value]) => [name, String(value)]),
+            ),
             url: options.url,
           });
         });

@@ -1,0 +1,244 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_REPLY_FAILURE, TIMEOUT_FAILURE } from '../common/http.ts';
+import { httpClientContract } from '../contract/httpClientContract.ts';
+import { type ContractServer, type EchoReply, startContractServer } from '../contract/httpContractServer.ts';
+import { runContract } from '../contract/vitest.ts';
+import type { HttpRequest } from '../ports.ts';
+import { backstopMs, NativeHttpClient, REFUSED_FAILURE } from './nativeHttpClient.ts';
+import { fakes, PluginError } from './testing/fakePlugins.ts';
+
+vi.mock('@capacitor/core', async () => (await import('./testing/fakePlugins.ts')).modules.core);
+
+const USER_AGENT = 'norva-capture/1.3.0 (Android)';
+let server: ContractServer;
+
+beforeAll(async () => {
+  server = await startContractServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => fakes.reset());
+
+const client = () => new NativeHttpClient({ userAgent: USER_AGENT });
+
+/**
+ * Where the plugin differs, and what cannot be shown here:
+ * - it gives no reason phrase, so a reply's own phrase cannot come through (the status text is the
+ *   standard phrase of the code);
+ * - it takes a body as text only, so bytes that are not UTF-8 cannot leave as they are (the app's
+ *   bodies are JSON text; a case below sends a piece-sized one as bytes);
+ * - it reads a reply to its end natively and cannot be stopped from JavaScript, so an endless reply is
+ *   ended by the time limit, not by its length (a long finite one is refused below);
+ * - on a slow or stalled link its own connect and read limits decide, inside the platform's HTTP
+ *   stack: a stand-in on this machine would show only what it was written to do, so those cases run
+ *   on devices (README, "Checks to make on devices").
+ */
+const NATIVE_DIFFERENCES = new Set([
+  'a 403 with its own reason phrase fails with its status text, status and body',
+  'a byte body leaves exactly as given, only the bytes of the view and all of them',
+  'a reply longer than the limit fails without being read to its end',
+  'a 3 MiB body over a 1 Mbit/s link arrives whole although it takes many times the limit',
+  'a body over a 256 kbit/s link arrives whole although it takes many times the limit',
+  'an upload whose link stops moving fails with "timeout"',
+]);
+
+runContract(
+  'HttpClient contract: NativeHttpClient over the plugin',
+  httpClientContract(() => ({
+    createClient: client,
+    baseUrl: server.baseUrl,
+    closedUrl: server.closedUrl,
+    rawUrl: server.rawUrl,
+    tellsRefusal: true,
+  })).filter((contractCase) => !NATIVE_DIFFERENCES.has(contractCase.name)),
+);
+
+function scriptReply(reply: { status: number; data: unknown }) {
+  fakes.http.next('request', () => Promise.resolve({ ...reply, headers: {}, url: '' }));
+}
+
+const get = (url: string, timeoutMs = 5000): HttpRequest => ({ method: 'GET', url, timeoutMs });
+
+describe('NativeHttpClient at the plugin seam', () => {
+  it.each([
+    ['a parsed JSON object', 200, { result: ['done', 1] }, { ok: true, value: { result: ['done', 1] } }],
+    ['a parsed JSON array', 201, [1, 2], { ok: true, value: [1, 2] }],
+    [
+      'a 403 whose JSON the plugin parsed',
+      403,
+      { errorCode: 403 },
+      {
+        ok: false,
+        reason: {
+          statusText: 'Forbidden',
+          status: 403,
+          bodyText: '{"errorCode":403}',
+          bodyJson: { errorCode: 403 },
+        },
+      },
+    ],
+    [
+      'a 500 with text',
+      500,
+      'boom',
+      { ok: false, reason: { statusText: 'Internal Server Error', status: 500, bodyText: 'boom' } },
+    ],
+    [
+      'a code without a standard phrase',
+      599,
+      'x',
+      { ok: false, reason: { statusText: '599', status: 599, bodyText: 'x' } },
+    ],
+    [
+      'a 200 holding text that is no JSON',
+      200,
+      '<html>',
+      { ok: false, reason: { status: 200, bodyText: '<html>' } },
+    ],
+    ['a 204 with no data', 204, undefined, { ok: false, reason: { status: 204, bodyText: '' } }],
+  ])('reads %s as the web adapter does', async (_, status, data, expected) => {
+    scriptReply({ status, data });
+    const outcome = await client().send(get('http://192.168.1.5:4685/x'));
+    expect(outcome).toMatchObject(expected);
+  });
+
+  it.each([
+    ["Android's read limit", new PluginError('SocketTimeoutException', 'Read timed out'), TIMEOUT_FAILURE],
+    [
+      "iOS's time limit, in English",
+      new PluginError('NSURLErrorDomain', 'The request timed out.'),
+      TIMEOUT_FAILURE,
+    ],
+    [
+      'a refusal on Android',
+      new PluginError(
+        'ConnectException',
+        'failed to connect to /10.0.0.2 (port 4685): ECONNREFUSED (Connection refused)',
+      ),
+      REFUSED_FAILURE,
+    ],
+    [
+      'a refusal on iOS',
+      new PluginError('NSURLErrorDomain', 'Could not connect to the server.'),
+      REFUSED_FAILURE,
+    ],
+    [
+      'a name that does not resolve',
+      new PluginError('UnknownHostException', 'Unable to resolve host "nas"'),
+      NO_REPLY_FAILURE,
+    ],
+    [
+      'an unreachable network',
+      new PluginError('ConnectException', 'connect failed: EHOSTUNREACH'),
+      NO_REPLY_FAILURE,
+    ],
+    ['a rejection without code or text', undefined, NO_REPLY_FAILURE],
+  ])('maps %s to the same failure as the other platforms', async (_, error, expected) => {
+    fakes.http.next('request', () => Promise.reject(error));
+    expect(await client().send(get('http://nas:4685/x'))).toEqual({ ok: false, reason: expected });
+  });
+
+  it('takes a rejection in another language that comes once the limit has run out as the time limit', async () => {
+    fakes.http.next(
+      'request',
+      () =>
+        new Promise((_, reject) =>
+          setTimeout(() => reject(new PluginError('NSURLErrorDomain', 'Zeitüberschreitung')), 60),
+        ),
+    );
+    expect(await client().send(get('http://nas:4685/x', 50))).toEqual({ ok: false, reason: TIMEOUT_FAILURE });
+  });
+
+  it('gives up through its own timer on a request the plugin never ends, and drops the late reply', async () => {
+    let answer: ((reply: unknown) => void) | undefined;
+    fakes.http.next('request', () => new Promise((resolve) => (answer = resolve)));
+    const outcome = await client().send(get('http://nas:4685/x', 20));
+    expect(outcome).toEqual({ ok: false, reason: TIMEOUT_FAILURE });
+    answer?.({ status: 200, data: { late: true }, headers: {}, url: '' });
+    expect(outcome).toEqual({ ok: false, reason: TIMEOUT_FAILURE });
+  });
+
+  it('allows a moving body far longer than the limit before its own timer gives up', () => {
+    // A piece takes 85 s at the slowest link the clients allow for; the plugin's limits catch a stall sooner.
+    expect(backstopMs(7000, 1_400_000)).toBeGreaterThan(85_000 + 2 * 7000);
+    expect(backstopMs(300, 0)).toBe(600);
+  });
+
+  it('hands the plugin the signed address unchanged, its limits, its own User-Agent and the JSON body', async () => {
+    const seen: HttpRequest[] = [];
+    const c = client();
+    c.addRequestHook((request) => {
+      request.params = [...(request.params ?? []), ['session_signature', 'ab12']];
+      seen.push(request);
+    });
+    const odd = "http://nas:4685/NORVASVC/MediaImport.InsertMedia?x=it's%20ü&y=1";
+    scriptReply({ status: 200, data: { result: [] } });
+    await c.send({ method: 'POST', url: odd, body: new TextEncoder().encode('{"A":"é"}'), timeoutMs: 7000 });
+    expect(fakes.http.callsOf('request')).toEqual([
+      {
+        url: `${odd}&session_signature=ab12`,
+        method: 'POST',
+        headers: { 'User-Agent': USER_AGENT, 'Content-Type': 'application/json' },
+        data: '{"A":"é"}',
+        connectTimeout: 7000,
+        readTimeout: 7000,
+        responseType: 'text',
+        shouldEncodeUrlParams: false,
+      },
+    ]);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('sends a body given as UTF-8 bytes as exactly those bytes, only the bytes of the view', async () => {
+    const text = `{"AChunk":"data:video/mp4;base64,${'QUJD'.repeat(350_000)}","AUserID":"Grüße 😀"}`;
+    const backing = new TextEncoder().encode(`xxxx${text}yyyy`);
+    const view = backing.subarray(4, backing.length - 4);
+    const outcome = await client().send({
+      method: 'POST',
+      url: `${server.baseUrl}/echo`,
+      body: view,
+      timeoutMs: 5000,
+    });
+    const { createHash } = await import('node:crypto');
+    expect(outcome.ok && (outcome.value as EchoReply)).toMatchObject({
+      contentType: 'application/json',
+      bodyLength: view.length,
+      bodySha256: createHash('sha256').update(view).digest('hex'),
+    });
+  });
+
+  it('refuses a reply longer than a reply may be, and takes one of exactly the limit', async () => {
+    const { MAX_REPLY_SIZE } = await import('../../../assets/common/config.ts');
+    const tooLong = await client().send(get(`${server.baseUrl}/huge?size=${MAX_REPLY_SIZE + 1}`));
+    expect(tooLong).toEqual({
+      ok: false,
+      reason: { statusText: "the server's reply is too long", status: 200, bodyText: '' },
+    });
+    const fits = await client().send(get(`${server.baseUrl}/huge?size=${MAX_REPLY_SIZE}`));
+    expect(fits).toMatchObject({ ok: false, reason: { statusText: "the server's reply could not be read" } });
+  });
+
+  it('sends a GET without body or content type, and its User-Agent reaches the server', async () => {
+    const outcome = await client().send(get(`${server.baseUrl}/echo`));
+    expect(outcome.ok && (outcome.value as EchoReply).contentType).toBe(null);
+    const call = fakes.http.callsOf('request')[0] as { headers: Record<string, string>; data?: unknown };
+    expect(call.headers).toEqual({ 'User-Agent': USER_AGENT });
+    expect('data' in call).toBe(false);
+  });
+
+  it.each([
+    ['an address that is not http', 'ftp://nas/x'],
+    ['a relative address', '/NORVASVC/x'],
+  ])('fails %s with "error" without calling the plugin', async (_, url) => {
+    expect(await client().send(get(url))).toEqual({ ok: false, reason: NO_REPLY_FAILURE });
+    expect(fakes.http.callsOf('request')).toEqual([]);
+  });
+
+  it('fails a request without time at once, since the plugin would read a limit of 0 as none', async () => {
+    expect(await client().send(get('http://nas/x', 0))).toEqual({ ok: false, reason: TIMEOUT_FAILURE });
+    expect(fakes.http.callsOf('request')).toEqual([]);
+  });
+});
