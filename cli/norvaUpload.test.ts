@@ -383,7 +383,7 @@ describe('norva-upload says what happened', () => {
     },
   );
 
-  it('shows a server text with its control characters escaped', async () => {
+  it('shows server texts and file names with their control characters escaped, on both streams', async () => {
     const scripted = await startScriptedServer((request) =>
       request.url.includes('Password=')
         ? {
@@ -393,12 +393,21 @@ describe('norva-upload says what happened', () => {
         : { body: { result: 'a'.repeat(64) } },
     );
     cleanups.push(() => scripted.close());
-    const ws = await workspace();
-    const result = await run([...common(scripted.url, ws), ws.files[2]!.file], 'anna-secret\n');
+    // A file name can hold control characters too.
+    const name = 'x\u001b[2J\u009b1m.jpg';
+    const ws = await workspace([[name, 10]]);
+    const result = await run(
+      [...common(scripted.url, ws), '--json', ws.files[0]!.file, ws.files[0]!.file],
+      'anna-secret\n',
+    );
     expect(result.code).toBe(2);
     expect(result.err).toContain('1 Authentication Failed: \\u001b[2J\\u001b]0;owned\\u0007 (3)');
+    expect(result.err).toContain('x\\u001b[2J\\u009b1m.jpg: already queued');
+    expect(JSON.parse(result.out).name).toBe(name);
     // biome-ignore lint/suspicious/noControlCharactersInRegex: the test is that none arrives.
-    expect(result.err).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f]/);
+    const controls = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
+    expect(result.err).not.toMatch(controls);
+    expect(result.out).not.toMatch(controls);
   });
 
   it('reports a missing NORVA_AUTH_PWD before it asks for the password', async () => {

@@ -70,9 +70,16 @@ export class Reporter {
     if (!this.quiet) this.err.write(`${this.#paint(GREEN, text)}\n`);
   }
 
-  /** One result line on standard output. */
+  /**
+   * One result line on standard output. JSON escapes the C0 controls itself; the C1 ones, which some
+   * terminals obey as well, are escaped here, and the line stays valid JSON.
+   */
   result(value: unknown): void {
-    this.out.write(`${JSON.stringify(value)}\n`);
+    const line = JSON.stringify(value).replace(
+      /[\u007f-\u009f]/g,
+      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    );
+    this.out.write(`${line}\n`);
   }
 
   /** True when a progress line may be drawn: on a terminal, unless --quiet. */
