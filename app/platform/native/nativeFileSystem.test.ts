@@ -75,9 +75,14 @@ describe('NativeFileSystem at the plugin seam', () => {
     const folder = await listenFolder();
     expect(folder.fullPath).toBe(`${folders.data}/Norva media/ANNA`);
     expect(fakes.filesystem.callsOf('mkdir')).toEqual([
-      { path: 'Norva media', directory: DATA, recursive: false },
+      { path: 'Norva media', directory: DATA, recursive: true },
       { path: 'Norva media/ANNA', directory: DATA, recursive: false },
     ]);
+  });
+
+  it('creates the plugin folder itself when the system has not made it yet', async () => {
+    await rm(folders.data, { recursive: true });
+    expect((await listenFolder()).fullPath).toBe(`${folders.data}/Norva media/ANNA`);
   });
 
   it('opens a folder that is already there: the plugin\'s "already exists" is success', async () => {

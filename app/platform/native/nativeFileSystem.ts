@@ -198,7 +198,8 @@ export class NativeFileSystem implements FileSystem {
       const fullPath = `${parent.fullPath}/${name}`;
       const where = this.#where(root, fullPath);
       try {
-        await Filesystem.mkdir({ ...where, recursive: false });
+        // The plugin's folder itself may not exist yet (iOS makes Library/NoCloud only when asked).
+        await Filesystem.mkdir({ ...where, recursive: parent.fullPath === root });
         return success(entryAt(fullPath, true));
       } catch (error) {
         // Already there counts as opened, as long as it is a directory.
