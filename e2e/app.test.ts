@@ -27,4 +27,51 @@ describe('the built app', () => {
     expect(app.dialogs).toEqual([]);
     await app.close();
   });
+
+  it('the back key on the welcome screen asks "Close Norva?"; "Yes" ends the app', async () => {
+    const app = await openApp(browser, server.appUrl, 'app');
+    const { page } = app;
+    await page.getByRole('heading', { name: 'Welcome' }).waitFor();
+    await page.keyboard.press('Escape');
+    const dialog = page.getByRole('alertdialog', { name: 'Close Norva?' });
+    await dialog.waitFor();
+    await page.getByRole('button', { name: 'No' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByText('NORVA is closed').waitFor();
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it('opens with no network once loaded, and never answers a server request from its cache', async () => {
+    const app = await openApp(browser, server.appUrl, 'app');
+    const { page } = app;
+    await page.getByRole('heading', { name: 'Welcome' }).waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+      }
+    });
+    // The service is reachable on the page's origin while the server runs.
+    const probe = () =>
+      page.evaluate(() =>
+        fetch('NORVASVC/MediaImport.CheckServerConn', { cache: 'no-store' }).then(
+          (reply) => `status ${reply.status}`,
+          () => 'no reply',
+        ),
+      );
+    expect(await probe()).not.toBe('no reply');
+    await server.server.stop();
+    try {
+      await page.reload();
+      await page.getByRole('heading', { name: 'Welcome' }).waitFor();
+      await app.screenshot('welcome-offline');
+      expect(await probe()).toBe('no reply');
+    } finally {
+      await server.server.start();
+    }
+    await app.close();
+  });
 });
