@@ -220,9 +220,21 @@ describe('the capture loop', () => {
     await server.server.start();
     server.server.setFaults({ refuseLogins: true });
     expect(home.canShowOverlay.value).toBe(false);
-    await clock.advance(3000);
+    // Two seconds into the monitor's period a capture returns, the user already told of the outage:
+    // its note is up and the camera would open again after the monitor's next tick.
+    services.indicator.informedAboutLostConn();
+    await clock.advance(2000);
+    void home.captureImage();
+    const gone = pathToFileURL(path.join(setup.rig.dir, 'sources', 'gone.jpg')).href;
+    (await setup.camera.next()).returns([gone]);
+    await settle();
+    expect(home.overlayType.value).toBe(OverlayType.SEND_TO_SRV);
+    await clock.advance(1000);
     await waitFor(() => home.askToLoginAgain.value, 15000, 'the log-in-again notice');
     expect(home.canShowOverlay.value).toBe(true);
+    // No dialog opens over "Incorrect login".
+    await clock.advance(5000);
+    expect(setup.camera.opened).toHaveLength(1);
     home.logOut();
     expect(services.helper.currentPath()).toBe('/login');
     expect(services.loginUser.userIsLogin()).toBe(false);

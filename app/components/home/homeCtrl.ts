@@ -47,6 +47,8 @@ export class HomeCtrl extends ScreenBase {
     const refresh = () => {
       this.askToLoginAgain.value = loginUser.askToLoginAgain();
       this.notificationIs.value = indicator.notificationIs();
+      // "Incorrect login" asks for a log-out: no dialog opens over it.
+      if (this.askToLoginAgain.value) this.#cancelReopen();
     };
     refresh();
     // The indicator also tells its listeners of every change of the signed-in user.
@@ -175,9 +177,13 @@ export class HomeCtrl extends ScreenBase {
     this.services.indicator.informedAboutLostConn();
   };
 
-  logOut = (): void => {
+  #cancelReopen(): void {
     this.cancelTimer(this.#reopenTimer);
     this.#reopenTimer = undefined;
+  }
+
+  logOut = (): void => {
+    this.#cancelReopen();
     this.hideOverlay();
     void this.services.sendMedia.stopSendingAndMonitoringOnLogOut();
   };

@@ -15,8 +15,7 @@ export const CHECKBOX_ON = 'assets/img/checkboxOn.png';
 export const CHECKBOX_OFF = 'assets/img/checkboxOff.png';
 
 /** Shown where the platform cannot keep secrets at rest (a browser on a plain-http address). */
-export const SECRETS_NOT_KEPT =
-  'On this address the app cannot store your password safely, so it forgets it when the app is closed.';
+export const SECRETS_NOT_KEPT = 'On this address your password is forgotten when the app closes.';
 
 export class SettingsCtrl extends ScreenBase {
   readonly texts;
