@@ -221,6 +221,25 @@ describe('the welcome and settings screens', () => {
     await app.screenshot('settings-insecure-origin');
     await app.close();
   });
+  it('of a signed-in user the server now refuses show "Incorrect login", whose OK logs out', async () => {
+    const app = await openApp(browser, server.appUrl, 'screens-settings-refused');
+    const { page } = app;
+    await signInFromWelcome(app);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    server.server.setFaults({ refuseLogins: true });
+    try {
+      await page.getByRole('button', { name: 'OK' }).click();
+      const refused = page.getByRole('dialog', { name: 'Incorrect login' });
+      await refused.waitFor();
+      expect(await accessibilityFindings(page)).toEqual([]);
+      await app.screenshot('incorrect-login');
+      await refused.getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('heading', { name: 'Login' }).waitFor();
+    } finally {
+      server.server.setFaults({ refuseLogins: false });
+    }
+    await app.close();
+  });
 });
 
 describe('the login screen', () => {
@@ -254,6 +273,28 @@ describe('the login screen', () => {
     await page.getByLabel('User ID').press('Enter');
     await page.getByRole('heading', { name: 'Add media to Norva' }).waitFor();
     expect(app.errors).toEqual([]);
+    await app.close();
+  });
+  it('shows "Connecting to server" over the screen while a sign-in lasts longer than a second', async () => {
+    const app = await openApp(browser, server.appUrl, 'screens-login-connecting');
+    const { page } = app;
+    await signInFromWelcome(app);
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await page.getByLabel('User ID').fill('anna');
+    await page.getByLabel('Password').fill(ANNA.password);
+    server.server.setFaults({ latencyMs: 700 });
+    try {
+      await page.getByRole('button', { name: 'OK' }).click();
+      const connecting = page.getByRole('dialog', { name: 'Connecting to server' });
+      await connecting.waitFor();
+      // The screen shows through the translucent veil.
+      expect(await connecting.evaluate((e) => e.classList.contains('veilTranslucent'))).toBe(true);
+      expect(await accessibilityFindings(page)).toEqual([]);
+      await app.screenshot('connecting');
+      await page.getByRole('heading', { name: 'Add media to Norva' }).waitFor();
+    } finally {
+      server.server.setFaults({ latencyMs: 0 });
+    }
     await app.close();
   });
 });
