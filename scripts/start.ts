@@ -14,10 +14,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { type DevServer, startDevServer } from '../server/devServer.ts';
+import { startDevServer } from '../server/devServer.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PORT = 4685;
+
+const USAGE = `Usage: npm start [-- options]
+  --host HOST   address to listen on (default 127.0.0.1; 0.0.0.0 for every address, also the LAN)
+  --port N      port (default ${DEFAULT_PORT}; 0 picks a free one)
+  --state DIR   where the development configuration and the server's data live (default .dev)
+  --out DIR     where the app is built (default dist)
+`;
 
 export interface DevConfig {
   readonly authPwd: string;
@@ -149,9 +156,9 @@ function serverName(host: string, port: number): string {
   return port === DEFAULT_PORT ? host : `${host}:${port}`;
 }
 
-function report(server: DevServer, host: string, config: DevConfig, dataDir: string): string {
+/** What `npm start` prints once the server listens: where to go and how to sign in. */
+export function report(port: number, host: string, config: DevConfig, devDir: string): string {
   const lines: string[] = [];
-  const port = server.port;
   const everyAddress = host === '0.0.0.0' || host === '::';
   lines.push('', `Norva Capture is running: open http://localhost:${port}/`);
   lines.push(`  On the settings screen save the server "${serverName('localhost', port)}" and sign in as:`);
@@ -174,7 +181,7 @@ function report(server: DevServer, host: string, config: DevConfig, dataDir: str
   lines.push(
     '',
     `  What arrived: curl -H "Authorization: Bearer ${config.adminToken}" http://localhost:${port}/_dev/media`,
-    `  Data folder: ${dataDir}    Configuration: ${path.join(ROOT, '.dev', 'config.json')}`,
+    `  Data folder: ${path.join(devDir, 'data')}    Configuration: ${path.join(devDir, 'config.json')}`,
     '  Stop with Ctrl+C.',
     '',
   );
@@ -183,10 +190,16 @@ function report(server: DevServer, host: string, config: DevConfig, dataDir: str
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { host: { type: 'string' }, port: { type: 'string' }, help: { type: 'boolean' } },
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      state: { type: 'string' },
+      out: { type: 'string' },
+      help: { type: 'boolean' },
+    },
   });
   if (values.help) {
-    process.stdout.write('Usage: npm start [-- --host HOST] [-- --port N]\n');
+    process.stdout.write(USAGE);
     return;
   }
   const host = values.host ?? '127.0.0.1';
@@ -194,11 +207,11 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--port wants a port number, not "${values.port}"`);
 
-  const devDir = path.join(ROOT, '.dev');
+  const devDir = path.resolve(values.state ?? path.join(ROOT, '.dev'));
   const { config, created } = loadDevConfig(devDir);
   if (created)
     process.stdout.write(`Made a development configuration in ${path.join(devDir, 'config.json')}\n`);
-  const outDir = path.join(ROOT, 'dist');
+  const outDir = path.resolve(values.out ?? path.join(ROOT, 'dist'));
   if (await ensureBuilt(ROOT, outDir, buildEnv(config)))
     process.stdout.write(`Built the app into ${outDir}\n`);
 
@@ -212,7 +225,7 @@ async function main(): Promise<void> {
     staticDir: outDir,
     adminToken: config.adminToken,
   });
-  process.stdout.write(report(server, host, config, dataDir));
+  process.stdout.write(report(server.port, host, config, devDir));
 
   let closing = false;
   const close = () => {

@@ -1,0 +1,139 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestRig } from '../app/testing/testServices.ts';
+import { type DevConfig, newDevConfig, ROOT, report } from '../scripts/start.ts';
+
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'norva-start-'));
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface Started {
+  readonly child: ChildProcess;
+  readonly url: string;
+  output(): string;
+  /** Ends it as Ctrl+C does; answers the exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** Runs `npm start` with its state and build in the test's folder, until it says where it listens. */
+function start(): Promise<Started> {
+  const child = spawn(
+    path.join(ROOT, 'node_modules/.bin/tsx'),
+    ['scripts/start.ts', '--port', '0', '--state', path.join(dir, 'state'), '--out', path.join(dir, 'dist')],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    child.stderr?.on('data', (chunk) => {
+      out += chunk;
+    });
+    child.stdout?.on('data', (chunk) => {
+      out += chunk;
+      const match = /open (http:\/\/localhost:\d+\/)/.exec(out);
+      if (match && /Stop with Ctrl\+C/.test(out)) {
+        resolve({
+          child,
+          url: match[1]!,
+          output: () => out,
+          stop: () => {
+            child.kill('SIGINT');
+            return exited;
+          },
+        });
+      }
+    });
+    void exited.then((code) => reject(new Error(`npm start ended with ${code} before listening:\n${out}`)));
+  });
+}
+
+async function config(): Promise<DevConfig> {
+  return JSON.parse(await readFile(path.join(dir, 'state', 'config.json'), 'utf8'));
+}
+
+describe('npm start', () => {
+  it('makes a configuration, builds the app with it, serves it beside the service and prints how to sign in', async () => {
+    const first = await start();
+    try {
+      const made = await config();
+      expect(made.authPwd).toMatch(/^[a-z0-9]{14}$/);
+      const out = first.output();
+      expect(out).toContain('Made a development configuration');
+      expect(out).toContain('Built the app');
+      expect(out).toContain(`User ID   ${made.user.id}`);
+      expect(out).toContain(`Password  ${made.user.password}`);
+      expect(out).toContain(`user ${made.demo.userID}, password ${made.demo.password}`);
+
+      const page = await fetch(first.url);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<div id="app">');
+      // The deployment values are fixed in the build.
+      const bundles = await readdir(path.join(dir, 'dist', 'bundle'));
+      const code = await Promise.all(
+        bundles
+          .filter((name) => name.endsWith('.js'))
+          .map((name) => readFile(path.join(dir, 'dist', 'bundle', name), 'utf8')),
+      );
+      expect(code.join('\n')).toContain(made.authPwd);
+
+      // The printed user signs in with the service account the build carries.
+      const rig = await createTestRig({ deployment: { AUTH_PWD: made.authPwd } });
+      try {
+        const name = new URL(first.url).host;
+        rig.services.settings.model.serverName = name;
+        rig.services.address.SetServerUrl(name);
+        await rig.services.translation.initTransl();
+        const loginError = {};
+        const signedIn = await rig.services.base.initializeUser(
+          made.user.id,
+          made.user.password,
+          '',
+          false,
+          loginError,
+        );
+        expect(signedIn.ok, JSON.stringify(loginError)).toBe(true);
+      } finally {
+        await rig.dispose();
+      }
+
+      const listing = await fetch(new URL('_dev/media', first.url), {
+        headers: { Authorization: `Bearer ${made.adminToken}` },
+      });
+      expect(listing.status).toBe(200);
+    } finally {
+      expect(await first.stop()).toBe(0);
+    }
+
+    // A second run keeps the configuration and the build, which is up to date.
+    const before = await config();
+    const second = await start();
+    try {
+      expect(await config()).toEqual(before);
+      expect(second.output()).not.toContain('Built the app');
+      expect(second.output()).not.toContain('Made a development configuration');
+    } finally {
+      expect(await second.stop()).toBe(0);
+    }
+  }, 120_000);
+
+  it('on every address names the LAN addresses to open and warns of the exposure', () => {
+    const text = report(4685, '0.0.0.0', newDevConfig(), '/x/.dev');
+    expect(text).toContain('From a phone on the same network open:');
+    expect(text).toContain('open to everyone on this network');
+    for (const address of Object.values(os.networkInterfaces())
+      .flat()
+      .filter((entry) => entry?.family === 'IPv4' && !entry.internal)) {
+      expect(text).toContain(`http://${address!.address}:4685/   (server "${address!.address}")`);
+    }
+    expect(report(4685, '127.0.0.1', newDevConfig(), '/x/.dev')).not.toContain('same network');
+  });
+});
