@@ -170,6 +170,23 @@ describe('the settings screen of a signed-in user', () => {
     expect(setup.services.loginUser.userIsLogin()).toBe(false);
   });
 
+  it('turning remember-me off and saving forgets the remembered user once the sign-in succeeds', async () => {
+    const setup = await screenRig();
+    const settings = await signedInSettings(setup);
+    expect(stored(setup)).toMatchObject({ userID: 'ANNA', rememberMe: true });
+    settings.toggleRememberMe();
+    await settings.save();
+    expect(setup.services.helper.currentPath()).toBe('/home');
+    expect(stored(setup)).toEqual({
+      serverName: setup.server.name,
+      userID: '',
+      password: '',
+      rememberMe: false,
+    });
+    expect(setup.rig.platform.secrets.getItem(SETTINGS_KEY)).toBe('');
+    expect(setup.services.loginUser.getUserID()).toBe('ANNA');
+  });
+
   it('cancel undoes the edits of saved settings and returns home', async () => {
     const setup = await screenRig();
     const settings = await signedInSettings(setup);
