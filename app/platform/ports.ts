@@ -54,7 +54,13 @@ export interface HttpRequest {
    * "application/json" exactly as given.
    */
   body?: string | Uint8Array;
-  /** Time limit of the whole request, from sending to the last byte of the reply. */
+  /**
+   * Time limit on silence, not on the whole exchange: the connection must open within it, sending
+   * must never stall for longer (no byte accepted in that time), and the answer must begin within it
+   * after the last byte has gone, then keep moving. A request that keeps moving is never cut, however
+   * long a slow link makes it. Where bytes handed to the operating system cannot be seen to leave, the
+   * wait for the answer also allows for what they take over the slowest link the adapters plan for.
+   */
   timeoutMs: number;
 }
 
@@ -65,12 +71,17 @@ export type RequestHook = (request: HttpRequest) => void;
 export interface RequestFailure {
   /**
    * "timeout" when the time limit ran out, "error" when no HTTP reply came (refused, unreachable,
-   * reset), otherwise the reply's status text (its reason phrase, or the status code when it has none).
+   * reset), "the server's reply could not be read" for a 2xx reply whose body is not JSON, "the
+   * server's reply is too long" for one longer than `MAX_REPLY_SIZE` (its body is not kept), otherwise
+   * the reply's status text (its reason phrase, or the status code when it has none).
    */
   readonly statusText: string;
   /** HTTP status of the reply; 0 for "timeout" and "error". */
   readonly status: number;
-  /** The reply's body as text; "" when no reply came. */
+  /**
+   * The reply's body as text; "" when no reply came, except for a connection the server's host
+   * refused, which carries `{"code":"ECONNREFUSED"}` where the platform can tell (not in a browser).
+   */
   readonly bodyText: string;
   /** The body read as JSON, present only when it parses as JSON. */
   readonly bodyJson?: unknown;
