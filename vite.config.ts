@@ -34,6 +34,8 @@ export default defineConfig(({ command }) => {
       assetsDir: 'bundle',
       target: 'es2022',
       sourcemap: false,
+      // The only lazy chunk is the native platform, loaded inside the native shell from local files.
+      modulePreload: false,
     },
     plugins: [appShellPlugin({ root, production })],
     server: { port: 5173, strictPort: false },

@@ -14,7 +14,17 @@ import { createServices, type Services } from './shared/services/index.ts';
 import { launchApp } from './startup.ts';
 import './styles.css';
 
+/**
+ * The native shell's platform inside Android or iOS, else the browser's. The native bridge is injected
+ * before the page's code runs; asking it through the global keeps @capacitor/core and the plugins out
+ * of the web bundle, which loads the native code only where it runs.
+ */
 async function createPlatform(): Promise<Platform> {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (bridge?.isNativePlatform?.() === true) {
+    const { createNativePlatform } = await import('./platform/native/index.ts');
+    return createNativePlatform();
+  }
   return createWebPlatform({ version: BUILD.version });
 }
 
