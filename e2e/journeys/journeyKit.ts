@@ -176,15 +176,20 @@ export async function cancel(chooser: FileChooser): Promise<void> {
   await chooser.element().dispatchEvent('cancel');
 }
 
-/** Chooses files in `chooser` and answers the chooser the capture loop opens next. */
+/**
+ * Chooses files in `chooser`; answers the chooser the capture loop opens next, once it opens (after
+ * the short note), without waiting for it.
+ */
 export async function pick(
   page: Page,
   chooser: FileChooser,
   files: Parameters<FileChooser['setFiles']>[0],
-): Promise<FileChooser> {
+): Promise<{ next: Promise<FileChooser> }> {
   const next = page.waitForEvent('filechooser');
+  // Kept from being reported unhandled while the caller looks at the note first.
+  next.catch(() => {});
   await chooser.setFiles(files);
-  return next;
+  return { next };
 }
 
 export function jpegFile(n: number) {

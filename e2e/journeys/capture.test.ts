@@ -1,0 +1,142 @@
+/**
+ * Media from the camera and the galleries, through the browser's file chooser, until they are on the
+ * server: the bytes that arrive are the bytes chosen, in the order chosen, and the bar at the foot of
+ * the home screen counts them down and goes away.
+ */
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type AppServer, launchBrowser, openApp } from '../appHarness.ts';
+import {
+  accessibilityFindings,
+  appErrors,
+  arrived,
+  barHistory,
+  cancel,
+  choose,
+  countsOf,
+  indicatorBar,
+  jpegFile,
+  PICTURE,
+  pick,
+  recordBar,
+  scratchFolder,
+  setFaults,
+  sha256,
+  signInFromWelcome,
+  startJourneyServer,
+  untilArrived,
+} from './journeyKit.ts';
+
+let browser: Browser;
+let server: AppServer;
+
+beforeAll(async () => {
+  server = await startJourneyServer();
+  browser = await launchBrowser();
+}, 120_000);
+
+afterEach(async () => {
+  await setFaults(server, { latencyMs: 0 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+describe('the camera', () => {
+  it('takes a picture that arrives byte-identical; the bar shows the count and goes away', async () => {
+    const app = await openApp(browser, server.appUrl, 'take-picture');
+    const { page } = app;
+    await signInFromWelcome(app, server);
+    const before = (await arrived(server)).length;
+    // Slow replies keep the file waiting long enough to be seen.
+    await setFaults(server, { latencyMs: 1500 });
+    await recordBar(page);
+
+    const camera = await choose(page, 'Take picture');
+    expect(await camera.element().getAttribute('accept')).toBe('image/*');
+    expect(camera.isMultiple()).toBe(false);
+    const { next: again } = await pick(page, camera, {
+      name: 'photo.jpg',
+      mimeType: 'image/jpeg',
+      buffer: PICTURE,
+    });
+    await page.getByRole('dialog', { name: 'Sending media' }).waitFor();
+    await app.screenshot('sending-media');
+    await cancel(await again);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await indicatorBar(page).filter({ hasText: /^1\s/ }).waitFor();
+    expect(await indicatorBar(page).textContent()).toBe('1\u00a0\u00a0Sending media');
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await app.screenshot('bar-one-waiting');
+
+    expect((await untilArrived(server, before + 1)).slice(before)).toEqual([sha256(PICTURE)]);
+    await indicatorBar(page).waitFor({ state: 'detached' });
+    await app.screenshot('all-sent');
+    expect(countsOf(await barHistory(page))).toEqual([0, 1, 0]);
+    expect((await barHistory(page)).at(-1)).toBe('');
+    expect(appErrors(app)).toEqual([]);
+    await app.close();
+  }, 60_000);
+});
+
+describe('the picture gallery', () => {
+  it('sends three pictures, all of them, in the order chosen, the bar counting down', async () => {
+    const app = await openApp(browser, server.appUrl, 'gallery-three');
+    const { page } = app;
+    await signInFromWelcome(app, server);
+    const before = (await arrived(server)).length;
+    await setFaults(server, { latencyMs: 800 });
+    await recordBar(page);
+    const pictures = [jpegFile(1), jpegFile(2), jpegFile(3)];
+
+    const gallery = await choose(page, 'Picture gallery');
+    expect(gallery.isMultiple()).toBe(true);
+    expect(await gallery.element().getAttribute('accept')).toBe('image/*');
+    const { next: again } = await pick(page, gallery, pictures);
+    await cancel(await again);
+    await indicatorBar(page).waitFor();
+    await app.screenshot('waiting');
+
+    const hashes = (await untilArrived(server, before + 3)).slice(before);
+    expect(hashes).toEqual(pictures.map((picture) => sha256(picture.buffer)));
+    await indicatorBar(page).waitFor({ state: 'detached' });
+    // The copies land faster than the server answers: the count climbs to 3, then falls one by one.
+    const counts = countsOf(await barHistory(page));
+    expect(counts.slice(counts.lastIndexOf(3))).toEqual([3, 2, 1, 0]);
+    expect(appErrors(app)).toEqual([]);
+    await app.close();
+  }, 60_000);
+
+  it('sends an empty picture as an empty file, and a 25 MiB video from the video gallery whole', async () => {
+    const scratch = await scratchFolder();
+    try {
+      const video = await scratch.randomFile('clip.mp4', 25 * 1024 * 1024);
+      const app = await openApp(browser, server.appUrl, 'gallery-empty-and-big');
+      const { page } = app;
+      await signInFromWelcome(app, server);
+      const before = (await arrived(server)).length;
+
+      const gallery = await choose(page, 'Picture gallery');
+      const empty0 = { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) };
+      await cancel(await (await pick(page, gallery, empty0)).next);
+      const empty = (await untilArrived(server, before + 1)).slice(before);
+      expect(empty).toEqual([sha256(new Uint8Array(0))]);
+
+      const videos = await choose(page, 'Video gallery');
+      expect(videos.isMultiple()).toBe(false);
+      expect(await videos.element().getAttribute('accept')).toBe('video/*');
+      await cancel(await (await pick(page, videos, video.file)).next);
+      await indicatorBar(page).filter({ hasText: /^1\s/ }).waitFor();
+      await app.screenshot('video-waiting');
+      const all = await untilArrived(server, before + 2, 60_000);
+      expect(all.slice(before)).toEqual([...empty, video.sha256]);
+      await indicatorBar(page).waitFor({ state: 'detached' });
+      expect(appErrors(app)).toEqual([]);
+      await app.close();
+    } finally {
+      await scratch.dispose();
+    }
+  }, 90_000);
+});
