@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { buildAddress, RequestHooks, replyOutcome, timeLimitMs } from './http.ts';
+import {
+  buildAddress,
+  RequestHooks,
+  replyOutcome,
+  requestTarget,
+  SilenceWatch,
+  timeLimitMs,
+  type WatchTimers,
+} from './http.ts';
 
 describe('buildAddress', () => {
   it.each([
@@ -73,6 +81,17 @@ describe('replyOutcome', () => {
     expect(replyOutcome(status, reason, body).ok).toBe(ok);
   });
 
+  it('says a 2xx reply could not be read instead of passing on its "OK"', () => {
+    expect(replyOutcome(200, 'OK', '<html>')).toEqual({
+      ok: false,
+      reason: { statusText: "the server's reply could not be read", status: 200, bodyText: '<html>' },
+    });
+    expect(replyOutcome(502, 'Bad Gateway', '<html>')).toEqual({
+      ok: false,
+      reason: { statusText: 'Bad Gateway', status: 502, bodyText: '<html>' },
+    });
+  });
+
   it('keeps a JSON null body as the parsed value rather than as no body', () => {
     expect(replyOutcome(200, 'OK', 'null')).toEqual({ ok: true, value: null });
     expect(replyOutcome(400, 'Bad Request', 'null')).toEqual({
@@ -90,5 +109,110 @@ describe('timeLimitMs', () => {
     [Number.POSITIVE_INFINITY, 2_147_483_647],
   ])('turns a limit of %d ms into a timer delay of %d ms', (timeoutMs, delay) => {
     expect(timeLimitMs({ method: 'GET', url: 'http://h/', timeoutMs })).toBe(delay);
+  });
+});
+
+describe('requestTarget', () => {
+  it.each([
+    ['http://h/a', { secure: false, host: 'h', port: 80, path: '/a' }],
+    ['HTTPS://h:8443', { secure: true, host: 'h', port: 8443, path: '/' }],
+    ['http://h?x=1', { secure: false, host: 'h', port: 80, path: '/?x=1' }],
+    ['http://[::1]:4685/N?a=%2f', { secure: false, host: '::1', port: 4685, path: '/N?a=%2f' }],
+    ["http://h/it's/é?q='😀'", { secure: false, host: 'h', port: 80, path: "/it's/é?q='😀'" }],
+  ])('keeps the target of %s exactly', (address, expected) => {
+    expect(requestTarget(address)).toEqual(expected);
+  });
+
+  it.each([
+    'ftp://h/',
+    'http://',
+    'http:/h/a',
+    'http://u:p@h/',
+    'http://h/a#f',
+    'http://h/a b',
+    'http://h/a\r\nX: y',
+    'http://h:0/',
+    'http://h:65536/',
+    'data:text/plain,x',
+  ])('refuses %j', (address) => {
+    expect(requestTarget(address)).toBeUndefined();
+  });
+});
+
+/** Timers that run only when the test says so. */
+function manualTimers(): WatchTimers & { tick(times?: number): void; running: boolean } {
+  let callback: (() => void) | undefined;
+  return {
+    setInterval(run) {
+      callback = run;
+      return 1;
+    },
+    clearInterval() {
+      callback = undefined;
+    },
+    tick(times = 1) {
+      for (let i = 0; i < times; i++) callback?.();
+    },
+    get running() {
+      return callback !== undefined;
+    },
+  };
+}
+
+describe('SilenceWatch', () => {
+  it('fires once a whole limit has passed without movement, and never before', () => {
+    const timers = manualTimers();
+    let fired = 0;
+    new SilenceWatch(1000, () => fired++, timers);
+    timers.tick(3);
+    expect(fired).toBe(0);
+    timers.tick();
+    expect([fired, timers.running]).toEqual([1, false]);
+  });
+
+  it('never fires while something moves, from events or from the probe', () => {
+    const timers = manualTimers();
+    let fired = 0;
+    let probeMoves = false;
+    const watch = new SilenceWatch(
+      1000,
+      () => fired++,
+      timers,
+      () => probeMoves,
+    );
+    for (let i = 0; i < 100; i++) {
+      if (i % 3 === 0) watch.moved();
+      probeMoves = i % 3 === 1;
+      timers.tick();
+    }
+    expect(fired).toBe(0);
+    probeMoves = false;
+    timers.tick(4);
+    expect(fired).toBe(1);
+  });
+
+  it('allows more silence between handing the request over and the answer, then the plain limit again', () => {
+    const timers = manualTimers();
+    let fired = 0;
+    const watch = new SilenceWatch(1000, () => fired++, timers);
+    watch.allow(2000);
+    timers.tick(11);
+    watch.moved();
+    // Movement before the answer keeps the allowance: bytes may still wait unseen.
+    timers.tick(11);
+    expect(fired).toBe(0);
+    watch.answered();
+    timers.tick(4);
+    expect(fired).toBe(0);
+    timers.tick();
+    expect(fired).toBe(1);
+  });
+
+  it('fires at the first check when the limit is 0', () => {
+    const timers = manualTimers();
+    let fired = 0;
+    new SilenceWatch(0, () => fired++, timers).moved();
+    timers.tick();
+    expect(fired).toBe(1);
   });
 });
