@@ -19,9 +19,13 @@ import './styles.css';
  * before the page's code runs; asking it through the global keeps @capacitor/core and the plugins out
  * of the web bundle, which loads the native code only where it runs.
  */
-async function createPlatform(): Promise<Platform> {
+function insideNativeShell(): boolean {
   const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  if (bridge?.isNativePlatform?.() === true) {
+  return bridge?.isNativePlatform?.() === true;
+}
+
+async function createPlatform(): Promise<Platform> {
+  if (insideNativeShell()) {
     const { createNativePlatform } = await import('./platform/native/index.ts');
     return createNativePlatform();
   }
@@ -46,8 +50,9 @@ function App({ services, main }: { services: Services; main: MainCtrl }) {
 
 function registerServiceWorker(): void {
   const file = BUILD.serviceWorker;
-  // Service workers exist on secure origins only; a plain-http LAN address runs without one.
-  if (file === null || !('serviceWorker' in navigator)) return;
+  // Service workers exist on secure origins only; a plain-http LAN address runs without one. The native
+  // shell has its files on the device, and a cache there would outlive an update of the app.
+  if (file === null || insideNativeShell() || !('serviceWorker' in navigator)) return;
   window.addEventListener('load', () => {
     navigator.serviceWorker.register(file).catch(() => {});
   });
