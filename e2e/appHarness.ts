@@ -66,6 +66,10 @@ export interface AppServer extends TestServer {
   readonly appUrl: string;
   /** The server name to type into the app, matching the page's origin. */
   readonly serverName: string;
+  /** The same app on a plain-http origin that is not localhost: what a phone on a LAN sees. */
+  readonly lanUrl: string;
+  /** The server name matching `lanUrl`. */
+  readonly lanServerName: string;
 }
 
 /** The dev server on a free loopback port, serving the test build at "/" next to the service. */
@@ -73,7 +77,12 @@ export async function startAppServer(overrides: Partial<DevServerOptions> = {}):
   const staticDir = await buildApp();
   const server = await startTestServer({ staticDir, ...overrides });
   const port = server.server.port;
-  return Object.assign(server, { appUrl: `http://127.0.0.1:${port}/`, serverName: `127.0.0.1:${port}` });
+  return Object.assign(server, {
+    appUrl: `http://127.0.0.1:${port}/`,
+    serverName: `127.0.0.1:${port}`,
+    lanUrl: `http://${LAN_HOST}:${port}/`,
+    lanServerName: `${LAN_HOST}:${port}`,
+  });
 }
 
 export interface LaunchOptions {
