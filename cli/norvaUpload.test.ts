@@ -112,6 +112,13 @@ describe('norva-upload delivers', () => {
     );
     expect(result.out + result.err).not.toContain('anna-secret');
     expect(result.out + result.err).not.toContain(TEST_AUTH_PWD);
+    // Nothing on disk a password could be guessed from: the offline road's verifiers stay in memory.
+    const kept = await readdir(ws.queue, { recursive: true, withFileTypes: true });
+    for (const entry of kept.filter((e) => e.isFile())) {
+      const text = await readFile(path.join(entry.parentPath, entry.name), 'utf8');
+      expect(text).not.toContain('ACCEPTED_USERS');
+      expect(text).not.toContain('anna-secret');
+    }
   });
 
   it('each file once when run again with the same files after a failed run, and names the command that sends what waits', async () => {

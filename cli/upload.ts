@@ -6,15 +6,17 @@
 import { lstat, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createNodePlatform, type NodePlatform } from '../app/platform/node/index.ts';
-import type { HttpClient, RequestFailure } from '../app/platform/ports.ts';
+import { createNodePlatform, MemoryStore, type NodePlatform } from '../app/platform/node/index.ts';
+import type { HttpClient, KeyValueStore, RequestFailure } from '../app/platform/ports.ts';
 import { createServices, type Services } from '../app/shared/services/index.ts';
+import { SESSION_ACCEPTED_USERS } from '../app/shared/services/norvaSvc/acceptedUsers.ts';
 import type { LoginError } from '../app/shared/services/norvaSvc/norvaBaseService.ts';
 import {
   DEMO_SERVER,
   deploymentFromEnv,
   ERROR_CODE_AUTH,
   INTERVAL_OF_CHECK_SRV_CONN,
+  PRF_NORVA,
 } from '../assets/common/config.ts';
 import { StringIsEmpty } from '../assets/common/utility.ts';
 import {
@@ -65,6 +67,24 @@ function failureText(reason: RequestFailure): string {
   const errorText = (reason.bodyJson as { errorText?: unknown } | undefined)?.errorText;
   if (typeof errorText === 'string' && errorText.trim() !== '') return terminalSafe(errorText);
   return terminalSafe(reason.bodyText.trim() || reason.statusText);
+}
+
+/**
+ * The store as the tool uses it: the verifiers that let the app sign a user in offline stay in memory.
+ * The tool never takes the offline road, so on disk they would only be hashes of the password for
+ * someone to guess at.
+ */
+function storeWithoutVerifiers(store: KeyValueStore): KeyValueStore {
+  const inMemory = new MemoryStore();
+  const key = `${PRF_NORVA}${SESSION_ACCEPTED_USERS}`;
+  store.removeItem(key);
+  const pick = (name: string) => (name === key ? inMemory : store);
+  return {
+    persistent: store.persistent,
+    getItem: (name) => pick(name).getItem(name),
+    setItem: (name, value) => pick(name).setItem(name, value),
+    removeItem: (name) => pick(name).removeItem(name),
+  };
 }
 
 /** Runs one upload; answers the exit code. */
@@ -196,7 +216,10 @@ class UploadRun {
       },
       addRequestHook: (hook) => platform.http.addRequestHook(hook),
     };
-    this.#services = createServices({ ...platform, http }, deployment);
+    this.#services = createServices(
+      { ...platform, http, store: storeWithoutVerifiers(platform.store) },
+      deployment,
+    );
     this.#queueDir = queue.listenFolder(userID);
     void io.interrupted.then(() => {
       this.#interrupted = true;
@@ -327,76 +350,12 @@ class UploadRun {
 
   /** Runs the send engine until nothing waits, the server is gone, or it refuses; answers the code. */
   async #deliver(): Promise<number> {
-    const { indicator, loginUser, sendMedia, mediaImport, files } = this.#services;
+    const { sendMedia } = this.#services;
     const progress = new ProgressLine(this.io.err, this.report.drawsProgress);
     progress.setTotal([...this.#files.values()].reduce((sum, file) => sum + file.size, 0));
-    const stopProgress = mediaImport.onPieceSent((piece) => {
-      progress.piece(piece, this.#nameOf(piece.fileName), indicator.getCountToSend());
-      if (piece.chunksSent < piece.chunksCount) return;
-      this.#delivered.add(piece.fileName);
-      const file = this.#files.get(piece.fileName);
-      if (file !== undefined) {
-        void this.queue.recordDelivery(this.#services.address.SERVER_URL, this.userID, file);
-      }
-      this.#skipped.delete(piece.fileName);
-      if (!this.report.drawsProgress) {
-        this.report.info(`sent ${terminalSafe(this.#nameOf(piece.fileName))} (${piece.size} bytes)`);
-      }
-    });
-    const stopSkips = sendMedia.onFileSkipped((entry, reason) => {
-      const refused = (reason as { kind?: unknown }).kind === 'refused';
-      this.#skipped.set(path.basename(entry.fullPath), { refused, why: terminalSafe(reason.message) });
-    });
-    const waiting = async () => {
-      const listing = await files.getMediaFilesFromListenFolder(this.userID);
-      return listing.ok ? listing.value.filter((entry) => entry.isFile).length : 0;
-    };
-
-    let stopWatching = () => {};
-    const outcome = await new Promise<number>((settle) => {
-      let checking = false;
-      let settled = false;
-      const resolve = (code: number | Promise<number>) => {
-        if (settled) return;
-        settled = true;
-        stopWatching();
-        progress.clear();
-        settle(code);
-      };
-      const check = async () => {
-        if (checking || settled) return;
-        if (this.#accountRefused !== undefined) return resolve(this.#accountRefusedExit());
-        if (loginUser.askToLoginAgain()) {
-          const why = terminalSafe(loginUser.getLoginAgainText() || 'the server refused the user');
-          this.report.error(`signing in again after an outage failed: ${why}`);
-          return resolve(EXIT_REFUSED);
-        }
-        if (indicator.isServerOffline()) {
-          if (!this.options.wait) return resolve(this.#unreachableExit(''));
-          progress.status(
-            `${plural(indicator.getCountToSend(), 'file')} waiting \u00b7 no server contact, retrying`,
-          );
-          return;
-        }
-        if (indicator.getSendingIndex() !== -1 || indicator.getCountToSend() > this.#skipped.size) return;
-        checking = true;
-        const left = await waiting();
-        checking = false;
-        if (settled) return;
-        if (left === 0) return resolve(EXIT_DELIVERED);
-        if (left <= this.#skipped.size && indicator.getSendingIndex() === -1) {
-          return resolve(this.#skippedExit(left));
-        }
-      };
-      stopWatching = indicator.onChange(() => void check());
-      void this.io.interrupted.then(() => {
-        if (!settled) resolve(this.#interruptedExit());
-      });
-      sendMedia.processListenFolder();
-    });
-
-    stopProgress();
-    stopSkips();
+    const stopListening = this.#followEngine(progress);
+    const outcome = await this.#untilSettled(progress);
+    stopListening();
     await sendMedia.stopSendingAndMonitoringOnLogOut();
     // The engine removes a file only once the server holds it whole: what left the folder is delivered.
     const left = new Set(await this.#listenNames());
@@ -407,6 +366,103 @@ class UploadRun {
     }
     if (outcome === EXIT_DELIVERED) this.report.success(progress.summary(this.#delivered.size, bytes));
     return outcome;
+  }
+
+  /** Follows each piece and each file a pass leaves behind; answers a function that stops following. */
+  #followEngine(progress: ProgressLine): () => void {
+    const { indicator, sendMedia, mediaImport, address } = this.#services;
+    const stopPieces = mediaImport.onPieceSent((piece) => {
+      progress.piece(piece, this.#nameOf(piece.fileName), indicator.getCountToSend());
+      if (piece.chunksSent < piece.chunksCount) return;
+      this.#delivered.add(piece.fileName);
+      this.#skipped.delete(piece.fileName);
+      const file = this.#files.get(piece.fileName);
+      if (file !== undefined) void this.queue.recordDelivery(address.SERVER_URL, this.userID, file);
+      if (!this.report.drawsProgress) {
+        this.report.info(`sent ${terminalSafe(this.#nameOf(piece.fileName))} (${piece.size} bytes)`);
+      }
+    });
+    const stopSkips = sendMedia.onFileSkipped((entry, reason) => {
+      const refused = (reason as { kind?: unknown }).kind === 'refused';
+      this.#skipped.set(path.basename(entry.fullPath), { refused, why: terminalSafe(reason.message) });
+    });
+    return () => {
+      stopPieces();
+      stopSkips();
+    };
+  }
+
+  /**
+   * What the engine's state means for the run, looked at after each change of the indicator: an exit
+   * code, "count" when only a count of the folder can tell, or undefined while the engine works.
+   */
+  #verdict(progress: ProgressLine): number | 'count' | undefined {
+    const { indicator, loginUser } = this.#services;
+    if (this.#accountRefused !== undefined) return this.#accountRefusedExit();
+    if (loginUser.askToLoginAgain()) {
+      const why = terminalSafe(loginUser.getLoginAgainText() || 'the server refused the user');
+      this.report.error(`signing in again after an outage failed: ${why}`);
+      return EXIT_REFUSED;
+    }
+    if (indicator.isServerOffline()) {
+      if (!this.options.wait) return this.#unreachableExit('');
+      progress.status(`${plural(indicator.getCountToSend(), 'file')} waiting`, [
+        'no server contact, retrying',
+      ]);
+      return undefined;
+    }
+    // While a pass sends, or counts more files than it left behind, the engine is not done.
+    if (indicator.getSendingIndex() !== -1 || indicator.getCountToSend() > this.#skipped.size)
+      return undefined;
+    return 'count';
+  }
+
+  /** Starts a pass and answers the exit code once the run is settled. */
+  #untilSettled(progress: ProgressLine): Promise<number> {
+    const { indicator, sendMedia, files } = this.#services;
+    return new Promise<number>((settle) => {
+      let counting = false;
+      // A change while the folder is counted is looked at once the count is in.
+      let changedMeanwhile = false;
+      let settled = false;
+      let stopWatching = () => {};
+      const resolve = (code: number) => {
+        if (settled) return;
+        settled = true;
+        stopWatching();
+        progress.clear();
+        settle(code);
+      };
+      const check = async () => {
+        if (settled) return;
+        if (counting) {
+          changedMeanwhile = true;
+          return;
+        }
+        const verdict = this.#verdict(progress);
+        if (typeof verdict === 'number') return resolve(verdict);
+        if (verdict === undefined) return;
+        counting = true;
+        changedMeanwhile = false;
+        const listing = await files.getMediaFilesFromListenFolder(this.userID);
+        counting = false;
+        if (settled) return;
+        const left = listing.ok ? listing.value.filter((entry) => entry.isFile).length : 0;
+        if (left === 0) return resolve(EXIT_DELIVERED);
+        if (left <= this.#skipped.size && indicator.getSendingIndex() === -1) {
+          return resolve(this.#skippedExit(left));
+        }
+        if (changedMeanwhile) {
+          changedMeanwhile = false;
+          void check();
+        }
+      };
+      stopWatching = indicator.onChange(() => void check());
+      void this.io.interrupted.then(() => {
+        if (!settled) resolve(this.#interruptedExit());
+      });
+      sendMedia.processListenFolder();
+    });
   }
 
   #nameOf(queueName: string): string {
