@@ -383,8 +383,10 @@ class UploadRun {
       }
     });
     const stopSkips = sendMedia.onFileSkipped((entry, reason) => {
-      const refused = (reason as { kind?: unknown }).kind === 'refused';
-      this.#skipped.set(path.basename(entry.fullPath), { refused, why: terminalSafe(reason.message) });
+      this.#skipped.set(path.basename(entry.fullPath), {
+        refused: reason.kind === 'refused',
+        why: terminalSafe(reason.message),
+      });
     });
     return () => {
       stopPieces();

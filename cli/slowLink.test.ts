@@ -1,0 +1,60 @@
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { startTestServer, TEST_AUTH_PWD } from '../app/testing/testServices.ts';
+import { startThrottleProxy } from '../app/testing/throttleProxy.ts';
+import { startCli } from './testing/cliProcess.ts';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** 1 Mbit/s: a slow uplink in the field. */
+const ONE_MBIT = 125_000;
+
+it('norva-upload --wait delivers a 1.5 MB video and a 300 KB picture queued behind it through a 1 Mbit/s link', async () => {
+  const srv = await startTestServer();
+  cleanups.push(() => srv.dispose());
+  const proxy = await startThrottleProxy({ targetPort: srv.server.port, upBytesPerSecond: ONE_MBIT });
+  cleanups.push(() => proxy.close());
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'norva-slow-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  const video = path.join(dir, 'field.mp4');
+  const picture = path.join(dir, 'field.jpg');
+  await writeFile(video, Buffer.alloc(1_500_000, 'video'));
+  await writeFile(picture, Buffer.alloc(300_000, 'picture'));
+  const queue = path.join(dir, 'queue');
+
+  const cli = startCli(
+    [
+      '--server',
+      `127.0.0.1:${proxy.port}`,
+      '--user',
+      'anna',
+      '--password-stdin',
+      '--queue',
+      queue,
+      '--wait',
+      '--json',
+      video,
+      picture,
+    ],
+    { stdin: 'anna-secret\n', env: { NORVA_AUTH_PWD: TEST_AUTH_PWD } },
+  );
+  const result = await cli.done;
+  expect(result.err).toContain('Delivered 2 files');
+  expect(result.code).toBe(0);
+  expect(
+    result.out
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line).status),
+  ).toEqual(['delivered', 'delivered']);
+  const stored = srv.server.listMedia().folders.flatMap((folder) => folder.media.map((m) => m.size));
+  expect(stored.sort((a, b) => a - b)).toEqual([300_000, 1_500_000]);
+  expect(await readdir(path.join(queue, 'Norva media', 'ANNA'))).toEqual([]);
+  // Every byte went through the slow link.
+  expect(proxy.forwarded('up')).toBeGreaterThan(1_800_000 * (4 / 3));
+}, 120_000);
