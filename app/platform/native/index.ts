@@ -66,7 +66,7 @@ export async function createNativePlatform(): Promise<NativePlatform> {
   return {
     store: preferences.store,
     secrets,
-    http: new NativeHttpClient({ userAgent: `norva-capture/${app?.version ?? '0'} (${platform})` }),
+    http: new NativeHttpClient({ userAgent: `norva-capture/${app?.version ?? '0'} (${platform})`, os }),
     clock: new WebClock(),
     hashing: createHashing(),
     assets: new WebAssets(),

@@ -4,7 +4,7 @@ import { httpClientContract } from '../contract/httpClientContract.ts';
 import { type ContractServer, type EchoReply, startContractServer } from '../contract/httpContractServer.ts';
 import { runContract } from '../contract/vitest.ts';
 import type { HttpRequest } from '../ports.ts';
-import { backstopMs, NativeHttpClient, REFUSED_FAILURE } from './nativeHttpClient.ts';
+import { backstopMs, NativeHttpClient, REFUSED_FAILURE, readLimitMs } from './nativeHttpClient.ts';
 import { fakes, PluginError } from './testing/fakePlugins.ts';
 
 vi.mock('@capacitor/core', async () => (await import('./testing/fakePlugins.ts')).modules.core);
@@ -32,9 +32,11 @@ const client = () => new NativeHttpClient({ userAgent: USER_AGENT });
  *   bodies are JSON text; a case below sends a piece-sized one as bytes);
  * - it reads a reply to its end natively and cannot be stopped from JavaScript, so an endless reply is
  *   ended by the time limit, not by its length (a long finite one is refused below);
- * - on a slow or stalled link its own connect and read limits decide, inside the platform's HTTP
- *   stack: a stand-in on this machine would show only what it was written to do, so those cases run
- *   on devices (README, "Checks to make on devices").
+ * - Android's HTTP stack has no limit on a stalled write, so an upload that stops moving ends by the
+ *   JavaScript timer, which must allow a moving body its time over the slowest link: for this case's
+ *   12 MiB that is far beyond the case's minute (tested below with a plugin that never ends);
+ * - the slow-link cases send bytes that are not UTF-8; the same link at 256 kbit/s with a JSON body
+ *   runs below, the stand-in counting time as Android does.
  */
 const NATIVE_DIFFERENCES = new Set([
   'a 403 with its own reason phrase fails with its status text, status and body',
@@ -161,10 +163,21 @@ describe('NativeHttpClient at the plugin seam', () => {
     expect(outcome).toEqual({ ok: false, reason: TIMEOUT_FAILURE });
   });
 
-  it('allows a moving body far longer than the limit before its own timer gives up', () => {
-    // A piece takes 85 s at the slowest link the clients allow for; the plugin's limits catch a stall sooner.
-    expect(backstopMs(7000, 1_400_000)).toBeGreaterThan(85_000 + 2 * 7000);
-    expect(backstopMs(300, 0)).toBe(600);
+  it('gives the read limit and its own timer the time a body needs over the slowest link', () => {
+    // A probe without body: the limit itself, and the timer after connect, answer and reading.
+    expect([readLimitMs(3500, 0), backstopMs(3500, 0)]).toEqual([3500, 3 * 3500]);
+    // A 1.4 MB piece may sit whole in the system's buffer and take 85.45 s over the slowest link.
+    expect([readLimitMs(7000, 1_400_000), backstopMs(7000, 1_400_000)]).toEqual([
+      7000 + 85_450,
+      3 * 7000 + 2 * 85_450,
+    ]);
+  });
+
+  it('gives iOS, which has one limit on silence taken from the connect limit, the read limit there', async () => {
+    const ios = new NativeHttpClient({ userAgent: USER_AGENT, os: 'ios' });
+    scriptReply({ status: 200, data: {} });
+    await ios.send({ method: 'POST', url: 'http://nas/x', body: 'x'.repeat(16_384), timeoutMs: 7000 });
+    expect(fakes.http.callsOf('request')).toMatchObject([{ connectTimeout: 8000, readTimeout: 8000 }]);
   });
 
   it('hands the plugin the signed address unchanged, its limits, its own User-Agent and the JSON body', async () => {
@@ -184,7 +197,8 @@ describe('NativeHttpClient at the plugin seam', () => {
         headers: { 'User-Agent': USER_AGENT, 'Content-Type': 'application/json' },
         data: '{"A":"é"}',
         connectTimeout: 7000,
-        readTimeout: 7000,
+        // The limit, and the time ten bytes take over the slowest link.
+        readTimeout: 7001,
         responseType: 'text',
         shouldEncodeUrlParams: false,
       },
@@ -219,6 +233,30 @@ describe('NativeHttpClient at the plugin seam', () => {
     });
     const fits = await client().send(get(`${server.baseUrl}/huge?size=${MAX_REPLY_SIZE}`));
     expect(fits).toMatchObject({ ok: false, reason: { statusText: "the server's reply could not be read" } });
+  });
+
+  it('sends a body over a 256 kbit/s link whole although it takes fifteen times the limit', async () => {
+    // The stand-in counts time as Android does: no limit while writing, the read limit from the last
+    // byte handed to the system, whose buffer takes this whole body at once.
+    const control = client();
+    const opened = await control.send(get(`${server.baseUrl}/link/open?rate=32000`));
+    const link = (opened.ok ? opened.value : {}) as { id: string; url: string };
+    try {
+      const text = JSON.stringify({ AChunk: 'QUJD'.repeat(40 * 1024) });
+      const outcome = await client().send({
+        method: 'POST',
+        url: `${link.url}/echo`,
+        body: text,
+        timeoutMs: 300,
+      });
+      const { createHash } = await import('node:crypto');
+      expect(outcome.ok && (outcome.value as EchoReply)).toMatchObject({
+        bodyLength: text.length,
+        bodySha256: createHash('sha256').update(text).digest('hex'),
+      });
+    } finally {
+      await control.send(get(`${server.baseUrl}/link/close?id=${link.id}`));
+    }
   });
 
   it('sends a GET without body or content type, and its User-Agent reaches the server', async () => {

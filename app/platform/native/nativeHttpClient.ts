@@ -82,13 +82,23 @@ export function reasonPhrase(status: number): string {
 }
 
 /**
+ * The plugin's read limit: the silence allowed from the last byte handed to the system until the
+ * answer begins. The system's socket buffer takes a body (up to megabytes of it) long before the link
+ * has carried it, and nothing shows how much still waits there, so the limit grows by the time the
+ * body could take over the slowest link the clients allow for.
+ */
+export function readLimitMs(limitMs: number, bodyBytes: number): number {
+  return limitMs + unseenBytesAllowanceMs(bodyBytes);
+}
+
+/**
  * When the JavaScript timer gives up on a request the plugin has not ended. The plugin's own limits
  * catch a connection that stops moving; the timer is there for a request the plugin never ends (the
- * HTTP stack of Android has no limit on a stalled write), so it allows the body its time over the
- * slowest link the clients allow for, and the limit twice over.
+ * HTTP stack of Android has no limit on a stalled write), so it allows the connection, the body over
+ * the slowest link, the answer and its reading their limits.
  */
 export function backstopMs(limitMs: number, bodyBytes: number): number {
-  return 2 * limitMs + unseenBytesAllowanceMs(bodyBytes);
+  return limitMs + readLimitMs(limitMs, bodyBytes) + unseenBytesAllowanceMs(bodyBytes) + limitMs;
 }
 
 /** How each platform's HTTP stack says "refused" and "timed out" in the plugin's rejection. */
@@ -152,6 +162,11 @@ function utf8Length(text: string): number {
 export interface NativeHttpClientOptions {
   /** Sent as the `User-Agent` of every request. */
   readonly userAgent: string;
+  /**
+   * iOS gives a request one limit on silence, in either direction, and takes it from the connect
+   * limit; Android counts the connect and the reading apart. Android when left out.
+   */
+  readonly os?: 'android' | 'ios';
 }
 
 /**
@@ -162,9 +177,11 @@ export interface NativeHttpClientOptions {
 export class NativeHttpClient implements HttpClient {
   readonly #hooks = new RequestHooks();
   readonly #userAgent: string;
+  readonly #oneSilenceLimit: boolean;
 
   constructor(options: NativeHttpClientOptions) {
     this.#userAgent = options.userAgent;
+    this.#oneSilenceLimit = options.os === 'ios';
   }
 
   addRequestHook(hook: RequestHook): () => void {
@@ -215,8 +232,8 @@ export class NativeHttpClient implements HttpClient {
           method: outgoing.method,
           headers,
           ...(data === undefined ? {} : { data }),
-          connectTimeout: limit,
-          readTimeout: limit,
+          connectTimeout: this.#oneSilenceLimit ? readLimitMs(limit, bodyBytes) : limit,
+          readTimeout: readLimitMs(limit, bodyBytes),
           responseType: 'text',
           shouldEncodeUrlParams: false,
         });

@@ -306,9 +306,12 @@ export class FakeCapacitorHttp extends Recorder {
         agent: false,
       });
       arm(options.connectTimeout, 'connect timed out');
+      // As Android's HTTP stack does: a connect limit, then nothing while the body is written (no
+      // write limit), then the read limit from the last byte handed over, renewed by every byte read.
       request.on('socket', (socket) => {
-        socket.on('connect', () => arm(options.readTimeout, 'Read timed out'));
+        socket.on('connect', () => arm(undefined, ''));
       });
+      request.on('finish', () => arm(options.readTimeout, 'Read timed out'));
       request.on('error', (error) => {
         const errno = errnoOf(error);
         if (errno === 'ECONNREFUSED') {
