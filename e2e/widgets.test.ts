@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -88,6 +89,22 @@ async function tapBeneath(): Promise<boolean> {
   return (await log()).filter((line) => line === 'beneath').length > before;
 }
 
+const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** Serious and critical findings of axe-core on the page as it is now. */
+async function accessibilityFindings(): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
+  const violations = await page.evaluate(async () => {
+    type Result = {
+      violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown }> }>;
+    };
+    return (await (window as unknown as { axe: { run(): Promise<Result> } }).axe.run()).violations;
+  });
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id} at ${JSON.stringify(violation.nodes.map((node) => node.target))}`);
+}
+
 async function shot(name: string): Promise<void> {
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'widgets', `${name}.png`) });
 }
@@ -110,12 +127,22 @@ describe('texts', () => {
     expect(await page.evaluate(() => (window as { injected?: number }).injected)).toBeUndefined();
   });
 
-  it('take the catalogue in place when created: a later catalogue changes nothing shown', async () => {
+  it('are taken from the catalogue when the widget is created', async () => {
     await mount({ confirm: { type: ConfirmType.LOGOUT } });
-    await page.evaluate(() => globalThis.widgetHarness.setConfirmType(0));
-    await expect(page.locator('.confirmDialog').count()).resolves.toBe(0);
+    await page.evaluate(() =>
+      globalThis.widgetHarness.setCatalogue({
+        confirmMessages: { logoutNorva: 'Abmelden?', yes: 'Ja', no: 'Nein' },
+      }),
+    );
+    await page.evaluate(() => globalThis.widgetHarness.setConfirmType(1));
     await page.evaluate(() => globalThis.widgetHarness.setConfirmType(2));
-    expect(await page.getByRole('alertdialog', { name: 'Log out of Norva?' }).count()).toBe(1);
+    // The dialog shown redraws its question but keeps the texts it was created with.
+    await expect.poll(() => page.locator('.confirmQuestion').textContent()).toBe('Log out of Norva?');
+    await page.getByRole('button', { name: 'No' }).click();
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    await page.evaluate(() => globalThis.widgetHarness.setConfirmType(2));
+    await expect.poll(() => page.locator('.confirmQuestion').textContent()).toBe('Abmelden?');
+    expect(await page.getByRole('button', { name: 'Nein' }).count()).toBe(1);
   });
 });
 
@@ -283,5 +310,37 @@ describe('overlay and confirm dialog', () => {
     await page.getByRole('button', { name: 'No' }).click();
     expect(await log()).toEqual([]);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
+  });
+});
+
+describe('accessibility', () => {
+  it.each<[string, SceneOptions]>([
+    [
+      'a header with both icons, an alert and a menu row',
+      {
+        header: { title: 'Settings', backBtn: true, okBtn: true },
+        alert: 'Enter Norva server.',
+        menu: { title: 'Log out', detail: 'User: ANNA' },
+      },
+    ],
+    ['the indicator bar', { indicator: true }],
+    ['the blank overlay', { overlay: { layoutType: OverlayType.BLANK } }],
+    [
+      'the connecting overlay',
+      { header: { title: 'Login', okBtn: true }, overlay: { layoutType: OverlayType.CONN_TO_SRV } },
+    ],
+    ['the sending overlay', { overlay: { layoutType: OverlayType.SEND_TO_SRV } }],
+    ['the no-contact information', { overlay: { layoutType: OverlayType.NO_SRV_CONN, withOk: true } }],
+    [
+      'the confirm dialog over an overlay',
+      {
+        overlay: { layoutType: OverlayType.NO_SRV_CONN },
+        confirm: { type: ConfirmType.LOGOUT },
+      },
+    ],
+  ])('%s has no serious or critical findings', async (_, scene) => {
+    await mount(scene);
+    if (scene.indicator) await page.evaluate(() => globalThis.widgetHarness.setIndicator(2, true));
+    expect(await accessibilityFindings()).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
  * The test drives it through `globalThis.widgetHarness`.
  */
 import { render } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { createWebPlatform, WebAppShell } from '../../app/platform/web/index.ts';
 import { AlertBar } from '../../app/shared/directives/alertBar/alertBar.tsx';
 import { ConfirmDialog } from '../../app/shared/directives/confirmDialog/confirmDialog.tsx';
@@ -39,6 +39,8 @@ export interface WidgetHarness {
   setIndicator(count: number, offline: boolean): void;
   setConfirmType(type: ConfirmType): void;
   confirmType(): ConfirmType;
+  /** Replaces the catalogue, as a server's newer one does after a sign-in. */
+  setCatalogue(catalogue: Catalogue): void;
   /** Shows or hides the overlay while the rest of the scene stays. */
   showOverlay(on: boolean): void;
 }
@@ -56,7 +58,7 @@ function Scene({ options }: { options: SceneOptions }) {
   const [confirmOn, setConfirmOn] = useState(options.confirm !== undefined);
   toggleOverlay = setOverlayOn;
   const s = services!;
-  useEffect(
+  useLayoutEffect(
     () => s.confirmDialog.onChange(() => setConfirmOn(s.confirmDialog.getConfirmType() !== ConfirmType.NONE)),
     [s],
   );
@@ -148,5 +150,6 @@ globalThis.widgetHarness = {
   },
   setConfirmType: (type) => services!.confirmDialog.setConfirmType(type),
   confirmType: () => services!.confirmDialog.getConfirmType(),
+  setCatalogue: (catalogue) => services!.translationsStorage.setTranslations(catalogue),
   showOverlay: (on) => toggleOverlay?.(on),
 };

@@ -88,9 +88,10 @@ function hide(entry: Shown): void {
 export interface LayerProps {
   readonly level: LayerLevel;
   readonly class: string;
-  readonly role: 'dialog' | 'alertdialog';
-  /** The layer's accessible name. */
-  readonly label: string;
+  /** None for a cover that only holds the screen back and says nothing (the blank overlay). */
+  readonly role?: 'dialog' | 'alertdialog';
+  /** The layer's accessible name; a dialog needs one. */
+  readonly label?: string;
   readonly children?: ComponentChildren;
 }
 
@@ -103,6 +104,13 @@ export function Layer({ level, class: className, role, label, children }: LayerP
     show(entry);
     return () => hide(entry);
   }, [level]);
+  if (role === undefined) {
+    return (
+      <div ref={ref} class={`layer ${className}`} tabIndex={-1}>
+        {children}
+      </div>
+    );
+  }
   const shared = { ref, class: `layer ${className}`, 'aria-label': label, 'aria-modal': true, tabIndex: -1 };
   return role === 'alertdialog' ? (
     <div role="alertdialog" {...shared}>

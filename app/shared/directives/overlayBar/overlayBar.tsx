@@ -84,7 +84,12 @@ export function OverlayBar(props: OverlayBarProps) {
   const content = overlayContent(layout, texts);
   const veil = layout === OverlayType.CONN_TO_SRV ? 'veilTranslucent' : 'veilOpaque';
   return (
-    <Layer level={LayerLevel.OVERLAY} class={`overlayBar ${veil}`} role="dialog" label={content.label}>
+    <Layer
+      level={LayerLevel.OVERLAY}
+      class={`overlayBar ${veil}`}
+      role={content.kind === 'blank' ? undefined : 'dialog'}
+      label={content.label}
+    >
       {content.kind === 'loading' && (
         <div class="overlayLoading">
           <img
