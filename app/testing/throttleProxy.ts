@@ -35,6 +35,8 @@ export interface ThrottleProxy {
 
 /** Time slice of the pacing: small enough to keep the flow even, large enough for the timers. */
 const SLICE_MS = 20;
+/** The most time a slice may make up for timers that fired late. */
+const CATCH_UP_MS = 200;
 
 /**
  * One direction of one connection: reads `from` only while nothing is queued, writes to `to` one
@@ -89,10 +91,12 @@ class Pump {
       return;
     }
     const rate = this.rate();
-    const sliceBytes = Math.max(1, Math.floor((rate * SLICE_MS) / 1000));
+    // Time lost to late timers on a busy machine is made up, so the link keeps its rate; idle time
+    // beyond that is not saved up for a burst later.
+    const behind = Math.min(now - this.#nextAt, CATCH_UP_MS);
+    const sliceBytes = Math.max(1, Math.floor((rate * (SLICE_MS + behind)) / 1000));
     const slice = this.#take(sliceBytes);
-    // Idle time is not saved up for a burst later: the link's pace starts again from now.
-    this.#nextAt = Math.max(this.#nextAt, now - SLICE_MS) + (slice.length * 1000) / rate;
+    this.#nextAt = Math.max(this.#nextAt, now - CATCH_UP_MS) + (slice.length * 1000) / rate;
     this.count(slice.length);
     if (!this.to.write(slice)) this.#waitingForDrain = true;
     this.kick();
