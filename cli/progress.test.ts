@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { fitLine, ProgressLine, timeLeft } from './progress.ts';
+
+describe('the progress line', () => {
+  const name = 'a-long-name-from-the-camera-roll.mp4';
+  const parts = ['1.0/3.1 MB 33%', '0.1 MB/s', '0:21 left', 'all 1.0/3.4 MB, 0:24 left'];
+
+  it.each([
+    [120, `${name} \u00b7 ${parts.join(' \u00b7 ')}`],
+    [60, 'a-long-name-from-th\u2026 \u00b7 1.0/3.1 MB 33% \u00b7 0.1 MB/s \u00b7 0:21 left'],
+    [50, 'a-long-name-from-the-\u2026 \u00b7 1.0/3.1 MB 33% \u00b7 0.1 MB/s'],
+    [20, 'a-long-name-from-th\u2026'],
+    [1, 'a'],
+  ])('fits a width of %i: the name shortens first, then the figures go from the last', (width, line) => {
+    const fitted = fitLine(name, parts, width);
+    expect(fitted).toBe(line);
+    expect(fitted.length).toBeLessThanOrEqual(width);
+  });
+
+  it.each([
+    [0, 100, '0:00'],
+    [90, 1, '1:30'],
+    [3600 * 25 + 61, 1, '25:01:01'],
+    [10, 0, '?'],
+  ])('tells %i bytes at %i bytes a second as %s', (bytes, rate, shown) => {
+    expect(timeLeft(bytes, rate)).toBe(shown);
+  });
+
+  it('counts a file sent anew once in the summary and draws nothing off a terminal', () => {
+    const written: string[] = [];
+    const line = new ProgressLine({ write: (text: string) => written.push(text) }, false);
+    const piece = (chunksSent: number, bytesSent: number) => ({
+      fileName: 'q.mp4',
+      chunksSent,
+      chunksCount: 2,
+      bytesSent,
+      size: 1_500_000,
+    });
+    line.piece(piece(1, 1_048_576), 'clip.mp4', 1);
+    line.piece(piece(1, 1_048_576), 'clip.mp4', 1);
+    line.piece(piece(2, 1_500_000), 'clip.mp4', 1);
+    expect(line.summary()).toMatch(/^Delivered 1 file \(1\.5 MB\) in /);
+    expect(written).toEqual([]);
+  });
+});
