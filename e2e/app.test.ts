@@ -1,6 +1,10 @@
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, launchBrowser, openApp, startAppServer } from './appHarness.ts';
+import { APP_BUILD_DIR, type AppServer, launchBrowser, openApp, startAppServer } from './appHarness.ts';
 
 let browser: Browser;
 let server: AppServer;
@@ -73,5 +77,65 @@ describe('the built app', () => {
       await server.server.start();
     }
     await app.close();
+  });
+});
+
+/** A plain static file server that knows nothing of the app, serving the build under `prefix`. */
+async function staticServer(prefix: string): Promise<{ url: string; close(): Promise<void> }> {
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.json': 'application/json',
+    '.svg': 'image/svg+xml',
+    '.png': 'image/png',
+    '.gif': 'image/gif',
+    '.webmanifest': 'application/manifest+json',
+  };
+  const server = http.createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (!pathname.startsWith(prefix) || pathname.includes('..')) return void res.writeHead(404).end();
+    const file = path.join(APP_BUILD_DIR, pathname.slice(prefix.length) || 'index.html');
+    readFile(file).then(
+      (body) => {
+        res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+        res.end(body);
+      },
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}${prefix}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('the build on any static server', () => {
+  it('runs from a folder of a server that knows nothing of it: texts, icons and the service worker load', async () => {
+    const host = await staticServer('/some/folder/');
+    try {
+      const app = await openApp(browser, host.url, 'static');
+      const { page } = app;
+      await page.getByRole('heading', { name: 'Welcome' }).waitFor();
+      await page.getByRole('button', { name: 'Start' }).click();
+      await page.getByRole('heading', { name: 'Settings' }).waitFor();
+      const images = await page
+        .locator('img')
+        .evaluateAll((all) =>
+          all.map((img) => [(img as HTMLImageElement).src, (img as HTMLImageElement).naturalWidth]),
+        );
+      expect(images.length).toBeGreaterThan(0);
+      for (const [src, width] of images) {
+        expect(src).toContain('/some/folder/assets/img/');
+        expect(width).toBeGreaterThan(0);
+      }
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(host.url);
+      await app.screenshot('settings-from-a-folder');
+      expect(app.errors).toEqual([]);
+      await app.close();
+    } finally {
+      await host.close();
+    }
   });
 });
