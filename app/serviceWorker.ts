@@ -25,6 +25,8 @@ interface WorkerScope {
 const worker = self as unknown as WorkerScope;
 const CACHE_PREFIX = 'norva-shell-';
 const CACHE = `${CACHE_PREFIX}${__NORVA_SHELL__.version}`;
+/** How long the page waits for the network before it opens from the cache. */
+const PAGE_NETWORK_MS = 3000;
 
 /** The build's files by their full address under the worker's scope; "" stands for the page. */
 function shellUrls(): Map<string, string> {
@@ -69,10 +71,29 @@ worker.addEventListener('fetch', (event) => {
   url.hash = '';
   const file = shellUrls().get(url.href);
   if (file === undefined) return;
-  event.respondWith(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.match(file))
-      .then((cached) => cached ?? fetch(request)),
-  );
+  const cached = () => caches.open(CACHE).then((cache) => cache.match(file));
+  if (file === 'index.html') {
+    // The page comes from the network while there is one, so a new build shows at once; its code files
+    // carry their content in their names, so the cache never hands out a stale one.
+    event.respondWith(pageFromNetwork(request).catch(() => cached().then((page) => page ?? fetch(request))));
+    return;
+  }
+  event.respondWith(cached().then((hit) => hit ?? fetch(request)));
 });
+
+function pageFromNetwork(request: Request): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('slow network')), PAGE_NETWORK_MS);
+    fetch(request).then(
+      (reply) => {
+        clearTimeout(timer);
+        if (reply.ok) resolve(reply);
+        else reject(new Error(`status ${reply.status}`));
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
