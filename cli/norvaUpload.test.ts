@@ -5,10 +5,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startScriptedServer } from '../app/testing/scriptedServer.ts';
 import { startTestServer, TEST_AUTH_PWD, type TestServer } from '../app/testing/testServices.ts';
-import { startCli, startDecidingProxy } from './testing/cliProcess.ts';
+import { startCli, startDecidingProxy, stopRunningClis } from './testing/cliProcess.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
+  await stopRunningClis();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 

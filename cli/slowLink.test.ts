@@ -4,10 +4,11 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { startTestServer, TEST_AUTH_PWD } from '../app/testing/testServices.ts';
 import { startThrottleProxy } from '../app/testing/throttleProxy.ts';
-import { startCli } from './testing/cliProcess.ts';
+import { startCli, stopRunningClis } from './testing/cliProcess.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
+  await stopRunningClis();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 

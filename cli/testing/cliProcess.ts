@@ -27,6 +27,16 @@ function quote(argument: string): string {
   return `'${argument.replaceAll("'", "'\\''")}'`;
 }
 
+/** Runs still going; a test that fails or times out must not leave one retrying for ever. */
+const running = new Set<RunningCli>();
+
+/** Ends every run still going: for an `afterEach`. */
+export async function stopRunningClis(): Promise<void> {
+  const left = [...running];
+  for (const cli of left) cli.kill('SIGKILL');
+  await Promise.all(left.map((cli) => cli.done));
+}
+
 export function startCli(args: readonly string[], start: CliStart = {}): RunningCli {
   const env: Record<string, string | undefined> = {
     PATH: process.env.PATH ?? '',
@@ -71,7 +81,7 @@ export function startCli(args: readonly string[], start: CliStart = {}): Running
   });
   if (start.terminalColumns === undefined) child.stdin.end(start.stdin ?? '');
   else if (start.stdin !== undefined) child.stdin.write(start.stdin);
-  return {
+  const cli: RunningCli = {
     done,
     write: (text) => child.stdin.write(text),
     kill: (signal = 'SIGINT') => child.kill(signal),
@@ -92,6 +102,9 @@ export function startCli(args: readonly string[], start: CliStart = {}): Running
       });
     },
   };
+  running.add(cli);
+  void done.then(() => running.delete(cli));
+  return cli;
 }
 
 /**
