@@ -27,18 +27,24 @@ export async function main(argv: readonly string[]): Promise<number> {
   const { options } = parsed;
   // Everything the run creates (queue, copies, state) is its owner's alone.
   process.umask(0o077);
-  let onInterrupt = () => {};
+  let resolveInterrupted = () => {};
   const interrupted = new Promise<void>((resolve) => {
-    onInterrupt = resolve;
+    resolveInterrupted = resolve;
   });
+  let interrupts = 0;
+  // The first Ctrl-C lets the run end in order (the queue stays as it is); a second one ends it now.
+  const onInterrupt = () => {
+    if (++interrupts > 1) process.exit(EXIT_INTERRUPTED);
+    resolveInterrupted();
+  };
   process.on('SIGINT', onInterrupt);
   process.on('SIGTERM', onInterrupt);
   const askPassword = async (): Promise<PasswordAnswer> => {
     try {
       const password = options.passwordStdin
-        ? await Promise.race([readFirstLine(process.stdin), interrupted.then(() => undefined)])
+        ? await readFirstLine(process.stdin)
         : await promptPassword(process.stdin, process.stderr);
-      return password === undefined ? { interrupted: true } : { password };
+      return { password };
     } catch (error) {
       if (error instanceof PromptInterrupted) return { interrupted: true };
       return { error: (error as Error).message };
@@ -61,5 +67,3 @@ export async function main(argv: readonly string[]): Promise<number> {
     process.off('SIGTERM', onInterrupt);
   }
 }
-
-export { EXIT_INTERRUPTED };

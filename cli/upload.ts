@@ -33,15 +33,6 @@ import { ProgressLine } from './progress.ts';
 import { type QueuedFile, sha256OfFile, UploadQueue } from './queue.ts';
 import { Reporter, type TextStream, terminalSafe } from './terminal.ts';
 
-export {
-  EXIT_DELIVERED,
-  EXIT_INTERRUPTED,
-  EXIT_QUEUE_BUSY,
-  EXIT_REFUSED,
-  EXIT_UNREACHABLE,
-  EXIT_USAGE,
-} from './args.ts';
-
 /** What the password step answers: the password, or why there is none. */
 export type PasswordAnswer =
   { readonly password: string } | { readonly interrupted: true } | { readonly error: string };
@@ -514,8 +505,10 @@ class UploadRun {
 
   #interruptedExit(): number {
     const count = this.#left().length;
+    const send =
+      count === 0 ? '' : `; send ${count === 1 ? 'it' : 'them'} with: ${resendCommand(this.options)}`;
     this.report.info(
-      `Interrupted; ${plural(count, 'file')} stay${count === 1 ? 's' : ''} queued in ${terminalSafe(this.#queueDir)}.`,
+      `Interrupted; ${plural(count, 'file')} stay${count === 1 ? 's' : ''} queued in ${terminalSafe(this.#queueDir)}${send}`,
     );
     return EXIT_INTERRUPTED;
   }
