@@ -1,0 +1,132 @@
+/**
+ * The native platform under the app's own services, against the dev server over loopback: the plugins
+ * are the stand-ins (real files, real HTTP), everything above them is the app as it runs on a phone.
+ */
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServices, type Services } from '../../shared/services/index.ts';
+import {
+  signIn,
+  startTestServer,
+  TEST_AUTH_PWD,
+  type TestServer,
+  waitFor,
+} from '../../testing/testServices.ts';
+import { NodeAssets } from '../node/nodeAssets.ts';
+import { createNativePlatform, deliverRestoredMedia, type NativePlatform } from './index.ts';
+import { fakes } from './testing/fakePlugins.ts';
+
+vi.mock('@capacitor/core', async () => (await import('./testing/fakePlugins.ts')).modules.core);
+vi.mock('@capacitor/filesystem', async () => (await import('./testing/fakePlugins.ts')).modules.filesystem);
+vi.mock('@capacitor/preferences', async () => (await import('./testing/fakePlugins.ts')).modules.preferences);
+vi.mock(
+  '@aparajita/capacitor-secure-storage',
+  async () => (await import('./testing/fakePlugins.ts')).modules.secureStorage,
+);
+vi.mock('@capacitor/camera', async () => (await import('./testing/fakePlugins.ts')).modules.camera);
+vi.mock('@capacitor/app', async () => (await import('./testing/fakePlugins.ts')).modules.app);
+vi.mock('@capacitor/device', async () => (await import('./testing/fakePlugins.ts')).modules.device);
+vi.mock('@capacitor/keyboard', async () => (await import('./testing/fakePlugins.ts')).modules.keyboard);
+vi.mock('@capacitor/dialog', async () => (await import('./testing/fakePlugins.ts')).modules.dialog);
+vi.mock(
+  '@capacitor-community/keep-awake',
+  async () => (await import('./testing/fakePlugins.ts')).modules.keepAwake,
+);
+vi.mock(
+  '@capacitor/screen-orientation',
+  async () => (await import('./testing/fakePlugins.ts')).modules.screenOrientation,
+);
+
+const MiB = 1024 * 1024;
+
+describe('the native platform under the app', () => {
+  let dir: string;
+  let server: TestServer;
+  let platform: NativePlatform;
+  let services: Services;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'norva-native-app-'));
+    fakes.reset();
+    for (const [directory, folder] of [
+      ['DATA', 'files'],
+      ['CACHE', 'cache'],
+    ]) {
+      await mkdir(path.join(dir, folder!));
+      fakes.filesystem.roots.set(directory!, path.join(dir, folder!));
+    }
+    await mkdir(path.join(dir, 'camera'));
+    server = await startTestServer();
+    // The shipped catalogue comes from the page's origin on a phone; here from the repository.
+    platform = { ...(await createNativePlatform()), assets: new NodeAssets() };
+    services = createServices(
+      platform,
+      { AUTH_PWD: TEST_AUTH_PWD, DEMO_USERID: '', DEMO_PASSWORD: '' },
+      { pbkdf2Iterations: 1000 },
+    );
+    await services.translation.initTransl();
+    await signIn(services, server);
+  });
+
+  afterEach(async () => {
+    await server.dispose();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A file the camera left in its own folder, and its SHA-256. */
+  async function cameraFile(name: string, size: number): Promise<{ path: string; sha256: string }> {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 131 + (i >> 11)) & 0xff;
+    const file = path.join(dir, 'camera', name);
+    await writeFile(file, bytes);
+    return { path: file, sha256: createHash('sha256').update(bytes).digest('hex') };
+  }
+
+  const onServer = () =>
+    server.server
+      .listMedia()
+      .folders.flatMap((folder) => folder.media.map(({ size, sha256 }) => ({ size, sha256 })));
+
+  it('delivers a video taken with the camera byte for byte, in pieces read by offset, and empties the listen folder', async () => {
+    const video = await cameraFile('VID_20261223_101500.mp4', 2 * MiB + 123);
+    fakes.camera.next('recordVideo', async () => ({ type: 1, saved: false, uri: video.path }));
+    const taken = await services.takeMedia.captureVideo();
+    expect(taken.ok).toBe(true);
+    const [location] = taken.ok ? taken.value.locations : [];
+    expect((await services.files.moveMediaFileToListenFolder(location!, 'ANNA')).ok).toBe(true);
+    services.sendMedia.processListenFolder();
+    await waitFor(() => onServer().length === 1, 15000, 'the video on the server');
+    expect(onServer()).toEqual([{ size: 2 * MiB + 123, sha256: video.sha256 }]);
+    await waitFor(() => services.indicator.getCountToSend() === 0, 5000, 'an empty queue');
+    expect(await readdir(path.join(dir, 'files', 'Norva media', 'ANNA'))).toEqual([]);
+    // The copy was the plugin's; JavaScript read the pieces only, each by its offset.
+    const reads = fakes.filesystem.callsOf('readFile') as Array<{ offset: number; length: number }>;
+    expect(reads.filter((read) => read.length > 64).map(({ offset, length }) => [offset, length])).toEqual([
+      [0, MiB],
+      [MiB, MiB],
+      [2 * MiB, 123],
+    ]);
+    expect(fakes.keepAwake.recorder.calls.map((call) => call.method)).toEqual(['keepAwake', 'allowSleep']);
+  });
+
+  it('delivers a picture the camera returned after the system had ended the app', async () => {
+    const picture = await cameraFile('IMG_1.jpg', 300_000);
+    deliverRestoredMedia(platform.media, {
+      signedInUser: () => services.loginUser.getUserID(),
+      onUserChange: (listener) => services.loginUser.onChange(listener),
+      moveToListenFolder: (location, userID) => services.files.moveMediaFileToListenFolder(location, userID),
+      processListenFolder: () => services.sendMedia.processListenFolder(),
+    });
+    fakes.app.emit('appRestoredResult', {
+      pluginId: 'Camera',
+      methodName: 'takePhoto',
+      success: true,
+      data: { type: 0, saved: false, uri: picture.path },
+    });
+    await waitFor(() => onServer().length === 1, 15000, 'the picture on the server');
+    expect(onServer()).toEqual([{ size: 300_000, sha256: picture.sha256 }]);
+  });
+});
