@@ -3,7 +3,7 @@
  * once however many test files ask for it), the dev server serving that build beside the service, and
  * headless Chromium with a phone-sized page that records its message boxes and its errors.
  */
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { startTestServer, TEST_AUTH_PWD, type TestServer } from '../app/testing/testServices.ts';
@@ -33,6 +33,18 @@ async function exists(file: string): Promise<boolean> {
   return (await stat(file).catch(() => undefined)) !== undefined;
 }
 
+async function holderAlive(lock: string): Promise<boolean> {
+  const pid = Number(await readFile(path.join(lock, 'pid'), 'utf8').catch(() => ''));
+  // A lock without its pid yet is being taken right now.
+  if (!Number.isInteger(pid) || pid <= 0) return exists(lock);
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * Builds the app for the tests unless an up-to-date build is there. Test files run side by side in
  * workers; a lock folder lets one of them build while the others wait for it.
@@ -44,8 +56,14 @@ export async function buildApp(): Promise<string> {
   for (;;) {
     try {
       await mkdir(lock);
+      await writeFile(path.join(lock, 'pid'), String(process.pid));
       break;
     } catch {
+      // A lock left by a run that was killed while building is taken over.
+      if (!(await holderAlive(lock))) {
+        await rm(lock, { recursive: true, force: true });
+        continue;
+      }
       if (Date.now() > deadline)
         throw new Error(`the app build is locked by ${lock}; remove it if no test runs`);
       await new Promise((resolve) => setTimeout(resolve, 100));
