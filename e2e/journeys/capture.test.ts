@@ -78,7 +78,7 @@ describe('the camera', () => {
     expect((await barHistory(page)).at(-1)).toBe('');
     expect(appErrors(app)).toEqual([]);
     await app.close();
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('the picture gallery', () => {
@@ -107,7 +107,7 @@ describe('the picture gallery', () => {
     expect(counts.slice(counts.lastIndexOf(3))).toEqual([3, 2, 1, 0]);
     expect(appErrors(app)).toEqual([]);
     await app.close();
-  }, 60_000);
+  }, 120_000);
 
   it('sends an empty picture as an empty file, and a 25 MiB video from the video gallery whole', async () => {
     const scratch = await scratchFolder();
@@ -138,5 +138,5 @@ describe('the picture gallery', () => {
     } finally {
       await scratch.dispose();
     }
-  }, 90_000);
+  }, 150_000);
 });

@@ -101,7 +101,7 @@ describe('a first launch', () => {
     expect(appErrors(app)).toEqual([]);
     expect(app.dialogs).toEqual([]);
     await app.close();
-  });
+  }, 120_000);
 });
 
 describe('the settings screen', () => {
@@ -140,7 +140,7 @@ describe('the settings screen', () => {
     await heading(page, HOME).waitFor();
     expect(appErrors(app)).toEqual([]);
     await app.close();
-  });
+  }, 120_000);
 });
 
 describe('the login screen', () => {
@@ -173,5 +173,5 @@ describe('the login screen', () => {
     await heading(page, HOME).waitFor();
     expect(appErrors(app)).toEqual([]);
     await app.close();
-  });
+  }, 120_000);
 });

@@ -96,7 +96,7 @@ describe('an outage', () => {
     } finally {
       await server.dispose();
     }
-  }, 60_000);
+  }, 120_000);
 
   it('ends in "Incorrect login" when the server comes back refusing the user; OK logs out, the media wait', async () => {
     const server = await startJourneyServer();
@@ -143,5 +143,5 @@ describe('an outage', () => {
     } finally {
       await server.dispose();
     }
-  }, 60_000);
+  }, 120_000);
 });

@@ -1,0 +1,166 @@
+/**
+ * What outlives the page: media waiting in the listen folder survive a reload and are sent after it,
+ * a file whose upload was cut off by closing the page is sent again whole, and a remembered user is
+ * signed in again when the app is opened anew on the same device.
+ */
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppServer, launchBrowser, openApp, openAppIn } from '../appHarness.ts';
+import {
+  ANNA,
+  appErrors,
+  arrived,
+  cancel,
+  choose,
+  HOME,
+  heading,
+  indicatorBar,
+  jpegFile,
+  pick,
+  scratchFolder,
+  setFaults,
+  sha256,
+  signInFromWelcome,
+  startJourneyServer,
+  until,
+  untilArrived,
+  uploadsInProgress,
+} from './journeyKit.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('waiting media', () => {
+  it('survive a reload while the server is away, and are sent once the user is signed in again', async () => {
+    const server = await startJourneyServer();
+    try {
+      const app = await openApp(browser, server.appUrl, 'reload-waiting');
+      const { page } = app;
+      await signInFromWelcome(app, server, { rememberMe: true });
+      // The service worker keeps the app's own files, so the page opens again without its server.
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await server.server.stop();
+      await indicatorBar(page).filter({ hasText: 'No server contact' }).waitFor({ timeout: 15_000 });
+      const pictures = [jpegFile(31), jpegFile(32)];
+      const gallery = await choose(page, 'Picture gallery');
+      await gallery.setFiles(pictures);
+      const info = page.getByRole('dialog', { name: 'No contact to server' });
+      await info.waitFor();
+      const reopened = page.waitForEvent('filechooser');
+      await info.getByRole('button', { name: 'OK' }).click();
+      await cancel(await reopened);
+      await indicatorBar(page).filter({ hasText: /^2\s/ }).waitFor();
+      await app.screenshot('two-waiting');
+
+      await page.reload();
+      // The remembered user goes on offline, and the bar counts what the folder still holds.
+      await heading(page, HOME).waitFor();
+      await indicatorBar(page).filter({ hasText: /^2\s/ }).waitFor();
+      expect(await indicatorBar(page).textContent()).toContain('No server contact');
+      await app.screenshot('after-reload');
+
+      // An offline sign-in holds no password the server knows: once it answers, the user must log in
+      // again, and the media wait for that.
+      await server.server.start();
+      const loginAgain = page.getByRole('dialog', { name: 'Incorrect login' });
+      await loginAgain.waitFor({ timeout: 15_000 });
+      await app.screenshot('log-in-again');
+      expect(await arrived(server)).toEqual([]);
+      await loginAgain.getByRole('button', { name: 'OK' }).click();
+      await heading(page, 'Login').waitFor();
+      await page.getByLabel('User ID').fill(ANNA.id);
+      await page.getByLabel('Password').fill(ANNA.password);
+      await page.getByRole('button', { name: 'OK' }).click();
+      await heading(page, HOME).waitFor();
+      expect(await untilArrived(server, 2)).toEqual(pictures.map((picture) => sha256(picture.buffer)));
+      await indicatorBar(page).waitFor({ state: 'detached' });
+      expect(appErrors(app)).toEqual([]);
+      await app.close();
+    } finally {
+      await server.dispose();
+    }
+  }, 120_000);
+
+  it('a file whose upload a closed page cut off is sent again, whole and once, after the app is opened again', async () => {
+    const server = await startJourneyServer();
+    const scratch = await scratchFolder();
+    try {
+      const big = await scratch.randomFile('VID_0001.mp4', 20 * 1024 * 1024);
+      const first = await openApp(browser, server.appUrl, 'closed-mid-upload');
+      const { context } = first;
+      await signInFromWelcome(first, server, { rememberMe: true });
+      await setFaults(server, { latencyMs: 150 });
+      const videos = await choose(first.page, 'Video gallery');
+      const { next } = await pick(first.page, videos, big.file);
+      await cancel(await next);
+      await until(
+        async () => (await uploadsInProgress(server)).some((upload) => upload.nextIndex >= 3),
+        'a few pieces on the server',
+      );
+      await first.screenshot('sending');
+      await first.page.close();
+      const [cut] = await uploadsInProgress(server);
+      expect(cut!.nextIndex).toBeLessThan(20);
+      expect(await arrived(server)).toEqual([]);
+
+      await setFaults(server, { latencyMs: 0 });
+      const again = await openAppIn(context, server.appUrl, 'closed-mid-upload/reopened');
+      await heading(again.page, HOME).waitFor();
+      expect(await untilArrived(server, 1, 60_000)).toEqual([big.sha256]);
+      await indicatorBar(again.page).waitFor({ state: 'detached' });
+      await again.screenshot('sent');
+      expect(await arrived(server)).toEqual([big.sha256]);
+      expect(appErrors(again)).toEqual([]);
+      await again.close();
+    } finally {
+      await scratch.dispose();
+      await server.dispose();
+    }
+  }, 150_000);
+});
+
+describe('remember me', () => {
+  it('signs the user in when the app is opened again; without it the login screen opens', async () => {
+    const server = await startJourneyServer();
+    try {
+      const first = await openApp(browser, server.appUrl, 'remember-me');
+      const { context } = first;
+      await signInFromWelcome(first, server, { rememberMe: true });
+      await first.page.close();
+
+      const second = await openAppIn(context, server.appUrl, 'remember-me/restart');
+      await heading(second.page, HOME).waitFor();
+      await expect
+        .poll(() => second.page.getByRole('button', { name: /Log out/ }).textContent())
+        .toContain('User: ANNA');
+      await second.screenshot('home-after-restart');
+
+      // Saving the settings with remember-me off forgets the user.
+      await second.page.getByRole('button', { name: 'Settings' }).click();
+      await heading(second.page, 'Settings').waitFor();
+      const rememberMe = second.page.getByRole('checkbox', { name: 'Remember me' });
+      expect(await rememberMe.isChecked()).toBe(true);
+      await second.page.getByText('Remember me').click();
+      expect(await rememberMe.isChecked()).toBe(false);
+      await second.page.getByRole('button', { name: 'OK' }).click();
+      await heading(second.page, HOME).waitFor();
+      await second.page.close();
+
+      const third = await openAppIn(context, server.appUrl, 'remember-me/forgotten');
+      await heading(third.page, 'Login').waitFor();
+      expect(await third.page.getByLabel('User ID').inputValue()).toBe('');
+      await third.screenshot('login');
+      expect([...appErrors(second), ...appErrors(third)]).toEqual([]);
+      await third.close();
+    } finally {
+      await server.dispose();
+    }
+  }, 120_000);
+});
