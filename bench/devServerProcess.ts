@@ -2,6 +2,7 @@
  * The Norva dev server in a child process of its own (`tsx server/main.ts`), with the admin calls the
  * benchmark and the soak make: what arrived, and which faults are in force.
  */
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { Faults, MediaListing } from '../server/devServer.ts';
 import { type Child, type ChildExit, startScript } from './processes.ts';
@@ -37,6 +38,8 @@ const LISTENING = /listening on http:\/\/127\.0\.0\.1:(\d+)/;
 const ADMIN_TIMEOUT_MS = 5000;
 
 export async function startDevServerProcess(options: DevServerProcessOptions): Promise<DevServerProcess> {
+  // The admin endpoints are off unless a token is given; a fresh one per server keeps them to this run.
+  const adminToken = randomBytes(18).toString('base64url');
   const child = startScript(
     'server/main.ts',
     [
@@ -52,7 +55,7 @@ export async function startDevServerProcess(options: DevServerProcessOptions): P
     {
       name: options.name ?? 'dev server',
       nodeArgs: options.nodeArgs,
-      env: { NORVA_AUTH_PWD: options.authPwd },
+      env: { NORVA_AUTH_PWD: options.authPwd, NORVA_ADMIN_TOKEN: adminToken },
     },
   );
   let port: number;
@@ -69,13 +72,13 @@ export async function startDevServerProcess(options: DevServerProcessOptions): P
     serverName: `127.0.0.1:${port}`,
     child,
     async media() {
-      const reply = await requestJson('GET', `${admin}/media`);
+      const reply = await requestJson('GET', `${admin}/media`, adminToken);
       if (reply.status !== 200) throw new Error(`GET /_dev/media answered ${reply.status}`);
       return reply.json as MediaListing;
     },
     async setFaults(faults) {
       try {
-        return (await requestJson('POST', `${admin}/faults`, faults)).status === 200;
+        return (await requestJson('POST', `${admin}/faults`, adminToken, faults)).status === 200;
       } catch {
         return false;
       }
@@ -89,6 +92,7 @@ export async function startDevServerProcess(options: DevServerProcessOptions): P
 function requestJson(
   method: string,
   url: string,
+  token: string,
   body?: unknown,
 ): Promise<{ status: number; json: unknown }> {
   return new Promise((resolve, reject) => {
@@ -97,7 +101,10 @@ function requestJson(
       method,
       agent: false,
       timeout: ADMIN_TIMEOUT_MS,
-      headers: payload === undefined ? {} : { 'Content-Type': 'application/json' },
+      headers: {
+        Authorization: `Bearer ${token}`,
+        ...(payload === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
     });
     req.on('timeout', () =>
       req.destroy(new Error(`${method} ${url}: no answer within ${ADMIN_TIMEOUT_MS} ms`)),
