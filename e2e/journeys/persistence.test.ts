@@ -5,7 +5,7 @@
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, launchBrowser, openApp, openAppIn } from '../appHarness.ts';
+import { launchBrowser, openApp, openAppIn } from '../appHarness.ts';
 import {
   ANNA,
   appErrors,
