@@ -136,10 +136,19 @@ export async function ensureBuilt(
   const stampFile = path.join(outDir, STAMP_FILE);
   const stamp = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
   if (stamp === fingerprint && existsSync(path.join(outDir, 'index.html'))) return false;
-  // The configuration reads the deployment values from the environment when it loads.
+  // The configuration reads the deployment values from the environment when it loads; they are set
+  // for the build only, so the rest of this process sees its own environment.
+  const before = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
   Object.assign(process.env, env);
-  const { build } = await import('vite');
-  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir } });
+  try {
+    const { build } = await import('vite');
+    await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir } });
+  } finally {
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
   writeFileSync(stampFile, `${fingerprint}\n`);
   return true;
 }
