@@ -150,10 +150,15 @@ export async function startThrottleProxy(options: ThrottleProxyOptions): Promise
     }
   };
 
-  const server = net.createServer((client) => {
+  // Half-open sockets: each side is ended by its pump once the bytes queued for it have gone.
+  const server = net.createServer({ allowHalfOpen: true }, (client) => {
     connections += 1;
     client.pause();
-    const upstream = net.connect(options.targetPort, options.targetHost ?? '127.0.0.1');
+    const upstream = net.connect({
+      port: options.targetPort,
+      host: options.targetHost ?? '127.0.0.1',
+      allowHalfOpen: true,
+    });
     for (const socket of [client, upstream]) {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
@@ -174,7 +179,8 @@ export async function startThrottleProxy(options: ThrottleProxyOptions): Promise
     );
     pumps.add(up);
     pumps.add(down);
-    // A reset or a close on one side ends the other side at once, as a broken link would.
+    // A reset on one side ends the other at once, as a broken link would; a clean close of both
+    // sides only forgets the connection.
     const drop = () => {
       up.stop();
       down.stop();
@@ -185,8 +191,15 @@ export async function startThrottleProxy(options: ThrottleProxyOptions): Promise
     };
     client.on('error', drop);
     upstream.on('error', drop);
-    client.on('close', drop);
-    upstream.on('close', drop);
+    const closed = (hadError: boolean) => {
+      if (hadError) drop();
+      else if (client.destroyed && upstream.destroyed) {
+        pumps.delete(up);
+        pumps.delete(down);
+      }
+    };
+    client.on('close', closed);
+    upstream.on('close', closed);
     upstream.on('connect', () => client.resume());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -187,14 +187,18 @@ async function sendOverLink(
   const controller = setup.createClient();
   const link = await openLink(controller, setup.baseUrl, rate);
   try {
+    const started = Date.now();
     const outcome = await setup
       .createClient()
       .send({ method: 'POST', url: `${link.url}/echo`, body, timeoutMs });
     if (!outcome.ok) throw new ContractViolation(`the upload failed: ${JSON.stringify(outcome.reason)}`);
     const seen = outcome.value as EchoReply;
     expectEqual([seen.bodyLength, seen.bodySha256], [body.length, bytesToHex(sha256(body))], 'what arrived');
-    // The link did carry it at its pace: every byte went through the proxy.
+    // The link did carry it, at its pace: the request took many times its limit.
     expectTrue((await link.state()).up >= body.length, 'the body went through the link');
+    const seconds = (Date.now() - started) / 1000;
+    expectTrue(seconds >= (0.9 * body.length) / rate, `the link was slow (${seconds} s)`);
+    expectTrue(seconds * 1000 > 5 * timeoutMs, `the upload outlasted its limit many times (${seconds} s)`);
   } finally {
     await link.close();
   }
