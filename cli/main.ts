@@ -56,6 +56,10 @@ export async function main(argv: readonly string[]): Promise<number> {
       err: process.stderr,
       out: process.stdout,
       askPassword,
+      cannotAskPassword:
+        options.passwordStdin || process.stdin.isTTY
+          ? undefined
+          : 'no terminal to ask for the password: use --password-stdin',
       interrupted,
     });
   } catch (error) {

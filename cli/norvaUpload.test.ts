@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startScriptedServer } from '../app/testing/scriptedServer.ts';
 import { startTestServer, TEST_AUTH_PWD, type TestServer } from '../app/testing/testServices.ts';
@@ -482,11 +483,16 @@ describe('norva-upload says what happened', () => {
     [['--user', 'u', '--password-stdin'], /--server NAME is required/],
     [['--server', 's', '--password-stdin'], /--user ID is required/],
     [['--server', 's', '--user', 'u', '--password-stdin', '/no/such/file.jpg'], /not a readable file/],
+    [
+      ['--server', 's', '--user', 'u', fileURLToPath(import.meta.url)],
+      /no terminal to ask for the password: use --password-stdin/,
+    ],
   ])('refuses %j with exit 1', async (args, message) => {
     const ws = await workspace();
     const result = await run([...args, '--queue', ws.queue], 'x\n');
     expect(result.code).toBe(1);
     expect(result.err).toMatch(message);
+    expect(await ws.queued()).toEqual([]);
   });
 
   it('documents itself and tells its version', async () => {

@@ -45,6 +45,8 @@ export interface UploadIo {
   readonly out: TextStream;
   /** Asked once the files are queued. */
   readonly askPassword: () => Promise<PasswordAnswer>;
+  /** Why no password can be asked for (no terminal for the prompt), found before anything is queued. */
+  readonly cannotAskPassword?: string;
   /** Settles when the user interrupts (Ctrl-C); never settles when there is nothing to interrupt. */
   readonly interrupted: Promise<void>;
 }
@@ -87,6 +89,10 @@ export async function runUpload(options: CliOptions, io: UploadIo): Promise<numb
     report.error(
       'NORVA_AUTH_PWD is not set: the password of the server\u2019s service account is needed (see --help).',
     );
+    return EXIT_USAGE;
+  }
+  if (io.cannotAskPassword !== undefined) {
+    report.error(io.cannotAskPassword);
     return EXIT_USAGE;
   }
   const sources = await filesToQueue(options, report);
