@@ -1,0 +1,212 @@
+/**
+ * Moving between the screens: the back key on every screen (the browser's back and Escape), log-out
+ * through the confirm dialog and through the log-out row, closing the app, and the demo account,
+ * which needs no Norva server at all.
+ */
+import { readFile, stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppServer, buildApp, launchBrowser, openApp, TEST_DEMO } from '../appHarness.ts';
+import {
+  accessibilityFindings,
+  appErrors,
+  barHistory,
+  cancel,
+  choose,
+  countsOf,
+  fillSettings,
+  HOME,
+  heading,
+  indicatorBar,
+  jpegFile,
+  pick,
+  recordBar,
+  signInFromWelcome,
+  startJourneyServer,
+} from './journeyKit.ts';
+
+let browser: Browser;
+let server: AppServer;
+
+beforeAll(async () => {
+  server = await startJourneyServer();
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+type BackKey = 'history back' | 'Escape';
+
+/** The hardware back key of a phone's browser is its back button; on a desktop, Escape. */
+async function pressBack(page: Page, how: BackKey): Promise<void> {
+  if (how === 'Escape') await page.keyboard.press('Escape');
+  else await page.goBack();
+}
+
+function question(page: Page, text: string) {
+  return page.getByRole('alertdialog', { name: text });
+}
+
+describe.each<BackKey>(['history back', 'Escape'])('the back key (%s)', (how) => {
+  it('asks before closing on welcome and login, before logging out at home, and moves elsewhere on the rest', async () => {
+    const app = await openApp(browser, server.appUrl, `back-key-${how.replace(' ', '-')}`);
+    const { page } = app;
+    await heading(page, 'Welcome').waitFor();
+    // A phone's back button counts once the user has touched the page.
+    await page.getByText('To start adding media').click();
+
+    await pressBack(page, how);
+    await question(page, 'Close Norva?').waitFor();
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await app.screenshot('welcome-close');
+    await page.getByRole('button', { name: 'No' }).click();
+    await question(page, 'Close Norva?').waitFor({ state: 'detached' });
+    await heading(page, 'Welcome').waitFor();
+
+    // Settings of a first launch: back to the welcome screen while no server is typed, else the login.
+    await page.getByRole('button', { name: 'Start' }).click();
+    await heading(page, 'Settings').waitFor();
+    await pressBack(page, how);
+    await heading(page, 'Welcome').waitFor();
+    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByLabel('Norva server').fill(server.serverName);
+    await pressBack(page, how);
+    await heading(page, 'Login').waitFor();
+
+    await pressBack(page, how);
+    await question(page, 'Close Norva?').waitFor();
+    await app.screenshot('login-close');
+    await page.getByRole('button', { name: 'No' }).click();
+    await heading(page, 'Login').waitFor();
+
+    // The login screen signs in with the server typed before, although it was never saved.
+    await page.getByLabel('User ID').fill('anna');
+    await page.getByLabel('Password').fill('anna-secret');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await heading(page, HOME).waitFor();
+
+    await page.getByRole('button', { name: 'About', exact: true }).click();
+    await heading(page, 'About').waitFor();
+    await pressBack(page, how);
+    await heading(page, HOME).waitFor();
+
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await heading(page, 'Settings').waitFor();
+    await pressBack(page, how);
+    await heading(page, HOME).waitFor();
+
+    await pressBack(page, how);
+    await question(page, 'Log out of Norva?').waitFor();
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await app.screenshot('home-log-out');
+    await page.getByRole('button', { name: 'No' }).click();
+    await heading(page, HOME).waitFor();
+    await pressBack(page, how);
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await heading(page, 'Login').waitFor();
+    await app.screenshot('logged-out');
+
+    // "Yes" on "Close Norva?" ends the app: a script may not close this window, so the page says so.
+    await pressBack(page, how);
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByText('NORVA is closed. Reload the page to open it again.').waitFor();
+    await app.screenshot('closed');
+    await pressBack(page, how).catch(() => {});
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(appErrors(app)).toEqual([]);
+    await app.close();
+  }, 120_000);
+});
+
+describe('log-out', () => {
+  it('through the log-out row ends on the login screen, with nobody signed in', async () => {
+    const app = await openApp(browser, server.appUrl, 'log-out-row');
+    const { page } = app;
+    await signInFromWelcome(app, server);
+    await page.getByRole('button', { name: /Log out/ }).click();
+    await heading(page, 'Login').waitFor();
+    // The settings of nobody signed in show the login group again.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await heading(page, 'Settings').waitFor();
+    expect(await page.getByLabel('User ID').inputValue()).toBe('');
+    expect(appErrors(app)).toEqual([]);
+    await app.close();
+  }, 120_000);
+});
+
+/** A plain static file server for the build: the app with no Norva server behind it. */
+async function staticOnly(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.json': 'application/json',
+    '.webmanifest': 'application/manifest+json',
+    '.svg': 'image/svg+xml',
+    '.png': 'image/png',
+    '.gif': 'image/gif',
+  };
+  const files = http.createServer(async (request, reply) => {
+    const wanted = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const file = path.join(dir, wanted.endsWith('/') ? `${wanted}index.html` : wanted);
+    if (!file.startsWith(dir) || !(await stat(file).catch(() => undefined))?.isFile()) {
+      reply.writeHead(404).end();
+      return;
+    }
+    reply.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    reply.end(await readFile(file));
+  });
+  await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(files.address() as AddressInfo).port}/`,
+    close: () => new Promise((resolve) => files.close(() => resolve())),
+  };
+}
+
+describe('demo mode', () => {
+  it('signs in with the demo account and simulates sending, one file a second, without any server', async () => {
+    const site = await staticOnly(await buildApp());
+    try {
+      const app = await openApp(browser, site.url, 'demo');
+      const { page } = app;
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        if (!new URL(request.url()).pathname.match(/\.(html|js|css|json|webmanifest|svg|png|gif)$|\/$/))
+          asked.push(request.url());
+      });
+      await heading(page, 'Welcome').waitFor();
+      await page.getByRole('button', { name: 'Start' }).click();
+      await fillSettings(page, { server: 'demo', userID: TEST_DEMO.userID, password: TEST_DEMO.password });
+      await heading(page, HOME).waitFor();
+      await expect
+        .poll(() => page.getByRole('button', { name: /Log out/ }).textContent())
+        .toContain(`User: ${TEST_DEMO.userID}`);
+      expect(await indicatorBar(page).count()).toBe(0);
+      await recordBar(page);
+
+      const gallery = await choose(page, 'Picture gallery');
+      const { next } = await pick(page, gallery, [jpegFile(41), jpegFile(42), jpegFile(43)]);
+      await cancel(await next);
+      await indicatorBar(page).waitFor();
+      await app.screenshot('demo-sending');
+      await indicatorBar(page).waitFor({ state: 'detached', timeout: 15_000 });
+      const history = await barHistory(page);
+      // Never "No server contact": the demo has no server to miss.
+      expect(history.filter((text) => text.includes('No server contact'))).toEqual([]);
+      const counts = countsOf(history);
+      expect(counts.slice(counts.indexOf(Math.max(...counts)))).toEqual([3, 2, 1, 0]);
+      await app.screenshot('demo-all-sent');
+      expect(asked).toEqual([]);
+      expect(appErrors(app)).toEqual([]);
+      await app.close();
+    } finally {
+      await site.close();
+    }
+  }, 120_000);
+});
