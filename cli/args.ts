@@ -19,12 +19,13 @@ still queued. A file whose content already waits in the queue is not queued a se
 that this queue delivered to the same server and user before (unless --again).
 
 Options:
-  --server NAME       Norva server: a host name or IP address, optionally with ":port" (default port
-                      4685) and "http://" or "https://"; "demo" with the demo account simulates sending
+  --server NAME       Norva server: a host name or IP address, optionally with ":port" (default
+                      port 4685) and "http://" or "https://"; "demo" with the demo account
+                      simulates sending. On a network that others share, use https://
   --user ID           Norva user ID (kept in capitals)
   --password-stdin    read the password from the first line of standard input; otherwise it is asked
                       for on the terminal without echo. A password is never taken as an argument.
-  --queue DIR         folder of the upload queue and the tool's state (default ~/.norva-upload); only
+  --queue DIR         folder of the upload queue and the tool's state (default ~/.norva-upload);
                       one run at a time uses it
   --recursive, -r     a FILE that is a folder queues the files inside it and its subfolders (hidden
                       ones, whose names begin with ".", are left out)
@@ -47,7 +48,8 @@ Environment:
 Exit codes:
   0  everything queued was delivered
   1  wrong usage, a file that could not be queued or read (it is named), or a fault of the tool
-  2  the server refused the user, the service account (NORVA_AUTH_PWD) or a file (its text is printed)
+  2  the server refused the user, the service account (NORVA_AUTH_PWD) or a file; its text is
+     printed
   3  the server cannot be reached; the files stay queued (the count is printed)
   4  another norva-upload run is using the queue (without --wait); nothing was queued
   130 interrupted; the files stay queued`;
