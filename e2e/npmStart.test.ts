@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestRig } from '../app/testing/testServices.ts';
-import { type DevConfig, newDevConfig, ROOT, report } from '../scripts/start.ts';
+import { buildEnv, buildFingerprint, type DevConfig, newDevConfig, ROOT, report } from '../scripts/start.ts';
 
 let dir: string;
 
@@ -113,12 +113,15 @@ describe('npm start', () => {
       expect(await first.stop()).toBe(0);
     }
 
-    // A second run keeps the configuration and the build, which is up to date.
+    // A second run keeps the configuration and the build, which is up to date (unless someone edits
+    // the sources meanwhile, as in a shared checkout).
     const before = await config();
+    const stamp = (await readFile(path.join(dir, 'dist', '.norva-build'), 'utf8')).trim();
+    const unchanged = buildFingerprint(ROOT, buildEnv(before)) === stamp;
     const second = await start();
     try {
       expect(await config()).toEqual(before);
-      expect(second.output()).not.toContain('Built the app');
+      if (unchanged) expect(second.output()).not.toContain('Built the app');
       expect(second.output()).not.toContain('Made a development configuration');
     } finally {
       expect(await second.stop()).toBe(0);
