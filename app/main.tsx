@@ -70,4 +70,12 @@ async function main(): Promise<void> {
   render(<App services={services} main={app.main} />, root);
 }
 
-void main();
+main().catch((error: unknown) => {
+  // Nothing else can be shown when the platform cannot be built: say so rather than stay blank.
+  const root = document.getElementById('app');
+  if (!root) return;
+  const text = document.createElement('p');
+  text.className = 'startFailure';
+  text.textContent = `NORVA could not start: ${error instanceof Error ? error.message : String(error)}`;
+  root.replaceChildren(text);
+});
