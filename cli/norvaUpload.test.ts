@@ -446,6 +446,20 @@ describe('norva-upload says what happened', () => {
     expect(await ws.queued()).toHaveLength(1);
   });
 
+  it('exits 130 on Ctrl-C while it waits for the server, the files staying queued and the queue free', async () => {
+    const srv = await server();
+    await srv.server.stop();
+    const ws = await workspace();
+    const cli = start([...common(srv.name, ws), '--wait', ...ws.files.map((f) => f.file)], 'anna-secret\n');
+    await cli.waitForErr('Waiting for the Norva server');
+    cli.kill('SIGINT');
+    const result = await cli.done;
+    expect(result.code).toBe(130);
+    expect(result.err).toContain('Interrupted; 3 files stay queued');
+    expect(await ws.queued()).toHaveLength(3);
+    await expect(stat(path.join(ws.queue, 'lock'))).rejects.toThrow();
+  });
+
   it.each([
     [{}, true],
     [{ NO_COLOR: '1' }, false],
