@@ -106,7 +106,9 @@ async function accessibilityFindings(): Promise<string[]> {
 }
 
 async function shot(name: string): Promise<void> {
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'widgets', `${name}.png`) });
+  await page.screenshot({
+    path: path.join(SCREENSHOT_DIR, 'widgets', `${name.replace(/[^\w.-]+/g, '-')}.png`),
+  });
 }
 
 describe('texts', () => {
