@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { PACKAGE_JSON_PATH } from '../app/platform/node/index.ts';
 import { EXIT_INTERRUPTED, EXIT_USAGE, parseCliArgs, USAGE } from './args.ts';
 import { PromptInterrupted, promptPassword, readFirstLine } from './password.ts';
+import { terminalSafe } from './terminal.ts';
 import { type PasswordAnswer, runUpload } from './upload.ts';
 
 function version(): string {
@@ -21,7 +22,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     return 0;
   }
   if ('error' in parsed) {
-    process.stderr.write(`norva-upload: ${parsed.error}\n\n${USAGE}\n`);
+    process.stderr.write(`norva-upload: ${terminalSafe(parsed.error)}\n\n${USAGE}\n`);
     return EXIT_USAGE;
   }
   const { options } = parsed;
@@ -64,7 +65,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     });
   } catch (error) {
     // Nothing expected ends here; a failure of the disk or a bug still ends with a listed code.
-    process.stderr.write(`norva-upload: ${(error as Error).message}\n`);
+    process.stderr.write(`norva-upload: ${terminalSafe((error as Error).message)}\n`);
     return EXIT_USAGE;
   } finally {
     process.off('SIGINT', onInterrupt);

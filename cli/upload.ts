@@ -103,7 +103,7 @@ export async function runUpload(options: CliOptions, io: UploadIo): Promise<numb
     interrupted: io.interrupted,
     onBusy: (holder) =>
       report.info(
-        `Waiting for the other norva-upload run (process ${holder.pid}) to end with ${options.queue}\u2026`,
+        `Waiting for the other norva-upload run (process ${holder.pid}) to end with ${terminalSafe(options.queue)}\u2026`,
       ),
   });
   if (!opened.ok) {
@@ -111,7 +111,8 @@ export async function runUpload(options: CliOptions, io: UploadIo): Promise<numb
       report.info('Interrupted; nothing was queued.');
       return EXIT_INTERRUPTED;
     }
-    const who = opened.holder.pid > 0 ? ` (process ${opened.holder.pid} on ${opened.holder.host})` : '';
+    const who =
+      opened.holder.pid > 0 ? ` (process ${opened.holder.pid} on ${terminalSafe(opened.holder.host)})` : '';
     report.error(
       `the queue ${terminalSafe(options.queue)} is in use by another norva-upload run${who}; nothing was queued. Wait for it to end, or use --wait.`,
     );
@@ -164,7 +165,9 @@ async function filesToQueue(options: CliOptions, report: Reporter): Promise<stri
       try {
         await walk(path.resolve(file));
       } catch (error) {
-        report.error(`${terminalSafe(file)}: the folder could not be read (${(error as Error).message})`);
+        report.error(
+          `${terminalSafe(file)}: the folder could not be read (${terminalSafe((error as Error).message)})`,
+        );
         return undefined;
       }
     } else if (info?.isFile()) {
@@ -246,7 +249,7 @@ class UploadRun {
     ]);
     if ('interrupted' in answer) return this.#interruptedExit();
     if ('error' in answer) {
-      this.report.error(answer.error);
+      this.report.error(terminalSafe(answer.error));
       return EXIT_USAGE;
     }
     const signedIn = await this.#signIn(answer.password);
@@ -270,7 +273,7 @@ class UploadRun {
         size = (await lstat(source)).size;
         sha256 = await sha256OfFile(source);
       } catch (error) {
-        this.report.error(`${shown}: could not be read (${(error as Error).message})`);
+        this.report.error(`${shown}: could not be read (${terminalSafe((error as Error).message)})`);
         return EXIT_USAGE;
       }
       const earlier = this.options.again
