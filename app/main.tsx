@@ -7,7 +7,7 @@ import { BUILD } from './buildValues.ts';
 import { SCREENS } from './components/index.ts';
 import type { MainCtrl } from './mainCtrl.ts';
 import type { Platform } from './platform/ports.ts';
-import { createWebPlatform } from './platform/web/index.ts';
+import { createWebPlatform, DEFAULT_CATALOGUE_URL, WebAssets } from './platform/web/index.ts';
 import { installScreenRules } from './screenRules.ts';
 import { ServicesContext } from './shared/directives/servicesContext.ts';
 import { createServices, type Services } from './shared/services/index.ts';
@@ -29,7 +29,27 @@ async function createPlatform(): Promise<Platform> {
     const { createNativePlatform } = await import('./platform/native/index.ts');
     return createNativePlatform();
   }
-  return createWebPlatform({ version: BUILD.version });
+  const assets = new WebAssets({ fetch: earlyFetch(DEFAULT_CATALOGUE_URL) });
+  return { ...(await createWebPlatform({ version: BUILD.version })), assets };
+}
+
+/**
+ * Asks for `url` at once, while the platform is being built, and hands that reply to the first request
+ * for it: the first screen waits for both the platform and the default texts.
+ */
+function earlyFetch(url: string): typeof fetch {
+  let early: Promise<Response> | undefined = fetch(url, { cache: 'no-cache' });
+  early.catch(() => {});
+  return (input, init) => {
+    const reply = String(input) === url ? early : undefined;
+    if (reply === undefined) return fetch(input, init);
+    early = undefined;
+    const signal = init?.signal;
+    return new Promise((resolve, reject) => {
+      signal?.addEventListener('abort', () => reject(signal.reason));
+      reply.then(resolve, reject);
+    });
+  };
 }
 
 function Shell({ main }: { main: MainCtrl }) {
