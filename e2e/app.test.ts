@@ -4,7 +4,15 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_BUILD_DIR, type AppServer, launchBrowser, openApp, startAppServer } from './appHarness.ts';
+import { NO_LOCAL_STORAGE_MESSAGE } from '../app/startup.ts';
+import {
+  APP_BUILD_DIR,
+  type AppServer,
+  launchBrowser,
+  openApp,
+  openAppIn,
+  startAppServer,
+} from './appHarness.ts';
 
 let browser: Browser;
 let server: AppServer;
@@ -45,6 +53,23 @@ describe('the built app', () => {
     await page.getByRole('button', { name: 'Yes' }).click();
     await page.getByText('NORVA is closed').waitFor();
     expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it('tells the user, once the first screen shows, when the browser keeps no local storage', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // Storage turned off in the browser's settings: touching localStorage throws.
+    await context.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        },
+      });
+    });
+    const app = await openAppIn(context, server.appUrl, 'app');
+    await app.page.getByRole('heading', { name: 'Welcome' }).waitFor();
+    await expect.poll(() => app.dialogs.length).toBe(1);
+    expect(app.dialogs[0]).toBe(NO_LOCAL_STORAGE_MESSAGE);
     await app.close();
   });
 
