@@ -143,6 +143,37 @@ describe('the settings screen', () => {
   }, 120_000);
 });
 
+describe('a save tapped twice', () => {
+  it('starts one sign-in, showing "Connecting to server" once it lasts over a second', async () => {
+    const slow = await startJourneyServer({ faults: { latencyMs: 700 } });
+    try {
+      const app = await openApp(browser, slow.appUrl, 'settings-twice');
+      const { page } = app;
+      await heading(page, 'Welcome').waitFor();
+      await page.getByRole('button', { name: 'Start' }).click();
+      await heading(page, 'Settings').waitFor();
+      const logins: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('MediaImport.LoginUser')) logins.push(request.url());
+      });
+      await page.getByLabel('Norva server').fill(slow.serverName);
+      await page.getByLabel('User ID').fill('anna');
+      await page.getByLabel('Password').fill(ANNA.password);
+      const ok = page.getByRole('button', { name: 'OK' });
+      await ok.click();
+      await ok.click();
+      await page.getByRole('dialog', { name: 'Connecting to server' }).waitFor();
+      await app.screenshot('connecting');
+      await heading(page, HOME).waitFor({ timeout: 30_000 });
+      expect(logins).toHaveLength(1);
+      expect(appErrors(app)).toEqual([]);
+      await app.close();
+    } finally {
+      await slow.dispose();
+    }
+  }, 120_000);
+});
+
 describe('the login screen', () => {
   it('names a missing user and a refused login, leads to the settings and back, and signs in', async () => {
     const app = await openApp(browser, server.appUrl, 'login-errors');

@@ -124,6 +124,31 @@ describe.each<BackKey>(['history back', 'Escape'])('the back key (%s)', (how) =>
   }, 120_000);
 });
 
+describe('the confirm dialog', () => {
+  it('takes every tap while it shows: the row beneath does not open the camera', async () => {
+    const app = await openApp(browser, server.appUrl, 'confirm-takes-taps');
+    const { page } = app;
+    await signInFromWelcome(app, server);
+    const row = await page.getByRole('button', { name: 'Take picture' }).boundingBox();
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    await page.keyboard.press('Escape');
+    const ask = question(page, 'Log out of Norva?');
+    await ask.waitFor();
+    await page.mouse.click(row!.x + 20, row!.y + row!.height / 2);
+    await page.touchscreen.tap(row!.x + 20, row!.y + row!.height / 2);
+    // The veil answers the tap, so the page is settled once it has seen it.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(choosers).toBe(0);
+    expect(await ask.isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'No' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await choose(page, 'Take picture');
+    expect(choosers).toBe(1);
+    await app.close();
+  }, 120_000);
+});
+
 describe('log-out', () => {
   it('through the log-out row ends on the login screen, with nobody signed in', async () => {
     const app = await openApp(browser, server.appUrl, 'log-out-row');
@@ -131,6 +156,7 @@ describe('log-out', () => {
     await signInFromWelcome(app, server);
     await page.getByRole('button', { name: /Log out/ }).click();
     await heading(page, 'Login').waitFor();
+    await app.screenshot('login');
     // The settings of nobody signed in show the login group again.
     await page.getByRole('button', { name: 'Settings' }).click();
     await heading(page, 'Settings').waitFor();

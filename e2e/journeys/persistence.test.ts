@@ -88,6 +88,32 @@ describe('waiting media', () => {
     }
   }, 120_000);
 
+  it('survive a reload while the server is slow, and the remembered user sends them with no tap', async () => {
+    const server = await startJourneyServer();
+    try {
+      const app = await openApp(browser, server.appUrl, 'reload-slow-server');
+      const { page } = app;
+      await signInFromWelcome(app, server, { rememberMe: true });
+      // Replies slower than the page lives: the pass waits on its first request when the page goes.
+      await setFaults(server, { latencyMs: 15_000 });
+      const picture = jpegFile(35);
+      const camera = await choose(page, 'Take picture');
+      await cancel(await (await pick(page, camera, picture)).next);
+      await indicatorBar(page).filter({ hasText: /^1\s/ }).waitFor();
+      await page.reload();
+      await setFaults(server, { latencyMs: 0 });
+      await heading(page, HOME).waitFor({ timeout: 30_000 });
+      expect(await untilArrived(server, 1)).toEqual([sha256(picture.buffer)]);
+      await indicatorBar(page).waitFor({ state: 'detached' });
+      await app.screenshot('sent-after-reload');
+      expect(await arrived(server)).toHaveLength(1);
+      expect(appErrors(app)).toEqual([]);
+      await app.close();
+    } finally {
+      await server.dispose();
+    }
+  }, 120_000);
+
   it('a file whose upload a closed page cut off is sent again, whole and once, after the app is opened again', async () => {
     const server = await startJourneyServer();
     const scratch = await scratchFolder();
