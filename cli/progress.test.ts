@@ -42,4 +42,28 @@ describe('the progress line', () => {
     expect(line.summary()).toMatch(/^Delivered 1 file \(1\.5 MB\) in /);
     expect(written).toEqual([]);
   });
+
+  it('counts the time left down between pieces, as a slow link sends', () => {
+    let now = 0;
+    const written: string[] = [];
+    const line = new ProgressLine(
+      { write: (text: string) => written.push(text), columns: 200 },
+      true,
+      () => now,
+    );
+    line.setTotal(3 * 1_048_576);
+    now = 10_000;
+    line.piece(
+      { fileName: 'q.mp4', chunksSent: 1, chunksCount: 3, bytesSent: 1_048_576, size: 3 * 1_048_576 },
+      'clip.mp4',
+      1,
+    );
+    now = 15_000;
+    line.tick();
+    line.clear();
+    const drawn = written.filter((text) => text.includes('left'));
+    // 1 MiB in 10 s: 20 s left at the piece, 15 s five seconds later.
+    expect(drawn[0]).toContain('0.1 MB/s \u00b7 0:20 left \u00b7 all 1.0/3.1 MB, 0:20 left');
+    expect(drawn[1]).toContain('0.1 MB/s \u00b7 0:15 left \u00b7 all 1.0/3.1 MB, 0:15 left');
+  });
 });

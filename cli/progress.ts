@@ -38,8 +38,26 @@ export function fitLine(name: string, parts: readonly string[], width: number): 
   return [shorten(name, room), ...parts.slice(0, kept)].join(separator);
 }
 
+/** What the line showed after the last piece, so it can count the time left down between pieces. */
+interface Shown {
+  readonly name: string;
+  readonly at: number;
+  readonly head: readonly string[];
+  readonly fileSecondsLeft: number;
+  readonly runSecondsLeft: number;
+  readonly runBytes: string;
+  readonly waiting: number;
+}
+
+/** A piece at 1 Mbit/s takes about eleven seconds: the line moves every second meanwhile. */
+const REDRAW_MS = 1000;
+
+function clockTime(seconds: number): string {
+  return Number.isFinite(seconds) ? timeLeft(Math.max(seconds, 0), 1) : '?';
+}
+
 export class ProgressLine {
-  readonly #started = Date.now();
+  readonly #started: number;
   /** Every byte the server accepted in this run, a file sent anew included: the rate. */
   #moved = 0;
   /** Bytes of files delivered whole in this run, each file once: the summary. */
@@ -50,11 +68,16 @@ export class ProgressLine {
   #fileName = '';
   #total = 0;
   #shown = false;
+  #last: Shown | undefined;
+  #timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly out: { write(text: string): unknown; readonly columns?: number },
     private readonly enabled: boolean,
-  ) {}
+    private readonly now: () => number = Date.now,
+  ) {
+    this.#started = now();
+  }
 
   /** The bytes this run is to deliver; it grows when files are added. */
   setTotal(bytes: number): void {
@@ -80,24 +103,61 @@ export class ProgressLine {
     const percent = progress.size === 0 ? 100 : Math.floor((progress.bytesSent / progress.size) * 100);
     const runDone = this.#delivered + (whole ? 0 : progress.bytesSent);
     const total = Math.max(this.#total, runDone);
-    this.status(terminalSafe(name), [
-      `${megabytes(progress.bytesSent)}/${megabytes(progress.size)} MB ${percent}%`,
-      `${megabytes(rate)} MB/s`,
-      `${timeLeft(progress.size - progress.bytesSent, rate)} left`,
-      `all ${megabytes(runDone)}/${megabytes(total)} MB, ${timeLeft(total - runDone, rate)} left`,
-      `${waiting} waiting`,
+    this.#last = {
+      name: terminalSafe(name),
+      at: this.now(),
+      head: [
+        `${megabytes(progress.bytesSent)}/${megabytes(progress.size)} MB ${percent}%`,
+        `${megabytes(rate)} MB/s`,
+      ],
+      fileSecondsLeft: rate > 0 ? (progress.size - progress.bytesSent) / rate : Number.POSITIVE_INFINITY,
+      runSecondsLeft: rate > 0 ? (total - runDone) / rate : Number.POSITIVE_INFINITY,
+      runBytes: `${megabytes(runDone)}/${megabytes(total)} MB`,
+      waiting,
+    };
+    this.#draw();
+    if (this.enabled && this.#timer === undefined) {
+      this.#timer = setInterval(() => this.tick(), REDRAW_MS);
+      this.#timer.unref();
+    }
+  }
+
+  /** Draws the line again with the time left counted down since the last piece. */
+  tick(): void {
+    if (this.#last !== undefined && this.#shown) this.#draw();
+  }
+
+  #draw(): void {
+    const last = this.#last;
+    if (last === undefined) return;
+    const since = (this.now() - last.at) / 1000;
+    this.#status(last.name, [
+      ...last.head,
+      `${clockTime(last.fileSecondsLeft - since)} left`,
+      `all ${last.runBytes}, ${clockTime(last.runSecondsLeft - since)} left`,
+      `${last.waiting} waiting`,
     ]);
   }
 
-  /** Draws the line, as much of it as the terminal's width takes; nothing when not on a terminal. */
+  /** Shows a state instead of the figures (no server contact) until the next piece. */
   status(first: string, parts: readonly string[] = []): void {
+    this.#last = undefined;
+    this.#status(first, parts);
+  }
+
+  /** Draws the line, as much of it as the terminal's width takes; nothing when not on a terminal. */
+  #status(first: string, parts: readonly string[]): void {
     if (!this.enabled) return;
     const width = (this.out.columns && this.out.columns > 0 ? this.out.columns : 80) - 1;
     this.out.write(`\r\u001b[K${fitLine(first, parts, width)}`);
     this.#shown = true;
   }
 
+  /** Removes the line and stops redrawing it. */
   clear(): void {
+    clearInterval(this.#timer);
+    this.#timer = undefined;
+    this.#last = undefined;
     if (!this.#shown) return;
     this.out.write('\r\u001b[K');
     this.#shown = false;
@@ -112,13 +172,13 @@ export class ProgressLine {
    * what left the queue (the demo's simulated sending sends no pieces).
    */
   summary(files = this.#files, bytes = this.#delivered): string {
-    const seconds = (Date.now() - this.#started) / 1000;
+    const seconds = (this.now() - this.#started) / 1000;
     const rate = bytes / Math.max(seconds, 0.001);
     return `Delivered ${files} file${files === 1 ? '' : 's'} (${megabytes(bytes)} MB) in ${seconds.toFixed(1)} s, ${megabytes(rate)} MB/s.`;
   }
 
   #rate(): number {
-    const seconds = Math.max((Date.now() - this.#started) / 1000, 0.001);
+    const seconds = Math.max((this.now() - this.#started) / 1000, 0.001);
     return this.#moved / seconds;
   }
 }
