@@ -95,7 +95,8 @@ const RELAY_BYTES = 128 * 1024;
 interface SocketSample {
   readonly read: number;
   readonly queued: number;
-  readonly unsent: number;
+  /** Unknown until a check found nothing nearer moving: fast requests never read the kernel's table. */
+  readonly unsent: number | undefined;
 }
 
 /**
@@ -179,16 +180,15 @@ export class NodeHttpClient implements HttpClient {
       const read = current.bytesRead;
       const queued = userlandQueue(current);
       // The kernel's table is read only when nothing nearer shows movement.
-      const nearer = previous !== undefined && (read > previous.read || queued < previous.queued);
-      const unsent = nearer ? previous.unsent : (kernelSendQueue(current) ?? 0);
+      const nearer = previous === undefined || read > previous.read || queued < previous.queued;
+      const unsent = nearer ? previous?.unsent : kernelSendQueue(current);
       return { read, queued, unsent };
     };
     const probe = (): boolean => {
       if (socket === undefined) return false;
       const next = sample(socket, last);
-      const moved =
-        last !== undefined &&
-        (next.read > last.read || next.queued < last.queued || next.unsent < last.unsent);
+      const drained = next.unsent !== undefined && last?.unsent !== undefined && next.unsent < last.unsent;
+      const moved = last !== undefined && (next.read > last.read || next.queued < last.queued || drained);
       last = next;
       return moved;
     };
@@ -225,7 +225,7 @@ export class NodeHttpClient implements HttpClient {
     req.on('finish', () => {
       // Where the kernel's queue cannot be seen, the whole body may still wait in it; where it can,
       // a relay on the way may still hold what it acknowledged.
-      const seen = socket !== undefined && kernelSendQueue(socket) !== undefined;
+      const seen = socket !== undefined && socketInode(socket) !== null;
       watch.allow(unseenBytesAllowanceMs(seen ? Math.min(bodyBytes, RELAY_BYTES) : bodyBytes));
     });
     req.on('error', (error: NodeJS.ErrnoException) =>
