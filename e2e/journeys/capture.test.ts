@@ -109,6 +109,25 @@ describe('the picture gallery', () => {
     await app.close();
   }, 120_000);
 
+  it('adds at most 50 pictures of one pick and says how many were left out', async () => {
+    const app = await openApp(browser, server.appUrl, 'gallery-too-many');
+    const { page } = app;
+    await signInFromWelcome(app, server);
+    const before = (await arrived(server)).length;
+    const pictures = Array.from({ length: 52 }, (_, i) => jpegFile(100 + i));
+    const gallery = await choose(page, 'Picture gallery');
+    await cancel(await (await pick(page, gallery, pictures)).next);
+    expect(app.dialogs).toEqual([
+      'At most 50 pictures can be added at a time: 2 more pictures were left out. Pick them again to add them.',
+    ]);
+    const hashes = (await untilArrived(server, before + 50, 60_000)).slice(before);
+    expect(hashes).toEqual(pictures.slice(0, 50).map((picture) => sha256(picture.buffer)));
+    await indicatorBar(page).waitFor({ state: 'detached' });
+    expect(await arrived(server)).toHaveLength(before + 50);
+    expect(appErrors(app)).toEqual([]);
+    await app.close();
+  }, 150_000);
+
   it('sends an empty picture as an empty file, and a 25 MiB video from the video gallery whole', async () => {
     const scratch = await scratchFolder();
     try {

@@ -3,9 +3,15 @@
  * a file whose upload was cut off by closing the page is sent again whole, and a remembered user is
  * signed in again when the app is opened anew on the same device.
  */
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
+import { type BrowserContext, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, openAppIn } from '../appHarness.ts';
+import { launchBrowser, openApp, openAppIn, PHONE_VIEWPORT } from '../appHarness.ts';
+import { findChromium } from '../chromium.ts';
 import {
   ANNA,
   appErrors,
@@ -150,6 +156,53 @@ describe('waiting media', () => {
       await server.dispose();
     }
   }, 150_000);
+});
+
+/** Chromium with a profile on disk: closing it ends the browser, launching it again is a restart. */
+function launchProfile(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
+describe('a browser restart', () => {
+  it('keeps the remembered user and a waiting file, which is sent after the restart', async () => {
+    const server = await startJourneyServer();
+    const profile = await mkdtemp(path.join(os.tmpdir(), 'norva-profile-'));
+    try {
+      const before = await launchProfile(profile);
+      const first = await openAppIn(before, server.appUrl, 'browser-restart');
+      await signInFromWelcome(first, server, { rememberMe: true });
+      await setFaults(server, { latencyMs: 15_000 });
+      const picture = jpegFile(37);
+      const camera = await choose(first.page, 'Take picture');
+      await cancel(await (await pick(first.page, camera, picture)).next);
+      await indicatorBar(first.page).filter({ hasText: /^1\s/ }).waitFor();
+      await first.screenshot('waiting');
+      await before.close();
+      await setFaults(server, { latencyMs: 0 });
+
+      const after = await launchProfile(profile);
+      const again = await openAppIn(after, server.appUrl, 'browser-restart/after');
+      try {
+        await heading(again.page, HOME).waitFor({ timeout: 30_000 });
+        expect(await untilArrived(server, 1)).toEqual([sha256(picture.buffer)]);
+        await indicatorBar(again.page).waitFor({ state: 'detached' });
+        await again.screenshot('sent');
+        expect([...appErrors(first), ...appErrors(again)]).toEqual([]);
+      } finally {
+        await after.close();
+      }
+    } finally {
+      await server.dispose();
+      await rm(profile, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe('remember me', () => {
