@@ -121,7 +121,7 @@ export function replyOutcome(
   return failure(reason);
 }
 
-/** The timers a silence watch runs on; each client passes timers that test fakes leave alone. */
+/** The timers a silence watch runs on: each client passes its own. */
 export interface WatchTimers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
