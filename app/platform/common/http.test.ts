@@ -208,6 +208,16 @@ describe('SilenceWatch', () => {
     expect(fired).toBe(1);
   });
 
+  it('keeps the plain limit when the answer began before the request was handed over', () => {
+    const timers = manualTimers();
+    let fired = 0;
+    const watch = new SilenceWatch(1000, () => fired++, timers);
+    watch.answered();
+    watch.allow(60_000);
+    timers.tick(5);
+    expect(fired).toBe(1);
+  });
+
   it('fires at the first check when the limit is 0', () => {
     const timers = manualTimers();
     let fired = 0;

@@ -159,6 +159,7 @@ export class SilenceWatch {
   #silentMs = 0;
   #allowanceMs = 0;
   #moved = false;
+  #answered = false;
   #stopped = false;
 
   constructor(
@@ -178,14 +179,18 @@ export class SilenceWatch {
     this.#moved = true;
   }
 
-  /** The request has been handed over; until the answer begins, silence may last `ms` longer. */
+  /**
+   * The request has been handed over; until the answer begins, silence may last `ms` longer. An answer
+   * that began before the last byte had gone (a server may refuse a body early) keeps the plain limit.
+   */
   allow(ms: number): void {
-    this.#allowanceMs = ms;
+    if (!this.#answered) this.#allowanceMs = ms;
   }
 
   /** The answer has begun: from now on the plain limit holds again. */
   answered(): void {
     this.#moved = true;
+    this.#answered = true;
     this.#allowanceMs = 0;
   }
 
