@@ -352,7 +352,10 @@ class UploadRun {
   async #deliver(): Promise<number> {
     const { sendMedia } = this.#services;
     const progress = new ProgressLine(this.io.err, this.report.drawsProgress);
-    progress.setTotal([...this.#files.values()].reduce((sum, file) => sum + file.size, 0));
+    const total = [...this.#files.values()].reduce((sum, file) => sum + file.size, 0);
+    progress.setTotal(total);
+    // Until the first piece is in (eleven seconds at 1 Mbit/s) the line says what is under way.
+    progress.status(`Sending ${plural(this.#files.size, 'file')}`, [`${(total / 1e6).toFixed(1)} MB`]);
     const stopListening = this.#followEngine(progress);
     const outcome = await this.#untilSettled(progress);
     stopListening();
