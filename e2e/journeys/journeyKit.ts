@@ -5,8 +5,10 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FileChooser, Page } from 'playwright-core';
@@ -257,4 +259,42 @@ export async function scratchFolder() {
  */
 export function appErrors(app: AppPage): string[] {
   return app.errors.filter((error) => !/^Failed to load resource: net::ERR_/.test(error));
+}
+
+export interface StaticSite {
+  readonly url: string;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+};
+
+/** A plain static file server for the build on a free loopback port, with no Norva service beside it. */
+export async function staticSite(dir: string): Promise<StaticSite> {
+  const files = http.createServer(async (request, reply) => {
+    const wanted = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const file = path.join(dir, wanted.endsWith('/') ? `${wanted}index.html` : wanted);
+    if (!file.startsWith(dir) || !(await stat(file).catch(() => undefined))?.isFile()) {
+      reply.writeHead(404).end();
+      return;
+    }
+    reply.writeHead(200, { 'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    reply.end(await readFile(file));
+  });
+  await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+  return {
+    url: `${origin}/`,
+    origin,
+    close: () => new Promise((resolve) => files.close(() => resolve())),
+  };
 }

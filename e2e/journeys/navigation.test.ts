@@ -3,10 +3,6 @@
  * through the confirm dialog and through the log-out row, closing the app, and the demo account,
  * which needs no Norva server at all.
  */
-import { readFile, stat } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppServer, buildApp, launchBrowser, openApp, TEST_DEMO } from '../appHarness.ts';
@@ -26,6 +22,7 @@ import {
   recordBar,
   signInFromWelcome,
   startJourneyServer,
+  staticSite,
 } from './journeyKit.ts';
 
 let browser: Browser;
@@ -166,38 +163,9 @@ describe('log-out', () => {
   }, 120_000);
 });
 
-/** A plain static file server for the build: the app with no Norva server behind it. */
-async function staticOnly(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.json': 'application/json',
-    '.webmanifest': 'application/manifest+json',
-    '.svg': 'image/svg+xml',
-    '.png': 'image/png',
-    '.gif': 'image/gif',
-  };
-  const files = http.createServer(async (request, reply) => {
-    const wanted = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = path.join(dir, wanted.endsWith('/') ? `${wanted}index.html` : wanted);
-    if (!file.startsWith(dir) || !(await stat(file).catch(() => undefined))?.isFile()) {
-      reply.writeHead(404).end();
-      return;
-    }
-    reply.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    reply.end(await readFile(file));
-  });
-  await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(files.address() as AddressInfo).port}/`,
-    close: () => new Promise((resolve) => files.close(() => resolve())),
-  };
-}
-
 describe('demo mode', () => {
   it('signs in with the demo account and simulates sending, one file a second, without any server', async () => {
-    const site = await staticOnly(await buildApp());
+    const site = await staticSite(await buildApp());
     try {
       const app = await openApp(browser, site.url, 'demo');
       const { page } = app;
