@@ -12,10 +12,15 @@ interface ExtendableEvent extends Event {
 }
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
+  /** The page's reply that the browser fetched while the worker started (navigation preload). */
+  readonly preloadResponse?: Promise<Response | undefined>;
   respondWith(response: Promise<Response>): void;
 }
 interface WorkerScope {
-  readonly registration: { readonly scope: string };
+  readonly registration: {
+    readonly scope: string;
+    readonly navigationPreload?: { enable(): Promise<void> };
+  };
   skipWaiting(): Promise<void>;
   readonly clients: { claim(): Promise<void> };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
@@ -59,6 +64,8 @@ worker.addEventListener('activate', (event) => {
             .map((name) => caches.delete(name)),
         ),
       )
+      // The page is fetched while the worker starts, instead of after.
+      .then(() => worker.registration.navigationPreload?.enable())
       .then(() => worker.clients.claim()),
   );
 });
@@ -75,16 +82,21 @@ worker.addEventListener('fetch', (event) => {
   if (file === 'index.html') {
     // The page comes from the network while there is one, so a new build shows at once; its code files
     // carry their content in their names, so the cache never hands out a stale one.
-    event.respondWith(pageFromNetwork(request).catch(() => cached().then((page) => page ?? fetch(request))));
+    const preloaded = event.preloadResponse ?? Promise.resolve(undefined);
+    event.respondWith(
+      pageFromNetwork(preloaded.then((reply) => reply ?? fetch(request))).catch(() =>
+        cached().then((page) => page ?? fetch(request)),
+      ),
+    );
     return;
   }
   event.respondWith(cached().then((hit) => hit ?? fetch(request)));
 });
 
-function pageFromNetwork(request: Request): Promise<Response> {
+function pageFromNetwork(reply: Promise<Response>): Promise<Response> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('slow network')), PAGE_NETWORK_MS);
-    fetch(request).then(
+    reply.then(
       (reply) => {
         clearTimeout(timer);
         if (reply.ok) resolve(reply);
