@@ -8,6 +8,9 @@ import { startScriptedServer } from '../app/testing/scriptedServer.ts';
 import { startTestServer, TEST_AUTH_PWD, type TestServer } from '../app/testing/testServices.ts';
 import { startCli, startDecidingProxy, stopRunningClis } from './testing/cliProcess.ts';
 
+/** A test here starts the tool up to four times as a child process, each run compiling it anew. */
+const CHILD_RUNS_MS = 60_000;
+
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
   await stopRunningClis();
@@ -85,7 +88,7 @@ const common = (name: string, ws: { queue: string }) => [
 const expected = (files: ReadonlyArray<{ size: number; sha256: string }>) =>
   files.map(({ size, sha256 }) => ({ size, sha256 })).sort((a, b) => a.size - b.size);
 
-describe('norva-upload delivers', () => {
+describe('norva-upload delivers', { timeout: CHILD_RUNS_MS }, () => {
   it('every file byte-identical, leaves the queue empty, and with --json says so per file', async () => {
     const srv = await server();
     const ws = await workspace();
@@ -233,7 +236,7 @@ describe('norva-upload delivers', () => {
   });
 });
 
-describe('norva-upload keeps its queue', () => {
+describe('norva-upload keeps its queue', { timeout: CHILD_RUNS_MS }, () => {
   it('private, and removes the copies a killed run left behind', async () => {
     const srv = await server();
     await srv.server.stop();
@@ -293,7 +296,7 @@ describe('norva-upload keeps its queue', () => {
   });
 });
 
-describe('norva-upload says what happened', () => {
+describe('norva-upload says what happened', { timeout: CHILD_RUNS_MS }, () => {
   it('exits 2 with the server text when the user is refused, keeps the files, and a later run sends them', async () => {
     const srv = await server();
     const ws = await workspace();
