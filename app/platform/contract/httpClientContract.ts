@@ -471,6 +471,30 @@ export function httpClientContract(setup: () => HttpContractSetup): ContractCase
       run: () => sendOverLink(setup(), QUARTER_MBIT_BYTES_PER_SECOND, patterned(160 * 1024), SHORT_LIMIT),
     },
     {
+      name: 'an upload whose whole body the system took at once still fails with "timeout" on a dead link',
+      timeoutMs: 60_000,
+      async run() {
+        const { createClient, baseUrl } = setup();
+        const link = await openLink(createClient(), baseUrl, MBIT_BYTES_PER_SECOND);
+        try {
+          await link.pause();
+          // The socket buffers take all of it, so it counts as sent; the wait for the answer allows for
+          // the time it would take on the slowest link, and then ends.
+          const body = patterned(64 * 1024);
+          const outcome = await createClient().send({
+            method: 'POST',
+            url: `${link.url}/echo`,
+            body,
+            timeoutMs: SHORT_LIMIT,
+          });
+          expectEqual(outcome, { ok: false, reason: TIMEOUT }, 'the upload on a dead link');
+          expectEqual((await link.state()).up, 0, 'bytes that went through the link');
+        } finally {
+          await link.close();
+        }
+      },
+    },
+    {
       name: 'an upload whose link stops moving fails with "timeout"',
       timeoutMs: 60_000,
       async run() {
