@@ -18,6 +18,7 @@ import {
   jpegFile,
   PICTURE,
   pick,
+  pictureNo,
   recordBar,
   scratchFolder,
   setFaults,
@@ -76,6 +77,23 @@ describe('the camera', () => {
     await app.screenshot('all-sent');
     expect(countsOf(await barHistory(page))).toEqual([0, 1, 0]);
     expect((await barHistory(page)).at(-1)).toBe('');
+    expect(appErrors(app)).toEqual([]);
+    await app.close();
+  }, 120_000);
+
+  it('records a video that arrives byte-identical', async () => {
+    const app = await openApp(browser, server.appUrl, 'record-video');
+    const { page } = app;
+    await signInFromWelcome(app, server);
+    const before = (await arrived(server)).length;
+    const clip = { name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(pictureNo(9)) };
+    const camera = await choose(page, 'Record video');
+    expect(await camera.element().getAttribute('accept')).toBe('video/*');
+    expect(await camera.element().getAttribute('capture')).not.toBeNull();
+    expect(camera.isMultiple()).toBe(false);
+    await cancel(await (await pick(page, camera, clip)).next);
+    expect((await untilArrived(server, before + 1)).slice(before)).toEqual([sha256(clip.buffer)]);
+    await indicatorBar(page).waitFor({ state: 'detached' });
     expect(appErrors(app)).toEqual([]);
     await app.close();
   }, 120_000);

@@ -14,6 +14,7 @@ import {
   HOME,
   heading,
   indicatorBar,
+  setFaults,
   signInFromWelcome,
   startJourneyServer,
 } from './journeyKit.ts';
@@ -138,6 +139,36 @@ describe('the settings screen', () => {
     // The errors stay on the settings screen and a good save still goes through.
     await fillSettings(page, { server: server.serverName, userID: 'anna', password: ANNA.password });
     await heading(page, HOME).waitFor();
+    expect(appErrors(app)).toEqual([]);
+    await app.close();
+  }, 120_000);
+});
+
+describe('the settings of a signed-in user', () => {
+  it('sign in again on save and return home; a refusal shows "Incorrect login" at once, whose OK logs out', async () => {
+    const app = await openApp(browser, server.appUrl, 'settings-signed-in');
+    const { page } = app;
+    await signInFromWelcome(app, server);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await heading(page, 'Settings').waitFor();
+    expect(await page.getByLabel('User ID').count()).toBe(0);
+    expect(await page.getByLabel('Norva server').inputValue()).toBe(server.serverName);
+    await app.screenshot('settings');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await heading(page, HOME).waitFor();
+
+    await setFaults(server, { refuseLogins: true });
+    try {
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await page.getByRole('button', { name: 'OK' }).click();
+      const loginAgain = page.getByRole('dialog', { name: 'Incorrect login' });
+      await loginAgain.waitFor();
+      await app.screenshot('incorrect-login');
+      await loginAgain.getByRole('button', { name: 'OK' }).click();
+      await heading(page, 'Login').waitFor();
+    } finally {
+      await setFaults(server, { refuseLogins: false });
+    }
     expect(appErrors(app)).toEqual([]);
     await app.close();
   }, 120_000);
