@@ -276,6 +276,28 @@ describe('norva-upload keeps its queue', { timeout: CHILD_RUNS_MS }, () => {
     }
   });
 
+  it('so that two runs with the same files on one queue send each file once', async () => {
+    const srv = await server();
+    await srv.server.stop();
+    const ws = await workspace();
+    const args = [...common(srv.name, ws), '--wait', ...ws.files.map((f) => f.file)];
+    const first = start(args, 'anna-secret\n');
+    await first.waitForErr('Waiting for the Norva server');
+    const busy = await run(
+      args.filter((arg) => arg !== '--wait'),
+      'anna-secret\n',
+    );
+    expect(busy.code).toBe(4);
+    const second = start(args, 'anna-secret\n');
+    await second.waitForErr('Waiting for the other norva-upload run');
+    await srv.server.start();
+    expect((await first.done).code).toBe(0);
+    const after = await second.done;
+    expect(after.code).toBe(0);
+    expect(after.err.match(/already delivered/g)).toHaveLength(3);
+    expect(onServer(srv)).toEqual(expected(ws.files));
+  });
+
   it('and a second run with --wait waits for the first to end', async () => {
     const srv = await server();
     const ws = await workspace();
