@@ -16,6 +16,8 @@ export interface DevServerProcessOptions {
   /** The dev server takes users only on its command line. */
   readonly user: { readonly id: string; readonly password: string };
   readonly nodeArgs?: readonly string[];
+  /** A folder served at "/" on the service's own origin, as `npm start` serves the app. */
+  readonly staticDir?: string;
   readonly name?: string;
   readonly startTimeoutMs?: number;
 }
@@ -51,6 +53,7 @@ export async function startDevServerProcess(options: DevServerProcessOptions): P
       options.dataDir,
       '--user',
       `${options.user.id}:${options.user.password}`,
+      ...(options.staticDir === undefined ? [] : ['--static', options.staticDir]),
     ],
     {
       name: options.name ?? 'dev server',

@@ -1,6 +1,7 @@
 /**
  * The limit of the benchmark: the least a server can do with an upload of raw pieces. `POST /upload/NAME`
- * appends the body to NAME in the folder given, and answers 200 once it is written.
+ * appends the body to NAME in the folder given, and answers 200 once it is written. It lets pages of any
+ * origin read its answers, so the browser's raw loop can run from the page that serves the app's engine.
  *
  * Usage: tsx bench/rawServer.ts --dir DIR. Prints `READY {"port":N}` once it listens on 127.0.0.1.
  */
@@ -53,7 +54,21 @@ async function append(name: string, body: Buffer): Promise<void> {
   }
 }
 
+/** A body without a Content-Type makes no preflight; this answers one should a browser ask anyway. */
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
 const server = createServer((req, res) => {
+  for (const [header, value] of Object.entries(CORS)) res.setHeader(header, value);
+  if (req.method === 'OPTIONS') {
+    req.resume();
+    res.writeHead(204).end();
+    return;
+  }
   const name = req.method === 'POST' ? NAME.exec(req.url ?? '')?.[1] : undefined;
   if (name === undefined) {
     req.resume();

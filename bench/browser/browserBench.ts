@@ -1,0 +1,549 @@
+/**
+ * The benchmark's browser part, in headless Chromium on 127.0.0.1: the production bundle's size, the time
+ * from navigation to the app's first screen beside a blank page's, the web send engine beside a raw loop
+ * of 1 MiB fetch POSTs from the same page, and the page's JavaScript heap while the engine sends a small
+ * and a big file. Each upload runs in a browser and against servers of its own; the clients of a round
+ * run in a rotated order, as the Node clients do.
+ */
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'esbuild';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { findChromium } from '../../e2e/chromium.ts';
+import { ensureBuilt, ROOT } from '../../scripts/start.ts';
+import { startDevServerProcess } from '../devServerProcess.ts';
+import { startScript } from '../processes.ts';
+import { sha256OfFile, type WrittenFile } from '../randomFiles.ts';
+import { formatSpread, roundOrder, roundRatios, type Spread, spread } from '../rounds.ts';
+import type { PageFigures } from './page.ts';
+
+export const GOAL_BUNDLE_GZIP_BYTES = 40_000;
+export const GOAL_FIRST_SCREEN_TO_BLANK = 1.5;
+export const GOAL_WEB_ENGINE_TO_RAW = 0.5;
+/** Flat memory: the big file's peak heap within 10% of the small file's. */
+export const GOAL_HEAP_RATIO_WITHIN = 0.1;
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+/** The production build the first screen is timed with; kept between runs, rebuilt when the sources change. */
+const APP_BUILD_DIR = path.join(ROOT, '.tmp', 'bench-app');
+/** The first screen shows no server's data: any deployment values will do. */
+const APP_BUILD_ENV = { NORVA_AUTH_PWD: 'benchfirstscrn', NORVA_DEMO_USERID: '', NORVA_DEMO_PASSWORD: '' };
+/** Until its texts are in place the shell shows an empty, busy screen; then the screen of the route. */
+const APP_SCREEN = '#app main.screen:not(.screenLoading)';
+const BLANK_SCREEN = 'main';
+const BLANK_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head>' +
+  '<body><main>blank</main></body></html>\n';
+const PAGE_HTML =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Norva bench</title></head>' +
+  '<body><input type="file" id="file" aria-label="File"><script src="page.js"></script></body></html>\n';
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const SEND_LIMIT_MS = 20 * 60_000;
+const SCREEN_LIMIT_MS = 30_000;
+
+export interface BrowserBenchOptions {
+  /** A folder of the run's own, removed by the caller. */
+  readonly temp: string;
+  readonly rounds: number;
+  /** The throughput file, made by the caller (256 MiB by default). */
+  readonly file: WrittenFile;
+  readonly warmup: WrittenFile | undefined;
+  /** Makes the files of the heap runs (64 and 512 MiB by default); none skips them. */
+  readonly memoryFiles: ReadonlyArray<{ readonly sizeMiB: number; make(): Promise<WrittenFile> }>;
+  readonly authPwd: string;
+  readonly user: { readonly id: string; readonly password: string };
+  readonly log: (line: string) => void;
+}
+
+export interface BundleFile {
+  readonly file: string;
+  readonly bytes: number;
+  readonly gzipBytes: number;
+  /** The page asked for it before its first screen. */
+  readonly loaded: boolean;
+}
+
+export interface BundleFigures {
+  readonly files: readonly BundleFile[];
+  /** JavaScript and CSS the page loads for its first screen, gzip -9. */
+  readonly loadedGzipBytes: number;
+  /** Every JavaScript and CSS file of the build, also the chunks only the native shell loads. */
+  readonly allGzipBytes: number;
+  readonly goal: { readonly maxGzipBytes: number; readonly met: boolean };
+}
+
+export interface PageRounds {
+  readonly megabytesPerSecond: Spread;
+  readonly seconds: Spread;
+  readonly peakHeapUsed: Spread;
+  readonly verified: boolean;
+  readonly runs: ReadonlyArray<PageFigures & { readonly verified: boolean }>;
+}
+
+export interface HeapRun {
+  readonly sizeMiB: number;
+  readonly figures: PageFigures;
+  readonly verified: boolean;
+}
+
+export interface BrowserReport {
+  readonly chromium: string;
+  readonly bundle: BundleFigures;
+  readonly firstScreen: {
+    readonly orders: ReadonlyArray<readonly string[]>;
+    /** From navigation start to the frame that shows the screen, in milliseconds. */
+    readonly appMs: Spread;
+    readonly blankMs: Spread;
+    readonly appToBlank: Spread;
+    readonly goal: { readonly max: number; readonly met: boolean };
+  };
+  readonly send: {
+    readonly sizeMiB: number;
+    readonly orders: ReadonlyArray<readonly string[]>;
+    readonly engine: PageRounds;
+    readonly raw: PageRounds;
+    readonly engineToRaw: Spread;
+    readonly goal: { readonly min: number; readonly met: boolean };
+  };
+  readonly heap: {
+    readonly runs: readonly HeapRun[];
+    readonly ratios?: { readonly peakUsed: number; readonly peakTotal: number };
+    readonly goal: { readonly within: number; readonly met: boolean | undefined };
+  };
+}
+
+interface Measured {
+  readonly figures: PageFigures;
+  readonly verified: boolean;
+}
+
+async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      // performance.memory otherwise answers rounded values, updated every few seconds.
+      '--enable-precise-memory-info',
+    ],
+  });
+}
+
+/** A fresh browser with one page at `url`; what the page threw is part of any failure. */
+async function withPage<T>(url: string, use: (page: Page) => Promise<T>): Promise<T> {
+  const browser = await launch();
+  const errors: string[] = [];
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(url);
+    return await within(use(page), SEND_LIMIT_MS, 'the page did not finish');
+  } catch (error) {
+    if (errors.length === 0) throw error;
+    throw new Error(`${(error as Error).message}\npage errors: ${errors.join('; ')}`);
+  } finally {
+    await browser.close();
+  }
+}
+
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/** The bench page, bundled from the app's modules, in a folder a dev server serves at "/". */
+async function writeBenchPage(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  await build({
+    entryPoints: [path.join(HERE, 'page.ts')],
+    outfile: path.join(dir, 'page.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+  });
+  await writeFile(path.join(dir, 'index.html'), PAGE_HTML);
+}
+
+/** The web engine in a fresh browser against a fresh dev server that also serves the page. */
+async function measureEngine(
+  options: BrowserBenchOptions,
+  pageDir: string,
+  file: WrittenFile,
+  label: string,
+): Promise<Measured> {
+  const work = await mkdtemp(path.join(options.temp, `${label}-`));
+  const server = await startDevServerProcess({
+    port: 0,
+    dataDir: path.join(work, 'server'),
+    authPwd: options.authPwd,
+    user: options.user,
+    staticDir: pageDir,
+    name: 'dev server (browser)',
+  });
+  try {
+    const figures = await withPage(`http://${server.serverName}/`, async (page) => {
+      await page.evaluate((setup) => norvaBench.signIn(setup), {
+        serverName: server.serverName,
+        userID: options.user.id,
+        password: options.user.password,
+        authPwd: options.authPwd,
+      });
+      const send = async (sent: WrittenFile) => {
+        await page.setInputFiles('#file', sent.path);
+        const name = await page.evaluate(() => norvaBench.queue());
+        return page.evaluate(([n, bytes]) => norvaBench.sendQueued(n, bytes), [name, sent.size] as const);
+      };
+      if (options.warmup) await send(options.warmup);
+      const measured = await send(file);
+      await page.evaluate(() => norvaBench.signOut());
+      return measured;
+    });
+    const media = (await server.media()).folders.flatMap((folder) => folder.media);
+    const stored = media.find((m) => m.name === figures.name);
+    const verified = stored !== undefined && stored.size === file.size && stored.sha256 === file.sha256;
+    return { figures, verified };
+  } finally {
+    await server.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+/** The raw fetch loop from the same page, served by a dev server, to the minimal server on another port. */
+async function measureRaw(
+  options: BrowserBenchOptions,
+  pageDir: string,
+  file: WrittenFile,
+): Promise<Measured> {
+  const work = await mkdtemp(path.join(options.temp, 'raw-'));
+  const received = path.join(work, 'received');
+  await mkdir(received);
+  const pageServer = await startDevServerProcess({
+    port: 0,
+    dataDir: path.join(work, 'server'),
+    authPwd: options.authPwd,
+    user: options.user,
+    staticDir: pageDir,
+    name: 'dev server (browser page)',
+  });
+  const rawServer = startScript('bench/rawServer.ts', ['--dir', received], { name: 'raw server' });
+  try {
+    const line = await rawServer.waitForLine((l) => l.startsWith('READY '), 20_000);
+    const { port } = JSON.parse(line.slice('READY '.length)) as { port: number };
+    const base = `http://127.0.0.1:${port}`;
+    const figures = await withPage(`http://${pageServer.serverName}/`, async (page) => {
+      const send = async (sent: WrittenFile) => {
+        await page.setInputFiles('#file', sent.path);
+        const entry = await page.evaluate(() => norvaBench.storeForRaw());
+        const measured = await page.evaluate(([e, url]) => norvaBench.rawSend(e, url), [
+          entry,
+          base,
+        ] as const);
+        await page.evaluate((e) => norvaBench.removeStored(e), entry);
+        return measured;
+      };
+      if (options.warmup) await send(options.warmup);
+      return send(file);
+    });
+    const stored = await sha256OfFile(path.join(received, figures.name)).catch(() => undefined);
+    return { figures, verified: stored === file.sha256 };
+  } finally {
+    await rawServer.stop();
+    await pageServer.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Watches for `selector` from the page's first byte and notes the start of the frame that shows it.
+ * Written as text: the loader that runs this file adds helpers to its functions that the page lacks.
+ */
+function screenWatch(selector: string): string {
+  return `(() => {
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector(${JSON.stringify(selector)})) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { globalThis.benchShownAt = performance.now(); });
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+})();`;
+}
+
+interface ScreenLoad {
+  readonly ms: number;
+  /** Paths of the scripts and styles the page asked for before the screen showed. */
+  readonly loaded: readonly string[];
+}
+
+/** One load in a fresh profile (no cache, no service worker): the time to the frame that shows `selector`. */
+async function loadOnce(browser: Browser, url: string, selector: string): Promise<ScreenLoad> {
+  const context = await browser.newContext(PHONE);
+  try {
+    await context.addInitScript({ content: screenWatch(selector) });
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      () => (globalThis as { benchShownAt?: number }).benchShownAt,
+      undefined,
+      { timeout: SCREEN_LIMIT_MS },
+    );
+    const ms = (await handle.jsonValue()) as number;
+    const loaded = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((p) => /\.(js|css)$/.test(p)),
+    );
+    return { ms, loaded };
+  } finally {
+    await context.close();
+  }
+}
+
+async function* walk(dir: string): AsyncGenerator<string> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* walk(full);
+    else if (entry.isFile()) yield full;
+  }
+}
+
+async function bundleFigures(buildDir: string, loadedPaths: ReadonlySet<string>): Promise<BundleFigures> {
+  const files: BundleFile[] = [];
+  for await (const full of walk(buildDir)) {
+    if (!/\.(js|css)$/.test(full)) continue;
+    const bytes = await readFile(full);
+    const file = path.relative(buildDir, full).split(path.sep).join('/');
+    files.push({
+      file,
+      bytes: bytes.length,
+      gzipBytes: gzipSync(bytes, { level: 9 }).length,
+      loaded: loadedPaths.has(`/${file}`),
+    });
+  }
+  files.sort((a, b) => Number(b.loaded) - Number(a.loaded) || b.gzipBytes - a.gzipBytes);
+  const sum = (list: readonly BundleFile[]) => list.reduce((total, f) => total + f.gzipBytes, 0);
+  const loadedGzipBytes = sum(files.filter((f) => f.loaded));
+  return {
+    files,
+    loadedGzipBytes,
+    allGzipBytes: sum(files),
+    goal: { maxGzipBytes: GOAL_BUNDLE_GZIP_BYTES, met: loadedGzipBytes < GOAL_BUNDLE_GZIP_BYTES },
+  };
+}
+
+/** The built app and a blank page, served by the dev server, each loaded in rotated order per round. */
+async function firstScreen(options: BrowserBenchOptions) {
+  options.log('browser: building the app for production ...');
+  await ensureBuilt(ROOT, APP_BUILD_DIR, APP_BUILD_ENV);
+  const work = await mkdtemp(path.join(options.temp, 'first-screen-'));
+  const site = path.join(work, 'site');
+  await cp(APP_BUILD_DIR, site, { recursive: true });
+  await writeFile(path.join(site, 'blank.html'), BLANK_PAGE);
+  const server = await startDevServerProcess({
+    port: 0,
+    dataDir: path.join(work, 'server'),
+    authPwd: options.authPwd,
+    user: options.user,
+    staticDir: site,
+    name: 'dev server (app)',
+  });
+  const browser = await launch();
+  try {
+    const base = `http://${server.serverName}`;
+    const pages = {
+      app: { url: `${base}/`, selector: APP_SCREEN },
+      blank: { url: `${base}/blank.html`, selector: BLANK_SCREEN },
+    } as const;
+    // Uncounted: the server's and the disk's first reads, and the browser's first renderer.
+    const warm = await loadOnce(browser, pages.app.url, pages.app.selector);
+    await loadOnce(browser, pages.blank.url, pages.blank.selector);
+    const times: Record<keyof typeof pages, number[]> = { app: [], blank: [] };
+    const orders: Array<Array<keyof typeof pages>> = [];
+    const loaded = new Set(warm.loaded);
+    for (let round = 0; round < options.rounds; round++) {
+      const order = roundOrder(['app', 'blank'] as const, round);
+      orders.push(order);
+      options.log(`browser round ${round + 1}/${options.rounds}: first screen (${order.join(', ')}) ...`);
+      for (const name of order) {
+        const load = await loadOnce(browser, pages[name].url, pages[name].selector);
+        times[name].push(load.ms);
+        if (name === 'app') for (const p of load.loaded) loaded.add(p);
+      }
+    }
+    const bundle = await bundleFigures(APP_BUILD_DIR, loaded);
+    const appToBlank = spread(roundRatios(times.app, times.blank));
+    return {
+      bundle,
+      firstScreen: {
+        orders,
+        appMs: spread(times.app),
+        blankMs: spread(times.blank),
+        appToBlank,
+        goal: { max: GOAL_FIRST_SCREEN_TO_BLANK, met: appToBlank.median <= GOAL_FIRST_SCREEN_TO_BLANK },
+      },
+    };
+  } finally {
+    await browser.close();
+    await server.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+function pageRounds(runs: readonly Measured[]): PageRounds {
+  const of = (pick: (f: PageFigures) => number) => spread(runs.map((r) => pick(r.figures)));
+  return {
+    megabytesPerSecond: of((f) => f.megabytesPerSecond),
+    seconds: of((f) => f.seconds),
+    peakHeapUsed: of((f) => f.heap.peakUsed / 1e6),
+    verified: runs.every((r) => r.verified),
+    runs: runs.map((r) => ({ ...r.figures, verified: r.verified })),
+  };
+}
+
+export async function benchBrowser(options: BrowserBenchOptions): Promise<BrowserReport> {
+  const chromiumPath = findChromium();
+  const { bundle, firstScreen: screen } = await firstScreen(options);
+
+  const pageDir = path.join(options.temp, 'bench-page');
+  await writeBenchPage(pageDir);
+  const measured: Record<'engine' | 'raw', Measured[]> = { engine: [], raw: [] };
+  const orders: Array<Array<'engine' | 'raw'>> = [];
+  for (let round = 0; round < options.rounds; round++) {
+    const order = roundOrder(['engine', 'raw'] as const, round);
+    orders.push(order);
+    for (const client of order) {
+      options.log(
+        `browser round ${round + 1}/${options.rounds}: ${client === 'engine' ? 'web send engine -> dev server' : 'raw fetch loop'} ...`,
+      );
+      measured[client].push(
+        client === 'engine'
+          ? await measureEngine(options, pageDir, options.file, 'web-engine')
+          : await measureRaw(options, pageDir, options.file),
+      );
+    }
+  }
+  const engine = pageRounds(measured.engine);
+  const raw = pageRounds(measured.raw);
+  const engineToRaw = spread(roundRatios(engine.megabytesPerSecond.values, raw.megabytesPerSecond.values));
+
+  const heapRuns: HeapRun[] = [];
+  for (const memory of options.memoryFiles) {
+    options.log(`browser heap: the web engine sending ${memory.sizeMiB} MiB ...`);
+    const file = await memory.make();
+    try {
+      heapRuns.push({
+        sizeMiB: memory.sizeMiB,
+        ...(await measureEngine(options, pageDir, file, 'web-heap')),
+      });
+    } finally {
+      await rm(file.path, { force: true });
+    }
+  }
+  const [small, large] = heapRuns;
+  const ratios =
+    small && large
+      ? {
+          peakUsed: ratioOf(large.figures.heap.peakUsed, small.figures.heap.peakUsed),
+          peakTotal: ratioOf(large.figures.heap.peakTotal, small.figures.heap.peakTotal),
+        }
+      : undefined;
+  return {
+    chromium: chromiumPath,
+    bundle,
+    firstScreen: screen,
+    send: {
+      sizeMiB: options.file.size / 2 ** 20,
+      orders,
+      engine,
+      raw,
+      engineToRaw,
+      goal: { min: GOAL_WEB_ENGINE_TO_RAW, met: engineToRaw.median >= GOAL_WEB_ENGINE_TO_RAW },
+    },
+    heap: {
+      runs: heapRuns,
+      ...(ratios ? { ratios } : {}),
+      goal: {
+        within: GOAL_HEAP_RATIO_WITHIN,
+        met: ratios ? Math.abs(ratios.peakUsed - 1) <= GOAL_HEAP_RATIO_WITHIN : undefined,
+      },
+    },
+  };
+}
+
+const ratioOf = (a: number, b: number) => (b > 0 ? a / b : 0);
+
+/** Every server in the browser part holds the very bytes it was sent. */
+export function browserVerified(report: BrowserReport): boolean {
+  return report.send.engine.verified && report.send.raw.verified && report.heap.runs.every((r) => r.verified);
+}
+
+const kb = (bytes: number) => (bytes / 1000).toFixed(1);
+const mbOf = (bytes: number) => (bytes / 1e6).toFixed(1);
+const metText = (yes: boolean | undefined) => (yes === undefined ? 'not measured' : yes ? 'met' : 'NOT met');
+
+/** The browser part's figures as the lines the benchmark prints. */
+export function formatBrowserReport(report: BrowserReport): string {
+  const lines: string[] = [];
+  const { bundle, firstScreen: screen, send, heap } = report;
+  lines.push(`\nBrowser (headless Chromium ${report.chromium}); KB = 1000 bytes, MB = 10^6 bytes:`);
+  lines.push('\nProduction bundle, gzip -9 (loaded = asked for by the page before its first screen):');
+  for (const f of bundle.files) {
+    lines.push(
+      `  ${f.loaded ? 'loaded' : '      '}  ${f.file.padEnd(36)} ${kb(f.bytes).padStart(7)} KB  gzip ${kb(f.gzipBytes).padStart(6)} KB`,
+    );
+  }
+  lines.push(
+    `  loaded JavaScript and CSS: ${kb(bundle.loadedGzipBytes)} KB gzip   goal: under ${kb(bundle.goal.maxGzipBytes)} KB: ${metText(bundle.goal.met)}`,
+  );
+  lines.push(`  every JavaScript and CSS file of the build: ${kb(bundle.allGzipBytes)} KB gzip`);
+  lines.push(
+    `\nFirst screen, from navigation start to the frame that shows it, a fresh profile each time; ${screen.appMs.values.length} interleaved round(s), median (lowest-highest):`,
+  );
+  lines.push(`  the app's first screen  ${formatSpread(screen.appMs, 1)} ms`);
+  lines.push(`  a blank page            ${formatSpread(screen.blankMs, 1)} ms`);
+  lines.push(
+    `  app / blank = ${formatSpread(screen.appToBlank, 2)}   goal: median <= ${screen.goal.max}: ${metText(screen.goal.met)}`,
+  );
+  lines.push(
+    `\nUpload from the page, ${send.sizeMiB} MiB, ${send.engine.runs.length} interleaved round(s), median (lowest-highest):`,
+  );
+  for (const [title, rounds] of [
+    ['web send engine -> dev server', send.engine],
+    ['raw 1 MiB fetch POST loop (limit)', send.raw],
+  ] as const) {
+    lines.push(
+      `  ${title.padEnd(34)} ${formatSpread(rounds.megabytesPerSecond, 1)} MB/s   peak JS heap ${formatSpread(rounds.peakHeapUsed, 1)} MB   SHA-256 on server: ${rounds.verified ? 'equal' : 'DIFFERS'}`,
+    );
+  }
+  lines.push(
+    `  web engine / raw = ${formatSpread(send.engineToRaw, 2)}   goal: median >= ${send.goal.min}: ${metText(send.goal.met)}`,
+  );
+  if (heap.runs.length > 0) {
+    lines.push('\nPage JavaScript heap while the web engine sends (a fresh browser for each file):');
+    for (const r of heap.runs) {
+      const h = r.figures.heap;
+      lines.push(
+        `  ${`${r.sizeMiB} MiB`.padEnd(9)} heap used at start ${mbOf(h.startUsed)} MB, peak used ${mbOf(h.peakUsed)} MB, peak total ${mbOf(h.peakTotal)} MB, ${r.figures.megabytesPerSecond.toFixed(1)} MB/s, SHA-256 on server: ${r.verified ? 'equal' : 'DIFFERS'}`,
+      );
+    }
+    if (heap.ratios) {
+      const [small, large] = heap.runs;
+      lines.push(
+        `  ${large!.sizeMiB} MiB / ${small!.sizeMiB} MiB: peak heap used ${heap.ratios.peakUsed.toFixed(2)}, peak heap total ${heap.ratios.peakTotal.toFixed(2)}   goal: peak used within ${heap.goal.within * 100}% of 1: ${metText(heap.goal.met)}`,
+      );
+    }
+  }
+  return lines.join('\n');
+}
