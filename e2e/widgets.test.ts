@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConfirmType, OverlayType } from '../assets/common/config.ts';
 import { ROOT } from '../scripts/start.ts';
 import { launchBrowser, PHONE_VIEWPORT, SCREENSHOT_DIR } from './appHarness.ts';
@@ -15,6 +15,11 @@ let browser: Browser;
 let page: Page;
 let server: http.Server;
 let origin: string;
+const pageErrors: string[] = [];
+
+afterEach(() => {
+  expect(pageErrors.splice(0)).toEqual([]);
+});
 
 const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
@@ -63,9 +68,7 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: PHONE_VIEWPORT });
-  page.on('pageerror', (error) => {
-    throw error;
-  });
+  page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(`${origin}/`);
   await page.waitForFunction(() => globalThis.widgetHarness !== undefined);
 }, 60_000);
