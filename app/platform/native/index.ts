@@ -22,6 +22,7 @@ import { ANDROID_READ_LIMIT, NativeFileSystem } from './nativeFileSystem.ts';
 import { NativeHttpClient } from './nativeHttpClient.ts';
 import { NativeMediaCapture } from './nativeMedia.ts';
 import { loadPreferencesStore, loadSecureStore } from './nativeStores.ts';
+import { deliverRestoredMedia } from './restoredMedia.ts';
 
 export { NativeAppShell, NativeDeviceInfo, NativeKeepAwake, NativeMessageBox } from './nativeDevice.ts';
 export { NativeFileSystem } from './nativeFileSystem.ts';
@@ -32,6 +33,30 @@ export { deliverRestoredMedia, type RestoredMediaSink } from './restoredMedia.ts
 
 export interface NativePlatform extends Platform {
   readonly media: NativeMediaCapture;
+}
+
+/** The parts of the app's services that take media restored after the system ended the app. */
+export interface RestoredMediaServices {
+  readonly loginUser: { getUserID(): string; onChange(listener: () => void): () => void };
+  readonly files: {
+    moveMediaFileToListenFolder(location: string, userID: string): Promise<{ readonly ok: boolean }>;
+  };
+  readonly sendMedia: { processListenFolder(): void };
+}
+
+/**
+ * Hands the camera results that arrive after the system had ended the app to the app's services,
+ * which copy them into the signed-in user's listen folder and send them. A platform that is not the
+ * native one has none; answers a function that stops it.
+ */
+export function connectNativeServices(platform: Platform, services: RestoredMediaServices): () => void {
+  if (!(platform.media instanceof NativeMediaCapture)) return () => {};
+  return deliverRestoredMedia(platform.media, {
+    signedInUser: () => services.loginUser.getUserID(),
+    onUserChange: (listener) => services.loginUser.onChange(listener),
+    moveToListenFolder: (location, userID) => services.files.moveMediaFileToListenFolder(location, userID),
+    processListenFolder: () => services.sendMedia.processListenFolder(),
+  });
 }
 
 async function orUndefined<T>(call: () => Promise<T>): Promise<T | undefined> {

@@ -16,7 +16,7 @@ import {
   waitFor,
 } from '../../testing/testServices.ts';
 import { NodeAssets } from '../node/nodeAssets.ts';
-import { createNativePlatform, deliverRestoredMedia, type NativePlatform } from './index.ts';
+import { connectNativeServices, createNativePlatform, type NativePlatform } from './index.ts';
 import { fakes } from './testing/fakePlugins.ts';
 
 vi.mock('@capacitor/core', async () => (await import('./testing/fakePlugins.ts')).modules.core);
@@ -114,12 +114,7 @@ describe('the native platform under the app', () => {
 
   it('delivers a picture the camera returned after the system had ended the app', async () => {
     const picture = await cameraFile('IMG_1.jpg', 300_000);
-    deliverRestoredMedia(platform.media, {
-      signedInUser: () => services.loginUser.getUserID(),
-      onUserChange: (listener) => services.loginUser.onChange(listener),
-      moveToListenFolder: (location, userID) => services.files.moveMediaFileToListenFolder(location, userID),
-      processListenFolder: () => services.sendMedia.processListenFolder(),
-    });
+    connectNativeServices(platform, services);
     fakes.app.emit('appRestoredResult', {
       pluginId: 'Camera',
       methodName: 'takePhoto',
