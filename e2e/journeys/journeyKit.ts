@@ -44,6 +44,7 @@ interface MediaListing {
   folders: Array<{
     key: unknown;
     pcName: string;
+    alias: string;
     media: Array<{ name: string; size: number; sha256: string }>;
   }>;
 }
@@ -68,6 +69,18 @@ export async function arrived(server: AppServer): Promise<string[]> {
     .flatMap((folder) => folder.media)
     .sort((a, b) => a.name.localeCompare(b.name))
     .map((media) => media.sha256);
+}
+
+/** The hashes of the finished files in each user's import folders, by user ID. */
+export async function arrivedByUser(server: AppServer): Promise<Record<string, string[]>> {
+  const listing = await admin<MediaListing>(server, 'GET', '/_dev/media');
+  const byUser: Record<string, string[]> = {};
+  for (const folder of listing.folders) {
+    const media = [...folder.media].sort((a, b) => a.name.localeCompare(b.name));
+    const user = folder.alias.toUpperCase();
+    byUser[user] = [...(byUser[user] ?? []), ...media.map((item) => item.sha256)];
+  }
+  return byUser;
 }
 
 export interface UploadInProgress {
