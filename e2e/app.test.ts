@@ -40,6 +40,48 @@ describe('the built app', () => {
     await app.close();
   });
 
+  it('keeps the rules of every screen: 20 px text, no zoom, no selection outside fields, no menus, no drag', async () => {
+    const app = await openApp(browser, server.appUrl, 'app');
+    const { page } = app;
+    await page.getByRole('button', { name: 'Start' }).click();
+    const field = page.getByLabel('Norva server');
+    await field.waitFor();
+    const rules = await page.evaluate(() => {
+      const heading = document.querySelector('h1')!;
+      const input = document.querySelector('input')!;
+      const cancelled = (target: Element, event: Event) => !target.dispatchEvent(event);
+      return {
+        fontSize: getComputedStyle(document.documentElement).fontSize,
+        viewport: document.querySelector('meta[name=viewport]')?.getAttribute('content'),
+        touchAction: getComputedStyle(document.documentElement).touchAction,
+        headingSelect: getComputedStyle(heading).userSelect,
+        inputSelect: getComputedStyle(input).userSelect,
+        menuOnText: cancelled(heading, new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
+        menuInField: cancelled(input, new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
+        drag: cancelled(
+          document.querySelector('img')!,
+          new DragEvent('dragstart', { bubbles: true, cancelable: true }),
+        ),
+        pinch: cancelled(
+          heading,
+          new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: true }),
+        ),
+      };
+    });
+    expect(rules).toEqual({
+      fontSize: '20px',
+      viewport: expect.stringMatching(/width=device-width.*initial-scale=1.*user-scalable=no/),
+      touchAction: 'pan-x pan-y',
+      headingSelect: 'none',
+      inputSelect: 'text',
+      menuOnText: true,
+      menuInField: false,
+      drag: true,
+      pinch: true,
+    });
+    await app.close();
+  });
+
   it('the back key on the welcome screen asks "Close Norva?"; "Yes" ends the app', async () => {
     const app = await openApp(browser, server.appUrl, 'app');
     const { page } = app;
