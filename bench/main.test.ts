@@ -16,7 +16,7 @@ function bench(args: string[]) {
 }
 
 describe('npm run bench', () => {
-  it('measures all three uploads and both memory runs, checks every server copy, and writes the figures', async () => {
+  it('measures all three uploads and both memory runs, then the browser, checks every server copy, and writes the figures', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'norva-bench-test-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
     const json = path.join(dir, 'figures.json');
@@ -28,6 +28,10 @@ describe('npm run bench', () => {
       '--warmup',
       '1',
       '--memory-sizes',
+      '1,2',
+      '--browser-size',
+      '3',
+      '--browser-memory-sizes',
       '1,2',
       '--json',
       json,
@@ -69,6 +73,37 @@ describe('npm run bench', () => {
     for (const summary of Object.values(report.profiles ?? {})) {
       expect(summary.byProjectFunction.some((s) => /^\S+ (app|server)\//.test(s.name))).toBe(true);
     }
+    const browser = report.browser!;
+    // The page loads the entry script and the styles before its first screen, not the native chunks.
+    const loaded = browser.bundle.files.filter((f) => f.loaded).map((f) => f.file);
+    expect(loaded.some((f) => f.endsWith('.js'))).toBe(true);
+    expect(loaded.some((f) => f.endsWith('.css'))).toBe(true);
+    expect(loaded.some((f) => f.includes('native'))).toBe(false);
+    expect(browser.bundle.loadedGzipBytes).toBeLessThan(browser.bundle.allGzipBytes);
+    expect(browser.firstScreen.orders).toEqual([
+      ['app', 'blank'],
+      ['blank', 'app'],
+    ]);
+    expect(browser.firstScreen.appMs.min).toBeGreaterThan(0);
+    expect(browser.firstScreen.appToBlank.values).toHaveLength(2);
+    for (const client of ['engine', 'raw'] as const) {
+      expect(
+        browser.send[client].runs.map((r) => [r.bytes, r.verified]),
+        client,
+      ).toEqual([
+        [3 * 1024 * 1024, true],
+        [3 * 1024 * 1024, true],
+      ]);
+      expect(browser.send[client].megabytesPerSecond.min, client).toBeGreaterThan(0);
+    }
+    expect(browser.heap.runs.map((r) => [r.sizeMiB, r.verified])).toEqual([
+      [1, true],
+      [2, true],
+    ]);
+    // Precise heap figures, not the rounded ones Chromium gives without its switch.
+    expect(browser.heap.runs[0]!.figures.heap.peakUsed % 100_000).not.toBe(0);
+    expect(run.out).toMatch(/web engine \/ raw = \d/);
+    expect(run.out).toMatch(/app \/ blank = \d/);
     expect(run.out).toContain('MB = 10^6 bytes');
     expect(run.out).toMatch(/engine \/ tus = \d/);
     expect(run.out).toMatch(/engine \/ raw = \d/);
@@ -77,7 +112,24 @@ describe('npm run bench', () => {
   it('documents its options', async () => {
     const run = await bench(['--help']);
     expect(run.code).toBe(0);
-    for (const option of ['--size', '--rounds', '--warmup', '--memory-sizes', '--json', '--profile'])
+    for (const option of [
+      '--size',
+      '--rounds',
+      '--warmup',
+      '--memory-sizes',
+      '--browser',
+      '--browser-size',
+      '--browser-memory-sizes',
+      '--json',
+      '--profile',
+    ])
       expect(run.out).toContain(option);
+  });
+
+  it('refuses a browser it cannot drive before it measures anything', async () => {
+    const run = await bench(['--browser', 'firefox']);
+    expect(run.code).toBe(2);
+    expect(run.err).toContain('--browser takes "chromium" or "none"');
+    expect(run.out).toBe('');
   });
 });

@@ -9,6 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import {
+  type BrowserReport,
+  benchBrowser,
+  browserVerified,
+  formatBrowserReport,
+} from './browser/browserBench.ts';
 import type { ClientFigures } from './clientFigures.ts';
 import { formatSummary, type ProfileSummary, readProfile, summariseProfile } from './cpuProfile.ts';
 import { startDevServerProcess } from './devServerProcess.ts';
@@ -24,13 +30,20 @@ MB/s of each and its range (MB = 10^6 bytes):
   raw     a plain loop POSTing raw 1 MiB pieces to a minimal server that appends them (the limit)
   tus     tus-js-client to @tus/server with @tus/file-store, chunks of 1 MiB (the comparison)
 Then the engine's peak memory while it sends a small and a big file, each in a fresh process.
-Each client first sends a warm-up file that is not counted. Timing is reported, never judged.
+Then, in headless Chromium: the production bundle's gzip size, the time to the app's first screen
+beside a blank page's, the web send engine (IndexedDB listen folder, the web HTTP adapter) beside a
+raw loop of 1 MiB fetch POSTs from the same page, and the page's JavaScript heap with a small and a
+big file. Each client first sends a warm-up file that is not counted. Timing is reported, never judged.
 
 Options:
   --size MiB            size of the throughput file (default 256)
   --rounds N            rounds of the three uploads, each in a rotated order (default 5)
   --warmup MiB          size of the uncounted warm-up file (default 8)
   --memory-sizes A,B    the two file sizes of the memory runs in MiB (default 64,1024; "none" skips them)
+  --browser NAME        "chromium" (default) or "none" to skip the browser part
+  --browser-size MiB    size of the browser's throughput file (default 256)
+  --browser-memory-sizes A,B
+                        the two file sizes of the browser's heap runs in MiB (default 64,512; "none")
   --json FILE           also write every figure to FILE as JSON
   --profile DIR         run the engine's client and its dev server under node --cpu-prof, keep the
                         profiles in DIR and print where the time went
@@ -45,6 +58,9 @@ interface Options {
   readonly rounds: number;
   readonly warmupMiB: number;
   readonly memorySizesMiB: readonly number[];
+  readonly browser: boolean;
+  readonly browserSizeMiB: number;
+  readonly browserMemorySizesMiB: readonly number[];
   readonly json: string | undefined;
   readonly profileDir: string | undefined;
 }
@@ -64,18 +80,28 @@ function readOptions(argv: readonly string[]): Options | 'help' | { error: strin
       throw new Error(`--${name} must be a whole number of ${min} or more`);
     return n;
   };
+  const pair = (name: string, fallback: string) => {
+    const text = values[name as 'memory-sizes'] ?? fallback;
+    const sizes = text === 'none' ? [] : text.split(',').map((size) => whole(name, size.trim(), 0, 1));
+    if (sizes.length !== 0 && sizes.length !== 2) {
+      throw new Error(`--${name} takes two sizes, as in ${fallback}, or "none"`);
+    }
+    return sizes;
+  };
   try {
-    const sizes = values['memory-sizes'] ?? '64,1024';
-    const memorySizesMiB =
-      sizes === 'none' ? [] : sizes.split(',').map((text) => whole('memory-sizes', text.trim(), 0, 1));
-    if (memorySizesMiB.length !== 0 && memorySizesMiB.length !== 2) {
-      throw new Error('--memory-sizes takes two sizes, as in 64,1024, or "none"');
+    const memorySizesMiB = pair('memory-sizes', '64,1024');
+    const browser = values.browser ?? 'chromium';
+    if (browser !== 'chromium' && browser !== 'none') {
+      throw new Error('--browser takes "chromium" or "none"');
     }
     return {
       sizeMiB: whole('size', values.size, 256, 1),
       rounds: whole('rounds', values.rounds, 5, 1),
       warmupMiB: whole('warmup', values.warmup, 8, 0),
       memorySizesMiB,
+      browser: browser === 'chromium',
+      browserSizeMiB: whole('browser-size', values['browser-size'], 256, 1),
+      browserMemorySizesMiB: pair('browser-memory-sizes', '64,512'),
       json: values.json,
       profileDir: values.profile === undefined ? undefined : path.resolve(values.profile),
     };
@@ -92,6 +118,9 @@ function parse(argv: readonly string[]) {
       rounds: { type: 'string' },
       warmup: { type: 'string' },
       'memory-sizes': { type: 'string' },
+      browser: { type: 'string' },
+      'browser-size': { type: 'string' },
+      'browser-memory-sizes': { type: 'string' },
       json: { type: 'string' },
       profile: { type: 'string' },
       help: { type: 'boolean' },
@@ -283,6 +312,8 @@ export interface BenchReport {
     readonly ratios?: { readonly peakRss: number; readonly peakHeapUsed: number; readonly maxRss: number };
   };
   readonly profiles?: Readonly<Record<string, ProfileSummary>>;
+  /** Absent with --browser none. */
+  readonly browser?: BrowserReport;
 }
 
 function clientRounds(runs: ReadonlyArray<Measured>): ClientRounds {
@@ -426,6 +457,28 @@ async function bench(options: Options): Promise<number> {
       memoryRuns.push({ sizeMiB, ...measured });
     }
 
+    let browser: BrowserReport | undefined;
+    if (options.browser) {
+      const browserFile = await writeRandomFile(
+        path.join(temp, 'browser-upload.bin'),
+        options.browserSizeMiB * MIB,
+      );
+      browser = await benchBrowser({
+        temp,
+        rounds: options.rounds,
+        file: browserFile,
+        warmup: run.warmup,
+        memoryFiles: options.browserMemorySizesMiB.map((sizeMiB) => ({
+          sizeMiB,
+          make: () => writeRandomFile(path.join(temp, `browser-memory-${sizeMiB}.bin`), sizeMiB * MIB),
+        })),
+        authPwd: run.authPwd,
+        user: run.user,
+        log: (line) => console.log(line),
+      });
+      await rm(browserFile.path, { force: true });
+    }
+
     const throughput = {
       engine: clientRounds(measured.engine),
       raw: clientRounds(measured.raw),
@@ -459,16 +512,20 @@ async function bench(options: Options): Promise<number> {
             }
           : {}),
       },
+      ...(browser ? { browser } : {}),
     };
     printThroughput(report);
     printMemory(report);
+    if (report.browser) console.log(formatBrowserReport(report.browser));
     const profiles = options.profileDir ? await summariseProfiles(options.profileDir) : undefined;
     const full: BenchReport = profiles ? { ...report, profiles } : report;
     if (options.json) {
       await writeFile(options.json, `${JSON.stringify(full, null, 2)}\n`);
       console.log(`\nFigures written to ${options.json}`);
     }
-    const allVerified = [...CLIENTS.flatMap((c) => measured[c]), ...memoryRuns].every((m) => m.verified);
+    const allVerified =
+      [...CLIENTS.flatMap((c) => measured[c]), ...memoryRuns].every((m) => m.verified) &&
+      (browser === undefined || browserVerified(browser));
     if (!allVerified) console.error('\nA server does not hold the bytes that were sent (see SHA-256 above).');
     return allVerified ? 0 : 1;
   } finally {
