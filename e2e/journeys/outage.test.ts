@@ -91,6 +91,21 @@ describe('an outage', () => {
       expect(await untilArrived(server, 2)).toEqual(pictures.map((picture) => sha256(picture.buffer)));
       await indicatorBar(page).waitFor({ state: 'detached' });
       await app.screenshot('back-all-sent');
+
+      // The next outage is told again.
+      await outage(page, server);
+      const third = jpegFile(13);
+      const again = await choose(page, 'Take picture');
+      await again.setFiles(third);
+      await info.waitFor();
+      const last = page.waitForEvent('filechooser');
+      await info.getByRole('button', { name: 'OK' }).click();
+      await cancel(await last);
+      await server.server.start();
+      expect(await untilArrived(server, 3)).toEqual(
+        [...pictures, third].map((picture) => sha256(picture.buffer)),
+      );
+      await indicatorBar(page).waitFor({ state: 'detached' });
       expect(appErrors(app)).toEqual([]);
       await app.close();
     } finally {
