@@ -1,5 +1,9 @@
+import { createHash } from 'node:crypto';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import packageJson from '../../../package.json' with { type: 'json' };
+import { startThrottleProxy } from '../../testing/throttleProxy.ts';
 import { httpClientContract } from '../contract/httpClientContract.ts';
 import {
   type ContractServer,
@@ -9,6 +13,24 @@ import {
 } from '../contract/httpContractServer.ts';
 import { runContract } from '../contract/vitest.ts';
 import { NodeHttpClient } from './nodeHttpClient.ts';
+
+/** A self-signed certificate for 127.0.0.1, for tests only. */
+const TEST_KEY = `-----BEGIN PRIVATE KEY-----
+MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQgzsfpcJT26zjaz6hW
+mfpnSRtDSxizmwpKSmHDckeFoxuhRANCAAT+QVumBltxMrrppLkyrF0flYxo1/db
+It3NEHbqONpA5uxo+VODA1soYymsnVzRXAoUY/gXzsZoSiGydYxMDiy8
+-----END PRIVATE KEY-----`;
+const TEST_CERT = `-----BEGIN CERTIFICATE-----
+MIIBkDCCATagAwIBAgIUA7rdpGnOAcFjUEmDX+iYzNHUMf8wCgYIKoZIzj0EAwIw
+FDESMBAGA1UEAwwJMTI3LjAuMC4xMCAXDTI2MTIyMzIzMDMzOVoYDzIxMjYxMTI5
+MjMwMzM5WjAUMRIwEAYDVQQDDAkxMjcuMC4wLjEwWTATBgcqhkjOPQIBBggqhkjO
+PQMBBwNCAAT+QVumBltxMrrppLkyrF0flYxo1/dbIt3NEHbqONpA5uxo+VODA1so
+YymsnVzRXAoUY/gXzsZoSiGydYxMDiy8o2QwYjAdBgNVHQ4EFgQUXmTNoE7k9q40
+ztg2JrX5M8cDZNYwHwYDVR0jBBgwFoAUXmTNoE7k9q40ztg2JrX5M8cDZNYwDwYD
+VR0TAQH/BAUwAwEB/zAPBgNVHREECDAGhwR/AAABMAoGCCqGSM49BAMCA0gAMEUC
+IGE/jQVa9goNokDC48mczAsFfKMxUd4OZZ6CIjaYgBkrAiEAz0vdVzRLedVgyH5d
+Jcfdr7u8MA+/IrRBCo9/8kn8858=
+-----END CERTIFICATE-----`;
 
 let server: ContractServer;
 const clients: NodeHttpClient[] = [];
@@ -70,6 +92,39 @@ describe('NodeHttpClient', () => {
       vi.useRealTimers();
     }
   });
+
+  it('keeps an upload over TLS alive while it moves, beyond what the socket buffers take', async () => {
+    const secure = https.createServer({ key: TEST_KEY, cert: TEST_CERT }, (req, res) => {
+      const hash = createHash('sha256');
+      req.on('data', (chunk: Buffer) => hash.update(chunk));
+      req.on('end', () => res.end(JSON.stringify({ sha256: hash.digest('hex') })));
+    });
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+    const proxy = await startThrottleProxy({
+      targetPort: (secure.address() as AddressInfo).port,
+      upBytesPerSecond: 1_000_000,
+    });
+    const agent = new https.Agent({ ca: TEST_CERT, keepAlive: true });
+    const client = new NodeHttpClient({ httpsAgent: agent });
+    try {
+      // Twice what the kernel takes at once on loopback: most of it leaves only as the link carries it.
+      const body = new Uint8Array(8 * 1048576).map((_, i) => (i * 7919) >> 3);
+      const outcome = await client.send({
+        method: 'POST',
+        url: `https://127.0.0.1:${proxy.port}/`,
+        body,
+        timeoutMs: 500,
+      });
+      expect(outcome).toEqual({
+        ok: true,
+        value: { sha256: createHash('sha256').update(body).digest('hex') },
+      });
+    } finally {
+      agent.destroy();
+      await proxy.close();
+      await new Promise<void>((resolve) => secure.close(() => resolve()));
+    }
+  }, 60_000);
 
   it('names itself and its version in every request', async () => {
     const client = createClient();

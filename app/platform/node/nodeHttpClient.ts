@@ -42,6 +42,22 @@ const NODE_TIMERS: WatchTimers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
+interface SocketHandle {
+  readonly fd?: unknown;
+  readonly writeQueueSize?: unknown;
+  /** Under TLS, the TCP handle below the encryption. */
+  readonly _parent?: SocketHandle;
+}
+
+/**
+ * The TCP handle of a socket, below the encryption for TLS. It is not public; where it is missing,
+ * the client sees less of a body's progress, never more.
+ */
+function tcpHandle(socket: net.Socket): SocketHandle | undefined {
+  const handle = (socket as unknown as { _handle?: SocketHandle | null })._handle ?? undefined;
+  return handle?._parent ?? handle;
+}
+
 /** The socket's inode on Linux, the key of its line in the kernel's table of TCP sockets. */
 const socketInodes = new WeakMap<net.Socket, string | null>();
 
@@ -49,8 +65,7 @@ function socketInode(socket: net.Socket): string | null {
   const known = socketInodes.get(socket);
   if (known !== undefined) return known;
   if (process.platform !== 'linux') return null;
-  // The descriptor is not public; where it is missing, the kernel's queue simply stays unseen.
-  const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
+  const fd = tcpHandle(socket)?.fd;
   // A socket still connecting has no descriptor yet: ask again later.
   if (typeof fd !== 'number' || fd < 0) return null;
   let inode: string | null = null;
@@ -85,7 +100,7 @@ function kernelSendQueue(socket: net.Socket): number | undefined {
 
 /** Bytes of the socket's writes that libuv has not yet handed to the kernel. */
 function userlandQueue(socket: net.Socket): number {
-  const size = (socket as unknown as { _handle?: { writeQueueSize?: unknown } })._handle?.writeQueueSize;
+  const size = tcpHandle(socket)?.writeQueueSize;
   return typeof size === 'number' ? size : 0;
 }
 
