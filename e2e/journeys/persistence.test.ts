@@ -221,6 +221,12 @@ describe('remember me', () => {
         .toContain('User: ANNA');
       await second.screenshot('home-after-restart');
 
+      // A log-out leaves nobody signed in for this run; the next start signs the remembered user in.
+      await second.page.getByRole('button', { name: /Log out/ }).click();
+      await heading(second.page, 'Login').waitFor();
+      await second.page.reload();
+      await heading(second.page, HOME).waitFor();
+
       // Saving the settings with remember-me off forgets the user.
       await second.page.getByRole('button', { name: 'Settings' }).click();
       await heading(second.page, 'Settings').waitFor();
