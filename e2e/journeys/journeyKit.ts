@@ -96,6 +96,11 @@ export async function setFaults(server: AppServer, faults: object): Promise<void
   await admin(server, 'POST', '/_dev/faults', faults);
 }
 
+/** Ends every session on the server, as its restart would. */
+export async function endSessions(server: AppServer): Promise<void> {
+  await admin(server, 'POST', '/_dev/sessions/end', {});
+}
+
 /** Waits until `condition` holds, asking again every 50 ms; fails after `ms`. */
 export async function until(condition: () => Promise<boolean> | boolean, what: string, ms = 30_000) {
   const end = Date.now() + ms;

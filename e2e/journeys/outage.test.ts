@@ -13,6 +13,7 @@ import {
   arrived,
   cancel,
   choose,
+  endSessions,
   HOME,
   heading,
   indicatorBar,
@@ -107,6 +108,28 @@ describe('an outage', () => {
       );
       await indicatorBar(page).waitFor({ state: 'detached' });
       expect(appErrors(app)).toEqual([]);
+      await app.close();
+    } finally {
+      await server.dispose();
+    }
+  }, 120_000);
+
+  it('a server that forgot the session (restarted) gets the next picture after the app signs in anew', async () => {
+    const server = await startJourneyServer();
+    try {
+      const app = await openApp(browser, server.appUrl, 'session-ended');
+      const { page } = app;
+      await signInFromWelcome(app, server);
+      await endSessions(server);
+      const picture = jpegFile(15);
+      const camera = await choose(page, 'Take picture');
+      await cancel(await (await pick(page, camera, picture)).next);
+      expect(await untilArrived(server, 1)).toEqual([sha256(picture.buffer)]);
+      await indicatorBar(page).waitFor({ state: 'detached', timeout: 15_000 });
+      await app.screenshot('sent');
+      // Chromium logs the refusals of the forgotten session (403) and of closing it (400): no other.
+      const refusals = /^Failed to load resource: the server responded with a status of 40[03] /;
+      expect(appErrors(app).filter((error) => !refusals.test(error))).toEqual([]);
       await app.close();
     } finally {
       await server.dispose();
