@@ -191,6 +191,18 @@ export interface FileSystem {
    * text at its first use.
    */
   readAsBase64?(file: FsEntry, start: number, end: number): Async<string, FsFailure>;
+  /**
+   * Optional: the same Base64 written as ASCII bytes into `target` from index `at`; answers the number
+   * of characters written. Fails, writing nothing, when they would not fit. An upload builds each
+   * piece's body around it in one buffer it reuses, without a 1.4 MB text in between.
+   */
+  writeBase64Into?(
+    file: FsEntry,
+    start: number,
+    end: number,
+    target: Uint8Array,
+    at: number,
+  ): Async<number, FsFailure>;
   /** Deletes a file, or an empty directory. */
   remove(entry: FsEntry): Async<void, FsFailure>;
 }

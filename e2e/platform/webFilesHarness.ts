@@ -82,7 +82,9 @@ let removeBackHandler: (() => void) | undefined;
 const harness = {
   async call(dbName: string, method: FsMethod, args: unknown[]): Promise<unknown> {
     const store = storeNamed(dbName);
-    return (store[method] as (...a: unknown[]) => Promise<unknown>).apply(store, args);
+    // Writes into a caller's buffer cannot cross into the page; the web store does not offer them.
+    const run = store[method as Exclude<FsMethod, 'writeBase64Into'>];
+    return (run as (...a: unknown[]) => Promise<unknown>).apply(store, args);
   },
   /** Places a file as the file input would: a Blob held outside the store, by a file URL. */
   addSource(dbName: string, relativePath: string, base64: string): string {

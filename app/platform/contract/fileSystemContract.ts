@@ -348,6 +348,44 @@ export function fileSystemContract(makeFixture: () => Promise<FileSystemFixture>
       ]).toEqual([-1, -1]);
     });
 
+    it('writes the same Base64 into a buffer where that is offered, and nothing around it', async () => {
+      const write = files.writeBase64Into?.bind(files);
+      if (write === undefined) return;
+      const bytes = counting(3 * MiB + 5, 3);
+      const file = await sourceFile('into.mp4', bytes);
+      const cases: Array<readonly [number, number]> = [
+        [0, 10],
+        [2, 5],
+        [3, 3],
+        [MiB, 2 * MiB],
+        [2 * MiB, 4 * MiB],
+        [3 * MiB + 10, 3 * MiB + 20],
+      ];
+      const seen = [];
+      const expected = [];
+      for (const [start, end] of cases) {
+        const target = new Uint8Array(2 * MiB).fill(0x7e);
+        const count = value(await write(file, start, end, target, 7));
+        const text = new TextDecoder().decode(target.subarray(7, 7 + count));
+        const around = target.findIndex((b, i) => (i < 7 || i >= 7 + count) && b !== 0x7e);
+        seen.push({ start, count, text, around });
+        const base64 = base64Of(bytes.slice(start, Math.min(end, bytes.length)));
+        expected.push({ start, count: base64.length, text: base64, around: -1 });
+      }
+      expect(seen).toEqual(expected);
+    });
+
+    it('writes no Base64 into a buffer too small for it, and fails', async () => {
+      const write = files.writeBase64Into?.bind(files);
+      if (write === undefined) return;
+      const file = await sourceFile('small.mp4', counting(300));
+      const target = new Uint8Array(400).fill(0x7e);
+      // 300 bytes take 400 characters: from index 1 on they do not fit.
+      expect(reason(await write(file, 0, 300, target, 1)).code).toBe('IO');
+      expect(target.every((b) => b === 0x7e)).toBe(true);
+      expect(value(await write(file, 0, 300, target, 0))).toBe(400);
+    });
+
     it('encodes a full 1 MiB piece by itself, ending in padding', async () => {
       const file = await sourceFile('piece.mp4', counting(2 * MiB));
       const dataUrl = value(await files.readAsDataUrl(file, MiB, 2 * MiB));

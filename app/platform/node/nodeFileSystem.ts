@@ -199,6 +199,12 @@ function typeFromContent(head: Uint8Array): string {
 const DIRECT_READ_LIMIT = 16 * 1024 * 1024;
 /** Read buffers up to this size are kept for the next read. */
 const REUSED_BUFFER_LIMIT = 2 * 1024 * 1024;
+/** Bytes encoded to Base64 at a time: a multiple of 3, so the slices join without padding between them. */
+const BASE64_SLICE_BYTES = 48 * 1024;
+
+function base64Length(bytes: number): number {
+  return Math.ceil(bytes / 3) * 4;
+}
 
 export function createNodeFileSystem(temporaryRoot: string): FileSystem {
   const rootPath = path.resolve(temporaryRoot);
@@ -212,13 +218,17 @@ export function createNodeFileSystem(temporaryRoot: string): FileSystem {
   // allocation per piece. A read that finds the buffer taken uses one of its own.
   let spareBuffer: Buffer | undefined;
 
-  /** The bytes from `start` up to `end` as Base64 and, when asked, the media type they carry. */
-  async function readRange(
+  /**
+   * The bytes from `start` up to `end`, with the media type they carry when asked, handed to `use`
+   * before their buffer goes back for the next read.
+   */
+  async function readRange<T>(
     file: FsEntry,
     start: number,
     end: number,
     withType: boolean,
-  ): Async<{ base64: string; mediaType: string }, FsFailure> {
+    use: (bytes: Buffer, mediaType: string) => Outcome<T, FsFailure>,
+  ): Async<T, FsFailure> {
     const filePath = pathOf(file);
     if (filePath === undefined) return invalidEntry('read');
     const from = Number.isFinite(start) && start > 0 ? Math.floor(start) : 0;
@@ -253,7 +263,7 @@ export function createNodeFileSystem(temporaryRoot: string): FileSystem {
         }
         mediaType = typeFromContent(head);
       }
-      return success({ base64: bytes.toString('base64'), mediaType });
+      return use(bytes, mediaType);
     } finally {
       if (buffer !== undefined && buffer.length <= REUSED_BUFFER_LIMIT) spareBuffer = buffer;
       await handle.close().catch(() => undefined);
@@ -366,16 +376,31 @@ export function createNodeFileSystem(temporaryRoot: string): FileSystem {
 
     readAsDataUrl: (file, start, end) =>
       settle('read', async () => {
-        const range = await readRange(file, start, end, true);
-        if (!range.ok) return range;
-        return success(`data:${range.value.mediaType};base64,${range.value.base64}`);
+        return readRange(file, start, end, true, (bytes, mediaType) =>
+          success(`data:${mediaType};base64,${bytes.toString('base64')}`),
+        );
       }),
 
     readAsBase64: (file, start, end) =>
       settle('read', async () => {
-        const range = await readRange(file, start, end, false);
-        if (!range.ok) return range;
-        return success(range.value.base64);
+        return readRange(file, start, end, false, (bytes) => success(bytes.toString('base64')));
+      }),
+
+    writeBase64Into: (file, start, end, target, at) =>
+      settle('read', async () => {
+        return readRange(file, start, end, false, (bytes) => {
+          if (at < 0 || at + base64Length(bytes.length) > target.length) {
+            return fsFailure('IO', 'read: the Base64 does not fit where it was to go');
+          }
+          // Slice by slice: a 1.4 MB text made whole costs several times what its slices do.
+          const into = Buffer.from(target.buffer, target.byteOffset, target.byteLength);
+          let written = 0;
+          for (let from = 0; from < bytes.length; from += BASE64_SLICE_BYTES) {
+            const slice = bytes.toString('base64', from, Math.min(bytes.length, from + BASE64_SLICE_BYTES));
+            written += into.write(slice, at + written, 'latin1');
+          }
+          return success(written);
+        });
       }),
 
     remove: (entry) =>

@@ -26,6 +26,8 @@ export interface ListenEntry {
   readAsDataUrl(start: number, end: number): Async<string, FsFailure>;
   /** The same bytes as Base64 without the data URL's header, where the platform offers that. */
   readAsBase64?(start: number, end: number): Async<string, FsFailure>;
+  /** The same Base64 as ASCII bytes written into `target` from `at`, where the platform offers that. */
+  writeBase64Into?(start: number, end: number, target: Uint8Array, at: number): Async<number, FsFailure>;
   remove(): Async<void, FsFailure>;
 }
 
@@ -160,6 +162,10 @@ export function createFileService(deps: FileServiceDeps): FileService {
       readAsDataUrl: (start, end) => files.readAsDataUrl(entry, start, end),
       ...(files.readAsBase64 && {
         readAsBase64: (start: number, end: number) => files.readAsBase64!(entry, start, end),
+      }),
+      ...(files.writeBase64Into && {
+        writeBase64Into: (start: number, end: number, target: Uint8Array, at: number) =>
+          files.writeBase64Into!(entry, start, end, target, at),
       }),
       remove: () => files.remove(entry),
     };

@@ -209,6 +209,8 @@ describe('a send pass', () => {
             file.name === unreadable ? refuse() : files.readAsDataUrl(file, start, end),
           readAsBase64: (file, start, end) =>
             file.name === unreadable ? refuse() : files.readAsBase64!(file, start, end),
+          writeBase64Into: (file, start, end, target, at) =>
+            file.name === unreadable ? refuse() : files.writeBase64Into!(file, start, end, target, at),
         };
       },
     });

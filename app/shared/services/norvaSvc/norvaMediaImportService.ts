@@ -24,6 +24,8 @@ export interface UploadEntry {
   readAsDataUrl(start: number, end: number): Async<string, FsFailure>;
   /** The same bytes as Base64 alone; used instead of the data URL where offered. */
   readAsBase64?(start: number, end: number): Async<string, FsFailure>;
+  /** The same Base64 as ASCII bytes written into `target` from `at`; preferred where offered. */
+  writeBase64Into?(start: number, end: number, target: Uint8Array, at: number): Async<number, FsFailure>;
 }
 
 export type UploadFailure = RequestFailure | FsFailure;
@@ -73,12 +75,32 @@ class PieceBodyWriter {
   write(head: string, data: string, tail: string, isBase64: boolean): Uint8Array {
     const dataJson = isBase64 ? data : JSON.stringify(data).slice(1, -1);
     // UTF-8 needs at most 3 bytes per UTF-16 unit; Base64 text is ASCII, one byte a character.
-    const most = (head.length + tail.length) * 3 + dataJson.length * (isBase64 ? 1 : 3);
-    if (this.#buffer.length < most) this.#buffer = new Uint8Array(Math.max(most, this.#buffer.length * 2));
+    this.#reserve(head, tail, dataJson.length * (isBase64 ? 1 : 3));
     let at = this.#encoder.encodeInto(head, this.#buffer).written;
     at += this.#encoder.encodeInto(dataJson, this.#buffer.subarray(at)).written;
     at += this.#encoder.encodeInto(tail, this.#buffer.subarray(at)).written;
     return this.#buffer.subarray(0, at);
+  }
+
+  /** The same body with the file's Base64, at most `base64Chars` characters, written in by `fill`. */
+  async writeFilled(
+    head: string,
+    tail: string,
+    base64Chars: number,
+    fill: (target: Uint8Array, at: number) => Async<number, FsFailure>,
+  ): Async<Uint8Array, FsFailure> {
+    this.#reserve(head, tail, base64Chars);
+    let at = this.#encoder.encodeInto(head, this.#buffer).written;
+    const filled = await fill(this.#buffer, at);
+    if (!filled.ok) return filled;
+    at += filled.value;
+    at += this.#encoder.encodeInto(tail, this.#buffer.subarray(at)).written;
+    return success(this.#buffer.subarray(0, at));
+  }
+
+  #reserve(head: string, tail: string, dataBytes: number): void {
+    const most = (head.length + tail.length) * 3 + dataBytes;
+    if (this.#buffer.length < most) this.#buffer = new Uint8Array(Math.max(most, this.#buffer.length * 2));
   }
 }
 
@@ -185,20 +207,34 @@ export class NORVAMediaImportService {
     return success(STATUS_DONE);
   }
 
-  /** Sends one piece; succeeds with the reply's `result`, from which the next piece takes its key. */
-  async #insertMedia(
+  /** The body of the piece of `entry` from `start` to `end`, the members around its data in their order. */
+  async #pieceBody(
+    entry: UploadEntry,
+    start: number,
+    end: number,
     folderKeyID: unknown,
     fileName: string,
-    chunkData: string,
-    isBase64: boolean,
     chunkIndex: number,
     chunksCount: number,
     keyID: unknown,
     tempFileName: unknown,
-  ): Async<unknown[], RequestFailure> {
+  ): Async<Uint8Array, FsFailure> {
     const head = `{"AFolderKeyID":${JSON.stringify(folderKeyID)},"AFileName":${JSON.stringify(fileName)},"AMediaData":"`;
     const tail = `","AChunkIndex":${chunkIndex},"AChunkCount":${chunksCount},"AKeyID":${JSON.stringify(keyID)},"ATempFileName":${JSON.stringify(tempFileName)}}`;
-    const body = this.#pieceWriter.write(head, chunkData, tail, isBase64);
+    const { writeBase64Into } = entry;
+    if (writeBase64Into) {
+      const base64Chars = Math.ceil(Math.max(0, end - start) / 3) * 4;
+      return this.#pieceWriter.writeFilled(head, tail, base64Chars, (target, at) =>
+        writeBase64Into.call(entry, start, end, target, at),
+      );
+    }
+    const piece = await readPiece(entry, start, end);
+    if (!piece.ok) return piece;
+    return success(this.#pieceWriter.write(head, piece.value.data, tail, piece.value.isBase64));
+  }
+
+  /** Sends one piece; succeeds with the reply's `result`, from which the next piece takes its key. */
+  async #insertMedia(body: Uint8Array): Async<unknown[], RequestFailure> {
     const reply = await this.#call(this.deps.address.INSERT_MEDIA_URL(), body, 2, true);
     if (!reply.ok) return reply;
     // Only a key (number or text) and a temporary name (text) say the server took the piece; anything
@@ -231,19 +267,19 @@ export class NORVAMediaImportService {
     let tempFileName: unknown = '';
     for (;;) {
       const end = chunkIndex === chunksCount - 1 ? size : offset + REST_MAX_CHUNK_SIZE;
-      const piece = await readPiece(fileEntry, offset, end);
-      if (!piece.ok) return piece;
-      const { data, isBase64 } = piece.value;
-      const sent = await this.#insertMedia(
+      const body = await this.#pieceBody(
+        fileEntry,
+        offset,
+        end,
         folderKeyID,
         fileName,
-        data,
-        isBase64,
         chunkIndex,
         chunksCount,
         keyID,
         tempFileName,
       );
+      if (!body.ok) return body;
+      const sent = await this.#insertMedia(body.value);
       if (!sent.ok) return sent;
       keyID = sent.value[0];
       tempFileName = sent.value[1];
