@@ -139,4 +139,17 @@ describe('npm start', () => {
     }
     expect(report(4685, '127.0.0.1', newDevConfig(), '/x/.dev')).not.toContain('same network');
   });
+
+  it.each([
+    // A server on one address of its own answers there only, not on localhost.
+    { host: '192.168.1.5', port: 4685, open: 'http://192.168.1.5:4685/', server: '192.168.1.5' },
+    { host: '10.0.0.7', port: 8080, open: 'http://10.0.0.7:8080/', server: '10.0.0.7:8080' },
+    { host: '127.0.0.1', port: 4685, open: 'http://localhost:4685/', server: 'localhost' },
+    { host: 'localhost', port: 5000, open: 'http://localhost:5000/', server: 'localhost:5000' },
+    { host: '0.0.0.0', port: 4685, open: 'http://localhost:4685/', server: 'localhost' },
+  ])('on host $host prints the address that answers: $open', ({ host, port, open, server }) => {
+    const text = report(port, host, newDevConfig(), '/x/.dev');
+    expect(text).toContain(`open ${open}`);
+    expect(text).toContain(`save the server "${server}"`);
+  });
 });

@@ -165,12 +165,25 @@ function serverName(host: string, port: number): string {
   return port === DEFAULT_PORT ? host : `${host}:${port}`;
 }
 
+/**
+ * Where a browser on this machine reaches a server listening on `host`: localhost for the loopback and
+ * for every address, else that one address, the only one it answers on.
+ */
+function openHost(host: string): string {
+  const loopback = host === 'localhost' || host === '::1' || host.startsWith('127.');
+  if (loopback || host === '0.0.0.0' || host === '::') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
 /** What `npm start` prints once the server listens: where to go and how to sign in. */
 export function report(port: number, host: string, config: DevConfig, devDir: string): string {
   const lines: string[] = [];
   const everyAddress = host === '0.0.0.0' || host === '::';
-  lines.push('', `Norva Capture is running: open http://localhost:${port}/`);
-  lines.push(`  On the settings screen save the server "${serverName('localhost', port)}" and sign in as:`);
+  const origin = `http://${openHost(host)}:${port}`;
+  lines.push('', `Norva Capture is running: open ${origin}/`);
+  lines.push(
+    `  On the settings screen save the server "${serverName(openHost(host), port)}" and sign in as:`,
+  );
   lines.push(`    User ID   ${config.user.id}`, `    Password  ${config.user.password}`);
   lines.push(
     `  Demo mode, without a server: server "demo", user ${config.demo.userID}, password ${config.demo.password}`,
@@ -189,7 +202,7 @@ export function report(port: number, host: string, config: DevConfig, devDir: st
   }
   lines.push(
     '',
-    `  What arrived: curl -H "Authorization: Bearer ${config.adminToken}" http://localhost:${port}/_dev/media`,
+    `  What arrived: curl -H "Authorization: Bearer ${config.adminToken}" ${origin}/_dev/media`,
     `  Data folder: ${path.join(devDir, 'data')}    Configuration: ${path.join(devDir, 'config.json')}`,
     '  Stop with Ctrl+C.',
     '',
