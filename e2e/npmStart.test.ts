@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -127,6 +127,24 @@ describe('npm start', () => {
       expect(await second.stop()).toBe(0);
     }
   }, 120_000);
+
+  it('counts the build out of date when a source, the locked dependencies or a deployment value change', async () => {
+    const root = path.join(dir, 'fingerprinted');
+    await mkdir(path.join(root, 'app'), { recursive: true });
+    await writeFile(path.join(root, 'app', 'main.tsx'), 'export {};\n');
+    await writeFile(path.join(root, 'package.json'), '{"name":"x"}\n');
+    await writeFile(path.join(root, 'package-lock.json'), '{"packages":{"node_modules/preact":"10.0.0"}}\n');
+    const env = { NORVA_AUTH_PWD: 'a' };
+    const first = buildFingerprint(root, env);
+    expect(buildFingerprint(root, env)).toBe(first);
+    // `npm ci` after a dependency update changes the lock file only: the bundle it makes is another.
+    await writeFile(path.join(root, 'package-lock.json'), '{"packages":{"node_modules/preact":"10.11.0"}}\n');
+    const locked = buildFingerprint(root, env);
+    expect(locked).not.toBe(first);
+    await writeFile(path.join(root, 'app', 'main.tsx'), 'export const x = 1;\n');
+    expect(buildFingerprint(root, env)).not.toBe(locked);
+    expect(buildFingerprint(root, { NORVA_AUTH_PWD: 'b' })).not.toBe(buildFingerprint(root, env));
+  });
 
   it('on every address names the LAN addresses to open and warns of the exposure', () => {
     const text = report(4685, '0.0.0.0', newDevConfig(), '/x/.dev');

@@ -96,6 +96,8 @@ const BUILD_INPUTS = [
   'vite.config.ts',
   'scripts/appShellPlugin.ts',
   'package.json',
+  // The dependencies bundled into the app: an update changes only the lock file.
+  'package-lock.json',
 ];
 
 function* files(entry: string): Generator<string> {
