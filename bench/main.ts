@@ -45,8 +45,9 @@ Options:
   --browser-memory-sizes A,B
                         the two file sizes of the browser's heap runs in MiB (default 64,512; "none")
   --json FILE           also write every figure to FILE as JSON
-  --profile DIR         run the engine's client and its dev server under node --cpu-prof, keep the
-                        profiles in DIR and print where the time went
+  --profile DIR         run the engine's client and its dev server under node --cpu-prof, and the web
+                        engine's page under Chromium's profiler, keep the profiles in DIR and print
+                        where the time went
   --help                this text`;
 
 const GOAL_ENGINE_TO_TUS = 1.1;
@@ -474,6 +475,7 @@ async function bench(options: Options): Promise<number> {
         })),
         authPwd: run.authPwd,
         user: run.user,
+        ...(options.profileDir ? { profileDir: options.profileDir } : {}),
         log: (line) => console.log(line),
       });
       await rm(browserFile.path, { force: true });

@@ -13,6 +13,7 @@ import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../e2e/chromium.ts';
 import { ensureBuilt, ROOT } from '../../scripts/start.ts';
+import { type CpuProfile, formatSummary, type ProfileSummary, summariseProfile } from '../cpuProfile.ts';
 import { startDevServerProcess } from '../devServerProcess.ts';
 import { startScript } from '../processes.ts';
 import { sha256OfFile, type WrittenFile } from '../randomFiles.ts';
@@ -54,6 +55,8 @@ export interface BrowserBenchOptions {
   readonly memoryFiles: ReadonlyArray<{ readonly sizeMiB: number; make(): Promise<WrittenFile> }>;
   readonly authPwd: string;
   readonly user: { readonly id: string; readonly password: string };
+  /** Where the page's CPU profile of the first web engine round is written, when given. */
+  readonly profileDir?: string;
   readonly log: (line: string) => void;
 }
 
@@ -112,6 +115,8 @@ export interface BrowserReport {
     readonly ratios?: { readonly peakUsed: number; readonly peakTotal: number };
     readonly goal: { readonly within: number; readonly met: boolean | undefined };
   };
+  /** The page's main thread while the first round's web engine sent, with --profile. */
+  readonly profile?: { readonly file: string; readonly summary: ProfileSummary };
 }
 
 interface Measured {
@@ -169,7 +174,9 @@ async function writeBenchPage(dir: string): Promise<void> {
     format: 'iife',
     platform: 'browser',
     target: 'es2022',
-    minify: true,
+    // Names kept, so that a profile of the page says which function took the time.
+    minifyWhitespace: true,
+    minifySyntax: true,
     define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'silent',
   });
@@ -182,6 +189,7 @@ async function measureEngine(
   pageDir: string,
   file: WrittenFile,
   label: string,
+  profileFile?: string,
 ): Promise<Measured> {
   const work = await mkdtemp(path.join(options.temp, `${label}-`));
   const server = await startDevServerProcess({
@@ -206,7 +214,7 @@ async function measureEngine(
         return page.evaluate(([n, bytes]) => norvaBench.sendQueued(n, bytes), [name, sent.size] as const);
       };
       if (options.warmup) await send(options.warmup);
-      const measured = await send(file);
+      const measured = profileFile ? await profiled(page, profileFile, () => send(file)) : await send(file);
       await page.evaluate(() => norvaBench.signOut());
       return measured;
     });
@@ -218,6 +226,20 @@ async function measureEngine(
     await server.stop();
     await rm(work, { recursive: true, force: true });
   }
+}
+
+/** Runs `work` under the page's sampling profiler and writes the profile to `file`. */
+async function profiled<T>(page: Page, file: string, work: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const result = await work();
+  const { profile } = await cdp.send('Profiler.stop');
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, JSON.stringify(profile));
+  await cdp.detach();
+  return result;
 }
 
 /** The raw fetch loop from the same page, served by a dev server, to the minimal server on another port. */
@@ -420,6 +442,9 @@ export async function benchBrowser(options: BrowserBenchOptions): Promise<Browse
   await writeBenchPage(pageDir);
   const measured: Record<'engine' | 'raw', Measured[]> = { engine: [], raw: [] };
   const orders: Array<Array<'engine' | 'raw'>> = [];
+  const profileFile = options.profileDir
+    ? path.join(options.profileDir, 'web-engine-page', 'page.cpuprofile')
+    : undefined;
   for (let round = 0; round < options.rounds; round++) {
     const order = roundOrder(['engine', 'raw'] as const, round);
     orders.push(order);
@@ -429,7 +454,13 @@ export async function benchBrowser(options: BrowserBenchOptions): Promise<Browse
       );
       measured[client].push(
         client === 'engine'
-          ? await measureEngine(options, pageDir, options.file, 'web-engine')
+          ? await measureEngine(
+              options,
+              pageDir,
+              options.file,
+              'web-engine',
+              round === 0 ? profileFile : undefined,
+            )
           : await measureRaw(options, pageDir, options.file),
       );
     }
@@ -459,7 +490,14 @@ export async function benchBrowser(options: BrowserBenchOptions): Promise<Browse
           peakTotal: ratioOf(large.figures.heap.peakTotal, small.figures.heap.peakTotal),
         }
       : undefined;
+  const profile = profileFile
+    ? {
+        file: profileFile,
+        summary: summariseProfile(JSON.parse(await readFile(profileFile, 'utf8')) as CpuProfile),
+      }
+    : undefined;
   return {
+    ...(profile ? { profile } : {}),
     chromium: chromiumPath,
     bundle,
     firstScreen: screen,
@@ -544,6 +582,9 @@ export function formatBrowserReport(report: BrowserReport): string {
         `  ${large!.sizeMiB} MiB / ${small!.sizeMiB} MiB: peak heap used ${heap.ratios.peakUsed.toFixed(2)}, peak heap total ${heap.ratios.peakTotal.toFixed(2)}   goal: peak used within ${heap.goal.within * 100}% of 1: ${metText(heap.goal.met)}`,
       );
     }
+  }
+  if (report.profile) {
+    lines.push(`\n${formatSummary(`web engine page (${report.profile.file})`, report.profile.summary)}`);
   }
   return lines.join('\n');
 }
