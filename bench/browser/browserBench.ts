@@ -23,8 +23,11 @@ import type { PageFigures } from './page.ts';
 export const GOAL_BUNDLE_GZIP_BYTES = 40_000;
 export const GOAL_FIRST_SCREEN_TO_BLANK = 1.5;
 export const GOAL_WEB_ENGINE_TO_RAW = 0.5;
-/** Flat memory: the big file's peak heap within 10% of the small file's. */
-export const GOAL_HEAP_RATIO_WITHIN = 0.1;
+/**
+ * Flat memory: the big file's peak heap at most 10% above the small file's. A lower one is no growth:
+ * the peaks are garbage the collector had not taken yet, and when it runs differs from run to run.
+ */
+export const GOAL_HEAP_RATIO_MAX = 1.1;
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The production build the first screen is timed with; kept between runs, rebuilt when the sources change. */
@@ -113,7 +116,7 @@ export interface BrowserReport {
   readonly heap: {
     readonly runs: readonly HeapRun[];
     readonly ratios?: { readonly peakUsed: number; readonly peakTotal: number };
-    readonly goal: { readonly within: number; readonly met: boolean | undefined };
+    readonly goal: { readonly max: number; readonly met: boolean | undefined };
   };
   /** The page's main thread while the first round's web engine sent, with --profile. */
   readonly profile?: { readonly file: string; readonly summary: ProfileSummary };
@@ -513,8 +516,8 @@ export async function benchBrowser(options: BrowserBenchOptions): Promise<Browse
       runs: heapRuns,
       ...(ratios ? { ratios } : {}),
       goal: {
-        within: GOAL_HEAP_RATIO_WITHIN,
-        met: ratios ? Math.abs(ratios.peakUsed - 1) <= GOAL_HEAP_RATIO_WITHIN : undefined,
+        max: GOAL_HEAP_RATIO_MAX,
+        met: ratios ? ratios.peakUsed <= GOAL_HEAP_RATIO_MAX : undefined,
       },
     },
   };
@@ -579,7 +582,7 @@ export function formatBrowserReport(report: BrowserReport): string {
     if (heap.ratios) {
       const [small, large] = heap.runs;
       lines.push(
-        `  ${large!.sizeMiB} MiB / ${small!.sizeMiB} MiB: peak heap used ${heap.ratios.peakUsed.toFixed(2)}, peak heap total ${heap.ratios.peakTotal.toFixed(2)}   goal: peak used within ${heap.goal.within * 100}% of 1: ${metText(heap.goal.met)}`,
+        `  ${large!.sizeMiB} MiB / ${small!.sizeMiB} MiB: peak heap used ${heap.ratios.peakUsed.toFixed(2)}, peak heap total ${heap.ratios.peakTotal.toFixed(2)}   goal: peak used <= ${heap.goal.max.toFixed(2)} (flat): ${metText(heap.goal.met)}`,
       );
     }
   }
