@@ -25,10 +25,19 @@ interface Started {
 }
 
 /** Runs `npm start` with its state and build in the test's folder, until it says where it listens. */
-function start(): Promise<Started> {
+function start(extra: readonly string[] = []): Promise<Started> {
   const child = spawn(
     path.join(ROOT, 'node_modules/.bin/tsx'),
-    ['scripts/start.ts', '--port', '0', '--state', path.join(dir, 'state'), '--out', path.join(dir, 'dist')],
+    [
+      'scripts/start.ts',
+      '--port',
+      '0',
+      '--state',
+      path.join(dir, 'state'),
+      '--out',
+      path.join(dir, 'dist'),
+      ...extra,
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
@@ -125,6 +134,26 @@ describe('npm start', () => {
       expect(second.output()).not.toContain('Made a development configuration');
     } finally {
       expect(await second.stop()).toBe(0);
+    }
+  }, 120_000);
+
+  it('with --cors lets pages of that origin, and no other, read the service, and says so', async () => {
+    // The build served by a static server of its own, pointed at this server by name.
+    const origin = 'http://localhost:8000';
+    const started = await start(['--cors', origin]);
+    try {
+      const preflight = (from: string) =>
+        fetch(new URL('NORVASVC/', started.url), {
+          method: 'OPTIONS',
+          headers: { Origin: from, 'Access-Control-Request-Method': 'POST' },
+        });
+      expect((await preflight(origin)).headers.get('access-control-allow-origin')).toBe(origin);
+      expect(
+        (await preflight('http://elsewhere.test')).headers.get('access-control-allow-origin'),
+      ).toBeNull();
+      expect(started.output()).toContain(`Pages of ${origin} may use this server`);
+    } finally {
+      expect(await started.stop()).toBe(0);
     }
   }, 120_000);
 

@@ -24,6 +24,8 @@ const USAGE = `Usage: npm start [-- options]
   --port N      port (default ${DEFAULT_PORT}; 0 picks a free one)
   --state DIR   where the development configuration and the server's data live (default .dev)
   --out DIR     where the app is built (default dist)
+  --cors ORIGIN let pages of ORIGIN (the build on a static server of its own, e.g. http://localhost:8000)
+                use the server; off by default, as on a real Norva server
 `;
 
 export interface DevConfig {
@@ -178,7 +180,13 @@ function openHost(host: string): string {
 }
 
 /** What `npm start` prints once the server listens: where to go and how to sign in. */
-export function report(port: number, host: string, config: DevConfig, devDir: string): string {
+export function report(
+  port: number,
+  host: string,
+  config: DevConfig,
+  devDir: string,
+  corsOrigin?: string,
+): string {
   const lines: string[] = [];
   const everyAddress = host === '0.0.0.0' || host === '::';
   const origin = `http://${openHost(host)}:${port}`;
@@ -190,6 +198,11 @@ export function report(port: number, host: string, config: DevConfig, devDir: st
   lines.push(
     `  Demo mode, without a server: server "demo", user ${config.demo.userID}, password ${config.demo.password}`,
   );
+  if (corsOrigin !== undefined) {
+    lines.push(
+      `  Pages of ${corsOrigin} may use this server: open the build there and save the server as above.`,
+    );
+  }
   if (everyAddress) {
     const lan = lanAddresses();
     lines.push('', '  From a phone on the same network open:');
@@ -219,6 +232,7 @@ async function main(): Promise<void> {
       port: { type: 'string' },
       state: { type: 'string' },
       out: { type: 'string' },
+      cors: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -247,9 +261,10 @@ async function main(): Promise<void> {
     authPwd: config.authPwd,
     users: [config.user],
     staticDir: outDir,
+    corsOrigin: values.cors,
     adminToken: config.adminToken,
   });
-  process.stdout.write(report(server.port, host, config, devDir));
+  process.stdout.write(report(server.port, host, config, devDir, values.cors));
 
   let closing = false;
   const close = () => {
