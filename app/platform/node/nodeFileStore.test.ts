@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keyValueStoreContract, persistentStoreContract } from '../contract/keyValueStoreContract.ts';
 import { runContract } from '../contract/vitest.ts';
-import { NodeFileStore, WRITE_COALESCE_MS } from './nodeFileStore.ts';
+import { NodeFileStore } from './nodeFileStore.ts';
 
 async function openFixture() {
   const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'norva-store-'));
@@ -116,7 +116,9 @@ describe('NodeFileStore writing behind a burst of changes', () => {
     expect(onDisk()).toEqual({ first: '1', pending: '2' });
     await fs.promises.rm(dir, { recursive: true, force: true });
     store.setItem('late', '3');
-    await new Promise((resolve) => setTimeout(resolve, WRITE_COALESCE_MS + 100));
+    // Whatever the store would still write, by its timer or at exit, a flush writes now.
+    store.flush();
+    await store.written();
     expect(fs.existsSync(dir)).toBe(false);
     expect(store.getItem('late')).toBe('3');
   });
