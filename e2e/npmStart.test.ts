@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -154,6 +155,25 @@ describe('npm start', () => {
       expect(started.output()).toContain(`Pages of ${origin} may use this server`);
     } finally {
       expect(await started.stop()).toBe(0);
+    }
+  }, 120_000);
+
+  it('on a port another program holds says so and how to choose another', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as net.AddressInfo).port;
+    try {
+      const failed = await start(['--port', String(port)]).then(
+        async (started) => {
+          await started.stop();
+          return undefined;
+        },
+        (error: Error) => error,
+      );
+      expect(failed?.message).toContain(`port ${port} is taken`);
+      expect(failed?.message).toContain('npm start -- --port N');
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
     }
   }, 120_000);
 

@@ -263,6 +263,13 @@ async function main(): Promise<void> {
     staticDir: outDir,
     corsOrigin: values.cors,
     adminToken: config.adminToken,
+  }).catch((error: unknown) => {
+    // Most often an earlier `npm start` still runs: say what to do rather than only the system's code.
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    throw new Error(
+      `port ${port} is taken by another program (perhaps another npm start): stop it, or choose another ` +
+        'port with npm start -- --port N (0 picks a free one)',
+    );
   });
   process.stdout.write(report(server.port, host, config, devDir, values.cors));
 
