@@ -70,8 +70,8 @@ export interface DevServer {
   listUploads(): UploadListing[];
   /** Ends every session, as a restart would, without stopping the server. */
   endSessions(): void;
-  /** Connections open and bytes of request bodies held right now. */
-  stats(): { readonly connections: number; readonly bufferedBytes: number };
+  /** Connections held, body bytes buffered, and requests read in full that wait for their reply. */
+  stats(): { readonly connections: number; readonly bufferedBytes: number; readonly awaitingReplies: number };
   /** Stops for good and waits until every change in progress is on disk. */
   close(): Promise<void>;
 }
@@ -168,7 +168,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     listMedia: () => store.listMedia(),
     listUploads: () => store.listUploads(),
     endSessions: () => sessions.clear(),
-    stats: () => ({ connections: sockets.size, bufferedBytes: budget.inUse }),
+    stats: () => ({ connections: sockets.size, bufferedBytes: budget.inUse, awaitingReplies: awaiting.size }),
     async close() {
       closed = true;
       await stop();

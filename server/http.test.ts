@@ -465,7 +465,8 @@ describe('stop and start', () => {
   it('cut off a request that is waiting for its reply', async () => {
     fixture.server.setFaults({ latencyMs: 30_000 });
     const pending = request(fixture.url, signedUrl(s, PROBE));
-    await sleep(100);
+    // Stopped before the request is in, the client would get no reply whether or not a waiting one is cut.
+    await until(() => fixture.server.stats().awaitingReplies === 1, 'the request to wait for its reply');
     await fixture.server.stop();
     expect((await pending).status).toBe(0);
   });
