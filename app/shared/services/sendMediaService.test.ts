@@ -71,7 +71,9 @@ async function listenFolderOf(rig: TestRig): Promise<Pick<Setup, 'queue' | 'list
     },
     async listenFolder() {
       const listing = await rig.services.files.getMediaFilesFromListenFolder('ANNA');
-      return listing.ok ? listing.value.map((entry) => entry.name) : [];
+      // A listing that failed must not pass for an empty folder.
+      if (!listing.ok) throw new Error(`the listen folder could not be listed: ${listing.reason.message}`);
+      return listing.value.map((entry) => entry.name);
     },
   };
 }
