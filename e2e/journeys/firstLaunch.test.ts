@@ -4,7 +4,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, launchBrowser, openApp } from '../appHarness.ts';
+import { type AppServer, launchBrowser, openApp, openAppIn, PHONE_VIEWPORT } from '../appHarness.ts';
 import {
   ANNA,
   accessibilityFindings,
@@ -101,6 +101,34 @@ describe('a first launch', () => {
     await app.screenshot('login');
     expect(appErrors(app)).toEqual([]);
     expect(app.dialogs).toEqual([]);
+    await app.close();
+  }, 120_000);
+});
+
+describe('a browser that blocks site storage', () => {
+  it('says at once that the app cannot keep its settings, and still works for the run', async () => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
+    // As a browser whose settings block site data: touching localStorage throws.
+    await context.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        },
+      });
+    });
+    const app = await openAppIn(context, server.appUrl, 'no-local-storage');
+    const { page } = app;
+    await heading(page, 'Welcome').waitFor();
+    await expect
+      .poll(() => app.dialogs)
+      .toEqual([
+        'This device does not support local storage. Please update it: otherwise the app cannot work as expected.',
+      ]);
+    await page.getByRole('button', { name: 'Start' }).click();
+    await fillSettings(page, { server: server.serverName, userID: 'anna', password: ANNA.password });
+    await heading(page, HOME).waitFor();
+    await app.screenshot('home');
+    expect(appErrors(app)).toEqual([]);
     await app.close();
   }, 120_000);
 });
