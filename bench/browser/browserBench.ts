@@ -177,9 +177,7 @@ async function writeBenchPage(dir: string): Promise<void> {
     format: 'iife',
     platform: 'browser',
     target: 'es2022',
-    // Names kept, so that a profile of the page says which function took the time.
-    minifyWhitespace: true,
-    minifySyntax: true,
+    // Not minified: a profile of the page then names each function and its line in page.js.
     define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'silent',
   });
