@@ -105,7 +105,7 @@ describe('the picture gallery', () => {
     const { page } = app;
     await signInFromWelcome(app, server);
     const before = (await arrived(server)).length;
-    await setFaults(server, { latencyMs: 800 });
+    await setFaults(server, { latencyMs: 1200 });
     await recordBar(page);
     const pictures = [jpegFile(1), jpegFile(2), jpegFile(3)];
 

@@ -66,13 +66,17 @@ describe('on a plain-http LAN address', () => {
 
     // A server slow to answer keeps the next picture waiting in the listen folder over the reload.
     await setFaults(server, { latencyMs: 15_000 });
+    const asked = page.waitForRequest(/MediaImport\.GetFolderKeyID/);
     const second = jpegFile(52);
     const again = await choose(page, 'Take picture');
     await cancel(await (await pick(page, again, second)).next);
     await indicatorBar(page).filter({ hasText: /^1\s/ }).waitFor();
     await app.screenshot('second-waiting');
-    await page.reload();
+    // The pass hangs on that reply, which the server delays already; the new page's go fast.
+    await asked;
     await setFaults(server, { latencyMs: 0 });
+    await page.reload();
+    expect(await arrived(server)).toHaveLength(1);
 
     // Secrets live in memory only here: the remembered password is gone, the user signs in again.
     await heading(page, 'Login').waitFor({ timeout: 30_000 });

@@ -221,26 +221,27 @@ export function indicatorBar(page: Page) {
   return page.getByRole('status');
 }
 
-/**
- * Keeps every text the indicator bar shows, in order, and "" when it goes away, from now on. Read
- * them with `barHistory`.
- */
+/** Runs in the page: keeps every text the indicator bar shows, in order, "" while it is gone. */
+function barRecorder(): void {
+  const seen: string[] = [];
+  (window as unknown as { __bar: string[] }).__bar = seen;
+  const note = () => {
+    const bar = document.querySelector('[role="status"]');
+    const text = bar ? (bar.textContent ?? '').replace(/\u00a0/g, ' ').trim() : '';
+    if (seen[seen.length - 1] !== text) seen.push(text);
+  };
+  note();
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/** Keeps the bar's texts from now on; read them with `barHistory`. */
 export async function recordBar(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __bar: string[] }).__bar = seen;
-    const note = () => {
-      const bar = document.querySelector('[role="status"]');
-      const text = bar ? (bar.textContent ?? '').replace(/\u00a0/g, ' ').trim() : '';
-      if (seen[seen.length - 1] !== text) seen.push(text);
-    };
-    note();
-    new MutationObserver(note).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
+  await page.evaluate(barRecorder);
+}
+
+/** Keeps the bar's texts from the start of every later load of the page (a reload). */
+export async function recordBarOnLoad(page: Page): Promise<void> {
+  await page.addInitScript(barRecorder);
 }
 
 export async function barHistory(page: Page): Promise<string[]> {

@@ -16,13 +16,16 @@ import {
   ANNA,
   appErrors,
   arrived,
+  barHistory,
   cancel,
   choose,
+  countsOf,
   HOME,
   heading,
   indicatorBar,
   jpegFile,
   pick,
+  recordBarOnLoad,
   scratchFolder,
   setFaults,
   sha256,
@@ -102,17 +105,23 @@ describe('waiting media', () => {
       await signInFromWelcome(app, server, { rememberMe: true });
       // Replies slower than the page lives: the pass waits on its first request when the page goes.
       await setFaults(server, { latencyMs: 15_000 });
+      const asked = page.waitForRequest(/MediaImport\.GetFolderKeyID/);
       const picture = jpegFile(35);
       const camera = await choose(page, 'Take picture');
       await cancel(await (await pick(page, camera, picture)).next);
       await indicatorBar(page).filter({ hasText: /^1\s/ }).waitFor();
-      await page.reload();
+      // The pass hangs on that reply, which the server delays already; the new page's go fast.
+      await asked;
       await setFaults(server, { latencyMs: 0 });
+      await recordBarOnLoad(page);
+      await page.reload();
       await heading(page, HOME).waitFor({ timeout: 30_000 });
       expect(await untilArrived(server, 1)).toEqual([sha256(picture.buffer)]);
       await indicatorBar(page).waitFor({ state: 'detached' });
       await app.screenshot('sent-after-reload');
       expect(await arrived(server)).toHaveLength(1);
+      // The reloaded page found the file waiting and sent it.
+      expect(countsOf(await barHistory(page))).toEqual([0, 1, 0]);
       expect(appErrors(app)).toEqual([]);
       await app.close();
     } finally {
