@@ -5,7 +5,7 @@
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, LAN_HOST, launchBrowser, openApp } from '../appHarness.ts';
+import { type AppServer, launchBrowser, openApp } from '../appHarness.ts';
 import {
   ANNA,
   accessibilityFindings,
@@ -40,8 +40,7 @@ afterAll(async () => {
 
 describe('on a plain-http LAN address', () => {
   it('signs in, delivers a picture, and keeps a waiting one across a reload', async () => {
-    const origin = `${LAN_HOST}:${server.server.port}`;
-    const app = await openApp(browser, `http://${origin}/`, 'insecure-origin');
+    const app = await openApp(browser, server.lanUrl, 'insecure-origin');
     const { page } = app;
     await heading(page, 'Welcome').waitFor();
     expect(await page.evaluate(() => [window.isSecureContext, 'subtle' in (crypto ?? {})])).toEqual([
@@ -54,7 +53,12 @@ describe('on a plain-http LAN address', () => {
     expect(await page.locator('.secretsNote').textContent()).toMatch(/password/i);
     expect(await accessibilityFindings(page)).toEqual([]);
     await app.screenshot('settings');
-    await fillSettings(page, { server: origin, userID: 'anna', password: ANNA.password, rememberMe: true });
+    await fillSettings(page, {
+      server: server.lanServerName,
+      userID: 'anna',
+      password: ANNA.password,
+      rememberMe: true,
+    });
     await heading(page, HOME).waitFor();
 
     const first = jpegFile(51);
