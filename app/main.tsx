@@ -68,6 +68,18 @@ function App({ services, main }: { services: Services; main: MainCtrl }) {
   );
 }
 
+/** Settles once the shell has created the first screen, its texts in place. */
+function firstScreenCreated(main: MainCtrl): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = main.screen.subscribe((shown) => {
+      if (!shown) return;
+      // Called at once from inside subscribe when the screen is there already, before `stop` is set.
+      queueMicrotask(() => stop());
+      resolve();
+    });
+  });
+}
+
 function registerServiceWorker(): void {
   const file = BUILD.serviceWorker;
   // Service workers exist on secure origins only; a plain-http LAN address runs without one. The native
@@ -87,6 +99,10 @@ async function main(): Promise<void> {
   const services = createServices(platform, BUILD.deployment);
   const app = launchApp(services, SCREENS);
   document.title = app.main.title;
+  // The page's own drawing of the welcome screen stays until the live one can take its place, so the
+  // empty screen of the texts still loading never stands in between.
+  if (root.querySelector('[data-first-paint]')) await firstScreenCreated(app.main);
+  root.replaceChildren();
   render(<App services={services} main={app.main} />, root);
 }
 
