@@ -133,6 +133,43 @@ describe('a browser that blocks site storage', () => {
   }, 120_000);
 });
 
+describe('a browser that shows no vector images', () => {
+  it('gets the bitmap of every icon, each of which loads', async () => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
+    // As a web view that cannot draw SVG in an image: every vector image fails to load.
+    await context.addInitScript(() => {
+      const source = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
+      Object.defineProperty(HTMLImageElement.prototype, 'src', {
+        ...source,
+        set(value: string) {
+          const vector = /^data:image\/svg|\.svg(\?|$)/.test(String(value));
+          source.set!.call(this, vector ? 'data:image/png;base64,AAAA' : value);
+        },
+      });
+    });
+    const app = await openAppIn(context, server.appUrl, 'no-vector-images');
+    const { page } = app;
+    await heading(page, 'Welcome').waitFor();
+    await page.getByRole('button', { name: 'Start' }).click();
+    await fillSettings(page, { server: server.serverName, userID: 'anna', password: ANNA.password });
+    await heading(page, HOME).waitFor();
+    await page.getByRole('button', { name: 'Take picture' }).waitFor();
+    const icons = async () =>
+      page.locator('img').evaluateAll((images) =>
+        (images as HTMLImageElement[]).map((image) => ({
+          src: image.getAttribute('src') ?? '',
+          loaded: image.complete && image.naturalWidth > 0,
+        })),
+      );
+    await expect.poll(async () => (await icons()).every((icon) => icon.loaded)).toBe(true);
+    const sources = (await icons()).map((icon) => icon.src);
+    expect(sources.length).toBeGreaterThanOrEqual(7);
+    expect(sources.filter((src) => !src.endsWith('.png'))).toEqual([]);
+    await app.screenshot('home-bitmaps');
+    await app.close();
+  }, 120_000);
+});
+
 describe('the settings screen', () => {
   it('names a missing server without asking anyone, a missing user, a refused login and a server not found', async () => {
     const app = await openApp(browser, server.appUrl, 'settings-errors');
