@@ -75,16 +75,20 @@ describe('npm run bench', () => {
     }
     const browser = report.browser!;
     // The page loads the entry script and the styles before its first screen, not the native chunks.
-    const loaded = browser.bundle.files.filter((f) => f.loaded).map((f) => f.file);
-    expect(loaded.some((f) => f.endsWith('.js'))).toBe(true);
-    expect(loaded.some((f) => f.endsWith('.css'))).toBe(true);
-    expect(loaded.some((f) => f.includes('native'))).toBe(false);
+    const loaded = browser.bundle.files.filter((f) => f.loaded);
+    expect(loaded.some((f) => f.kind === 'js' && f.file.startsWith('bundle/'))).toBe(true);
+    expect(loaded.some((f) => f.kind === 'css')).toBe(true);
+    expect(loaded.some((f) => f.file.includes('native'))).toBe(false);
     expect(browser.bundle.loadedGzipBytes).toBeLessThan(browser.bundle.allGzipBytes);
     expect(browser.firstScreen.orders).toEqual([
       ['app', 'blank'],
       ['blank', 'app'],
     ]);
     expect(browser.firstScreen.appMs.min).toBeGreaterThan(0);
+    // No round shows the live screen before the first one.
+    browser.firstScreen.appLiveMs.values.forEach((live, i) => {
+      expect(live).toBeGreaterThanOrEqual(browser.firstScreen.appMs.values[i]!);
+    });
     expect(browser.firstScreen.appToBlank.values).toHaveLength(2);
     for (const client of ['engine', 'raw'] as const) {
       expect(

@@ -34,8 +34,13 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const APP_BUILD_DIR = path.join(ROOT, '.tmp', 'bench-app');
 /** The first screen shows no server's data: any deployment values will do. */
 const APP_BUILD_ENV = { NORVA_AUTH_PWD: 'benchfirstscrn', NORVA_DEMO_USERID: '', NORVA_DEMO_PASSWORD: '' };
-/** Until its texts are in place the shell shows an empty, busy screen; then the screen of the route. */
+/**
+ * Until its texts are in place the shell shows an empty, busy screen; then the screen of the route. The
+ * page itself may paint an inert copy of the welcome screen before its script runs: the first screen is
+ * whichever shows first, the live one is the app's own, which takes taps.
+ */
 const APP_SCREEN = '#app main.screen:not(.screenLoading)';
+const APP_LIVE_SCREEN = '#app main.screen:not(.screenLoading):not([data-first-paint]):not([inert])';
 const BLANK_SCREEN = 'main';
 const BLANK_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head>' +
@@ -64,7 +69,9 @@ export interface BrowserBenchOptions {
 }
 
 export interface BundleFile {
+  /** A file of the build, or "index.html <style>" and "index.html <script>" for what the page carries inline. */
   readonly file: string;
+  readonly kind: 'js' | 'css';
   readonly bytes: number;
   readonly gzipBytes: number;
   /** The page asked for it before its first screen. */
@@ -101,9 +108,12 @@ export interface BrowserReport {
     readonly orders: ReadonlyArray<readonly string[]>;
     /** From navigation start to the frame that shows the screen, in milliseconds. */
     readonly appMs: Spread;
+    /** To the frame that shows the app's live screen, which answers taps. */
+    readonly appLiveMs: Spread;
     readonly blankMs: Spread;
     readonly appToBlank: Spread;
-    readonly goal: { readonly max: number; readonly met: boolean };
+    readonly appLiveToBlank: Spread;
+    readonly goal: { readonly max: number; readonly met: boolean; readonly liveMet: boolean };
   };
   readonly send: {
     readonly sizeMiB: number;
@@ -289,39 +299,49 @@ async function measureRaw(
 }
 
 /**
- * Watches for `selector` from the page's first byte and notes the start of the frame that shows it.
+ * Watches for each selector from the page's first byte and notes the start of the frame that shows it.
  * Written as text: the loader that runs this file adds helpers to its functions that the page lacks.
  */
-function screenWatch(selector: string): string {
+function screenWatch(selectors: readonly string[]): string {
   return `(() => {
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector(${JSON.stringify(selector)})) return;
-    observer.disconnect();
-    requestAnimationFrame(() => { globalThis.benchShownAt = performance.now(); });
-  });
+  const selectors = ${JSON.stringify(selectors)};
+  const shown = (globalThis.benchShownAt = selectors.map(() => null));
+  const look = () => {
+    selectors.forEach((selector, i) => {
+      if (shown[i] !== null || !document.querySelector(selector)) return;
+      shown[i] = 0;
+      requestAnimationFrame(() => { shown[i] = performance.now(); });
+    });
+    if (!shown.includes(null)) observer.disconnect();
+  };
+  const observer = new MutationObserver(look);
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 }
 
 interface ScreenLoad {
-  readonly ms: number;
+  /** For each selector, in milliseconds from navigation start. */
+  readonly ms: readonly number[];
   /** Paths of the scripts and styles the page asked for before the screen showed. */
   readonly loaded: readonly string[];
 }
 
-/** One load in a fresh profile (no cache, no service worker): the time to the frame that shows `selector`. */
-async function loadOnce(browser: Browser, url: string, selector: string): Promise<ScreenLoad> {
+/** One load in a fresh profile (no cache, no service worker): the time to the frames that show `selectors`. */
+async function loadOnce(browser: Browser, url: string, selectors: readonly string[]): Promise<ScreenLoad> {
   const context = await browser.newContext(PHONE);
   try {
-    await context.addInitScript({ content: screenWatch(selector) });
+    await context.addInitScript({ content: screenWatch(selectors) });
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
-      () => (globalThis as { benchShownAt?: number }).benchShownAt,
+      () => {
+        const shown = (globalThis as { benchShownAt?: Array<number | null> }).benchShownAt;
+        return shown?.every((at) => at !== null && at > 0) ? shown : undefined;
+      },
       undefined,
       { timeout: SCREEN_LIMIT_MS },
     );
-    const ms = (await handle.jsonValue()) as number;
+    const ms = (await handle.jsonValue()) as number[];
     const loaded = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
@@ -342,6 +362,30 @@ async function* walk(dir: string): AsyncGenerator<string> {
   }
 }
 
+/** The styles and scripts the page carries inline, each kind as one block: they load with the page. */
+async function inlineBlocks(page: string): Promise<BundleFile[]> {
+  const html = await readFile(page, 'utf8').catch(() => '');
+  const blocks: BundleFile[] = [];
+  for (const [tag, kind] of [
+    ['style', 'css'],
+    ['script', 'js'],
+  ] as const) {
+    const opening = tag === 'style' ? '<style[^>]*>' : '<script(?![^>]*\\bsrc=)[^>]*>';
+    const bodies = [...html.matchAll(new RegExp(`${opening}([\\s\\S]*?)</${tag}>`, 'gi'))].map((m) => m[1]!);
+    const text = bodies.join('\n');
+    if (text.trim() === '') continue;
+    const bytes = Buffer.from(text, 'utf8');
+    blocks.push({
+      file: `index.html <${tag}>`,
+      kind,
+      bytes: bytes.length,
+      gzipBytes: gzipSync(bytes, { level: 9 }).length,
+      loaded: true,
+    });
+  }
+  return blocks;
+}
+
 async function bundleFigures(buildDir: string, loadedPaths: ReadonlySet<string>): Promise<BundleFigures> {
   const files: BundleFile[] = [];
   for await (const full of walk(buildDir)) {
@@ -350,11 +394,13 @@ async function bundleFigures(buildDir: string, loadedPaths: ReadonlySet<string>)
     const file = path.relative(buildDir, full).split(path.sep).join('/');
     files.push({
       file,
+      kind: full.endsWith('.css') ? 'css' : 'js',
       bytes: bytes.length,
       gzipBytes: gzipSync(bytes, { level: 9 }).length,
       loaded: loadedPaths.has(`/${file}`),
     });
   }
+  files.push(...(await inlineBlocks(path.join(buildDir, 'index.html'))));
   files.sort((a, b) => Number(b.loaded) - Number(a.loaded) || b.gzipBytes - a.gzipBytes);
   const sum = (list: readonly BundleFile[]) => list.reduce((total, f) => total + f.gzipBytes, 0);
   const loadedGzipBytes = sum(files.filter((f) => f.loaded));
@@ -386,13 +432,14 @@ async function firstScreen(options: BrowserBenchOptions) {
   try {
     const base = `http://${server.serverName}`;
     const pages = {
-      app: { url: `${base}/`, selector: APP_SCREEN },
-      blank: { url: `${base}/blank.html`, selector: BLANK_SCREEN },
+      app: { url: `${base}/`, selectors: [APP_SCREEN, APP_LIVE_SCREEN] },
+      blank: { url: `${base}/blank.html`, selectors: [BLANK_SCREEN] },
     } as const;
     // Uncounted: the server's and the disk's first reads, and the browser's first renderer.
-    const warm = await loadOnce(browser, pages.app.url, pages.app.selector);
-    await loadOnce(browser, pages.blank.url, pages.blank.selector);
+    const warm = await loadOnce(browser, pages.app.url, pages.app.selectors);
+    await loadOnce(browser, pages.blank.url, pages.blank.selectors);
     const times: Record<keyof typeof pages, number[]> = { app: [], blank: [] };
+    const live: number[] = [];
     const orders: Array<Array<keyof typeof pages>> = [];
     const loaded = new Set(warm.loaded);
     for (let round = 0; round < options.rounds; round++) {
@@ -400,21 +447,31 @@ async function firstScreen(options: BrowserBenchOptions) {
       orders.push(order);
       options.log(`browser round ${round + 1}/${options.rounds}: first screen (${order.join(', ')}) ...`);
       for (const name of order) {
-        const load = await loadOnce(browser, pages[name].url, pages[name].selector);
-        times[name].push(load.ms);
-        if (name === 'app') for (const p of load.loaded) loaded.add(p);
+        const load = await loadOnce(browser, pages[name].url, pages[name].selectors);
+        times[name].push(load.ms[0]!);
+        if (name === 'app') {
+          live.push(load.ms[1]!);
+          for (const p of load.loaded) loaded.add(p);
+        }
       }
     }
     const bundle = await bundleFigures(APP_BUILD_DIR, loaded);
     const appToBlank = spread(roundRatios(times.app, times.blank));
+    const appLiveToBlank = spread(roundRatios(live, times.blank));
     return {
       bundle,
       firstScreen: {
         orders,
         appMs: spread(times.app),
+        appLiveMs: spread(live),
         blankMs: spread(times.blank),
         appToBlank,
-        goal: { max: GOAL_FIRST_SCREEN_TO_BLANK, met: appToBlank.median <= GOAL_FIRST_SCREEN_TO_BLANK },
+        appLiveToBlank,
+        goal: {
+          max: GOAL_FIRST_SCREEN_TO_BLANK,
+          met: appToBlank.median <= GOAL_FIRST_SCREEN_TO_BLANK,
+          liveMet: appLiveToBlank.median <= GOAL_FIRST_SCREEN_TO_BLANK,
+        },
       },
     };
   } finally {
@@ -550,10 +607,14 @@ export function formatBrowserReport(report: BrowserReport): string {
   lines.push(
     `\nFirst screen, from navigation start to the frame that shows it, a fresh profile each time; ${screen.appMs.values.length} interleaved round(s), median (lowest-highest):`,
   );
-  lines.push(`  the app's first screen  ${formatSpread(screen.appMs, 1)} ms`);
-  lines.push(`  a blank page            ${formatSpread(screen.blankMs, 1)} ms`);
+  lines.push(`  the app's first screen         ${formatSpread(screen.appMs, 1)} ms`);
+  lines.push(`  the app's live screen (taps)   ${formatSpread(screen.appLiveMs, 1)} ms`);
+  lines.push(`  a blank page                   ${formatSpread(screen.blankMs, 1)} ms`);
   lines.push(
     `  app / blank = ${formatSpread(screen.appToBlank, 2)}   goal: median <= ${screen.goal.max}: ${metText(screen.goal.met)}`,
+  );
+  lines.push(
+    `  live / blank = ${formatSpread(screen.appLiveToBlank, 2)}   goal: median <= ${screen.goal.max}: ${metText(screen.goal.liveMet)}`,
   );
   lines.push(
     `\nUpload from the page, ${send.sizeMiB} MiB, ${send.engine.runs.length} interleaved round(s), median (lowest-highest):`,
