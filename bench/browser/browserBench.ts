@@ -601,7 +601,7 @@ export function formatBrowserReport(report: BrowserReport): string {
     );
   }
   lines.push(
-    `  loaded JavaScript and CSS: ${kb(bundle.loadedGzipBytes)} KB gzip   goal: under ${kb(bundle.goal.maxGzipBytes)} KB: ${metText(bundle.goal.met)}`,
+    `  loaded JavaScript and CSS: ${kb(bundle.loadedGzipBytes)} KB (${(bundle.loadedGzipBytes / 1024).toFixed(1)} KiB) gzip   goal: under ${kb(bundle.goal.maxGzipBytes)} KB: ${metText(bundle.goal.met)}`,
   );
   lines.push(`  every JavaScript and CSS file of the build: ${kb(bundle.allGzipBytes)} KB gzip`);
   lines.push(
