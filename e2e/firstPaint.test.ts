@@ -123,4 +123,17 @@ describe('the first paint', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('is left out inside the native shell, whose store the page cannot read', async () => {
+    const { context } = await newProfile();
+    // The bridge the native shell puts in place before the page's first script.
+    await context.addInitScript({ content: 'window.Capacitor = { isNativePlatform: () => true };' });
+    const page = await context.newPage();
+    // Only the page's own decision is looked at: the app itself cannot start here without the shell.
+    await page.route(/\/bundle\/.*\.js$/, (route) => route.abort());
+    await page.goto(server.appUrl, { waitUntil: 'load' });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await page.locator('#app > *').count()).toBe(0);
+    await context.close();
+  });
 });
