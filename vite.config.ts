@@ -12,6 +12,7 @@ import { APP_VERSION, deploymentFromEnv } from './assets/common/config.ts';
 import { appShellPlugin, SERVICE_WORKER_FILE } from './scripts/appShellPlugin.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
+
 /**
  * Fills the page's drawing of the first screen with the default catalogue's texts, so they are the
  * texts the app takes from that file; a key missing there fails the build.
