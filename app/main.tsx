@@ -8,7 +8,7 @@ import { SCREENS } from './components/index.ts';
 import type { MainCtrl } from './mainCtrl.ts';
 import type { Platform } from './platform/ports.ts';
 import { createWebPlatform, DEFAULT_CATALOGUE_URL, WebAssets } from './platform/web/index.ts';
-import { installScreenRules } from './screenRules.ts';
+import { installScreenRules } from './platform/web/webScreenRules.ts';
 import { ServicesContext } from './shared/directives/servicesContext.ts';
 import { createServices, type Services } from './shared/services/index.ts';
 import { launchApp } from './startup.ts';

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ConfirmType, OverlayType } from '../../../assets/common/config.ts';
 import { updateSvgToPng } from '../../mainCtrl.ts';
+import { topLayer } from '../../platform/web/webLayers.ts';
 import { SharedServiceLoginUser, SharedServiceSendIndicator } from '../services/sharedService.ts';
 import { confirmNo, confirmQuestion, confirmYes } from './confirmDialog/confirmDialog.tsx';
 import { headerBackTap, headerOkTap } from './headerBar/headerBar.tsx';
 import { resolveAssetUrl } from './icon.tsx';
 import { indicatorLine } from './indicatorBar/indicatorBar.tsx';
-import { topLayer } from './layer.tsx';
 import { overlayContent, overlayLayout, overlayOk } from './overlayBar/overlayBar.tsx';
 
 const confirmTexts = { yes: 'Yes', no: 'No', closeNorva: 'Close Norva?', logoutNorva: 'Log out of Norva?' };
