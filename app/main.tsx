@@ -8,21 +8,19 @@ import { SCREENS } from './components/index.ts';
 import type { MainCtrl } from './mainCtrl.ts';
 import type { Platform } from './platform/ports.ts';
 import { createWebPlatform, DEFAULT_CATALOGUE_URL, WebAssets } from './platform/web/index.ts';
+import {
+  appRoot,
+  earlyFetch,
+  insideNativeShell,
+  registerServiceWorker,
+  setWindowTitle,
+  showStartFailure,
+} from './platform/web/webBoot.ts';
 import { installScreenRules } from './platform/web/webScreenRules.ts';
 import { ServicesContext } from './shared/directives/servicesContext.ts';
 import { createServices, type Services } from './shared/services/index.ts';
 import { launchApp } from './startup.ts';
 import './styles.css';
-
-/**
- * The native shell's platform inside Android or iOS, else the browser's. The native bridge is injected
- * before the page's code runs; asking it through the global keeps @capacitor/core and the plugins out
- * of the web bundle, which loads the native code only where it runs.
- */
-function insideNativeShell(): boolean {
-  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return bridge?.isNativePlatform?.() === true;
-}
 
 async function createPlatform(): Promise<Platform> {
   if (insideNativeShell()) {
@@ -31,25 +29,6 @@ async function createPlatform(): Promise<Platform> {
   }
   const assets = new WebAssets({ fetch: earlyFetch(DEFAULT_CATALOGUE_URL) });
   return { ...(await createWebPlatform({ version: BUILD.version })), assets };
-}
-
-/**
- * Asks for `url` at once, while the platform is being built, and hands that reply to the first request
- * for it: the first screen waits for both the platform and the default texts.
- */
-function earlyFetch(url: string): typeof fetch {
-  let early: Promise<Response> | undefined = fetch(url, { cache: 'no-cache' });
-  early.catch(() => {});
-  return (input, init) => {
-    const reply = String(input) === url ? early : undefined;
-    if (reply === undefined) return fetch(input, init);
-    early = undefined;
-    const signal = init?.signal;
-    return new Promise((resolve, reject) => {
-      signal?.addEventListener('abort', () => reject(signal.reason));
-      reply.then(resolve, reject);
-    });
-  };
 }
 
 function Shell({ main }: { main: MainCtrl }) {
@@ -80,25 +59,15 @@ function firstScreenCreated(main: MainCtrl): Promise<void> {
   });
 }
 
-function registerServiceWorker(): void {
-  const file = BUILD.serviceWorker;
-  // Service workers exist on secure origins only; a plain-http LAN address runs without one. The native
-  // shell has its files on the device, and a cache there would outlive an update of the app.
-  if (file === null || insideNativeShell() || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register(file).catch(() => {});
-  });
-}
-
 async function main(): Promise<void> {
-  const root = document.getElementById('app');
+  const root = appRoot();
   if (!root) return;
-  installScreenRules(document);
-  registerServiceWorker();
+  installScreenRules(root.ownerDocument);
+  if (BUILD.serviceWorker !== null && !insideNativeShell()) registerServiceWorker(BUILD.serviceWorker);
   const platform = await createPlatform();
   const services = createServices(platform, BUILD.deployment);
   const app = launchApp(services, SCREENS);
-  document.title = app.main.title;
+  setWindowTitle(app.main.title);
   // The page's own drawing of the welcome screen stays until the live one can take its place, so the
   // empty screen of the texts still loading never stands in between.
   if (root.querySelector('[data-first-paint]')) await firstScreenCreated(app.main);
@@ -108,10 +77,5 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   // Nothing else can be shown when the platform cannot be built: say so rather than stay blank.
-  const root = document.getElementById('app');
-  if (!root) return;
-  const text = document.createElement('p');
-  text.className = 'startFailure';
-  text.textContent = `NORVA could not start: ${error instanceof Error ? error.message : String(error)}`;
-  root.replaceChildren(text);
+  showStartFailure(`NORVA could not start: ${error instanceof Error ? error.message : String(error)}`);
 });
