@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+const sha256Of = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
 /** 1 Mbit/s: a slow uplink in the field. */
 const ONE_MBIT = 125_000;
 
@@ -24,8 +27,11 @@ it('norva-upload --wait delivers a 1.5 MB video and a 300 KB picture queued behi
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   const video = path.join(dir, 'field.mp4');
   const picture = path.join(dir, 'field.jpg');
-  await writeFile(video, Buffer.alloc(1_500_000, 'video'));
-  await writeFile(picture, Buffer.alloc(300_000, 'picture'));
+  // Bytes that differ from piece to piece, so a piece sent twice or out of place shows.
+  const videoBytes = randomBytes(1_500_000);
+  const pictureBytes = randomBytes(300_000);
+  await writeFile(video, videoBytes);
+  await writeFile(picture, pictureBytes);
   const queue = path.join(dir, 'queue');
 
   const cli = startCli(
@@ -53,8 +59,12 @@ it('norva-upload --wait delivers a 1.5 MB video and a 300 KB picture queued behi
       .split('\n')
       .map((line) => JSON.parse(line).status),
   ).toEqual(['delivered', 'delivered']);
-  const stored = srv.server.listMedia().folders.flatMap((folder) => folder.media.map((m) => m.size));
-  expect(stored.sort((a, b) => a - b)).toEqual([300_000, 1_500_000]);
+  const stored = srv.server
+    .listMedia()
+    .folders.flatMap((folder) => folder.media.map(({ size, sha256 }) => ({ size, sha256 })));
+  expect(stored.sort((a, b) => a.size - b.size)).toEqual(
+    [pictureBytes, videoBytes].map((bytes) => ({ size: bytes.length, sha256: sha256Of(bytes) })),
+  );
   expect(await readdir(path.join(queue, 'Norva media', 'ANNA'))).toEqual([]);
   // Every byte went through the slow link.
   expect(proxy.forwarded('up')).toBeGreaterThan(1_800_000 * (4 / 3));
