@@ -365,6 +365,11 @@ describe('norva-upload says what happened', { timeout: CHILD_RUNS_MS }, () => {
       (srv: TestServer) => srv.restart({ authPwd: 'an0th3rs3rv1c3' }),
       'NORVA_AUTH_PWD',
     ],
+    [
+      'opens the session but gives no reply to the user login',
+      (srv: TestServer) => srv.server.setFaults({ failEveryNth: 1, failMode: 'drop' }),
+      'signing in again after an outage failed: the user login got no reply',
+    ],
   ])('with --wait exits 2 with its text when, after an outage, the server %s', async (_, change, text) => {
     const srv = await server();
     let outage = false;

@@ -6,6 +6,7 @@
 import { lstat, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { NO_REPLY_FAILURE } from '../app/platform/common/http.ts';
 import { createNodePlatform, MemoryStore, type NodePlatform } from '../app/platform/node/index.ts';
 import type { HttpClient, KeyValueStore, RequestFailure } from '../app/platform/ports.ts';
 import { createServices, type Services } from '../app/shared/services/index.ts';
@@ -405,7 +406,12 @@ class UploadRun {
     const { indicator, loginUser } = this.#services;
     if (this.#accountRefused !== undefined) return this.#accountRefusedExit();
     if (loginUser.askToLoginAgain()) {
-      const why = terminalSafe(loginUser.getLoginAgainText() || 'the server refused the user');
+      const text = loginUser.getLoginAgainText();
+      // A user login without any HTTP reply leaves only the failure's own word, which tells a user nothing.
+      const why =
+        text === NO_REPLY_FAILURE.statusText
+          ? 'the user login got no reply'
+          : terminalSafe(text || 'the server refused the user');
       this.report.error(`signing in again after an outage failed: ${why}`);
       return EXIT_REFUSED;
     }
