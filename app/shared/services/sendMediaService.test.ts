@@ -453,7 +453,7 @@ describe('the monitor', () => {
     expect(clock.pending).toBe(0);
   });
 
-  it('lets a sign-in that completes after log-out record nobody, ask for no pass and start no monitor', async () => {
+  it('lets a sign-in that completes after log-out record nobody, ask nobody to log in again, ask for no pass and start no monitor', async () => {
     const setup = await setUp();
     const { rig, clock, server } = setup;
     rig.services.indicator.setServerOffline(true);
@@ -468,6 +468,7 @@ describe('the monitor', () => {
     await waitFor(() => closes() === 2, 15000, 'the close of the withdrawn sign-in');
     await settle(20);
     expect(rig.services.loginUser.userIsLogin()).toBe(false);
+    expect(rig.services.loginUser.askToLoginAgain()).toBe(false);
     expect(clock.pending).toBe(0);
     expect(rig.sent.filter((request) => request.url.includes('GetFolderKeyID'))).toEqual([]);
   });
