@@ -165,9 +165,18 @@ describe('the picture gallery', () => {
       expect(videos.isMultiple()).toBe(false);
       expect(await videos.element().getAttribute('accept')).toBe('video/*');
       await cancel(await (await pick(page, videos, video.file)).next);
-      await indicatorBar(page).filter({ hasText: /^1\s/ }).waitFor();
-      await app.screenshot('video-waiting');
-      const all = await untilArrived(server, before + 2, 60_000);
+      // On a fast machine the video may be through before the bar is looked at: its count is a moment's
+      // state, worth a screenshot when it is caught, while what the server holds is the test.
+      const arrival = untilArrived(server, before + 2, 60_000);
+      const seen = await Promise.race([
+        indicatorBar(page)
+          .filter({ hasText: /^1\s/ })
+          .waitFor({ timeout: 60_000 })
+          .then(() => true),
+        arrival.then(() => false),
+      ]);
+      if (seen) await app.screenshot('video-waiting');
+      const all = await arrival;
       expect(all.slice(before)).toEqual([...empty, video.sha256]);
       await indicatorBar(page).waitFor({ state: 'detached' });
       expect(appErrors(app)).toEqual([]);
