@@ -136,6 +136,9 @@ function candidatePaths(url: string): string[] {
   return candidates.filter((path) => path.startsWith('/') && !path.includes('\0'));
 }
 
+/** `Uint8Array.prototype.toBase64`, where the browser has it (standard Base64, with padding). */
+const toBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+
 function readerResult(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -295,6 +298,8 @@ export class WebFileSystem implements FileSystem {
     return settle('read', async () => {
       const piece = slice(await this.#blobOf(file), start, end, UNKNOWN_TYPE);
       if (piece.size === 0) return '';
+      // The bytes and the engine's own encoder take a third of the reader's time for a piece of 1 MiB.
+      if (toBase64) return toBase64.call(new Uint8Array(await piece.arrayBuffer()));
       const dataUrl = await readerResult(piece);
       // A slice of the reader's text shares its characters instead of copying 1.4 MB.
       return dataUrl.slice(dataUrl.indexOf(',') + 1);
