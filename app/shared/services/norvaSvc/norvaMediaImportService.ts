@@ -108,11 +108,9 @@ class PieceBodyWriter {
  * A piece's data: the Base64 after the first marker of its data URL (by the file port's contract, Base64),
  * or the whole text when it has no marker, which may then hold anything.
  */
-async function readPiece(
-  entry: UploadEntry,
-  start: number,
-  end: number,
-): Async<{ data: string; isBase64: boolean }, FsFailure> {
+type PieceRead = Async<{ data: string; isBase64: boolean }, FsFailure>;
+
+async function readPiece(entry: UploadEntry, start: number, end: number): PieceRead {
   if (entry.readAsBase64) {
     const read = await entry.readAsBase64(start, end);
     return read.ok ? success({ data: read.value, isBase64: true }) : read;
@@ -218,6 +216,7 @@ export class NORVAMediaImportService {
     chunksCount: number,
     keyID: unknown,
     tempFileName: unknown,
+    readAhead: PieceRead | undefined,
   ): Async<Uint8Array, FsFailure> {
     const head = `{"AFolderKeyID":${JSON.stringify(folderKeyID)},"AFileName":${JSON.stringify(fileName)},"AMediaData":"`;
     const tail = `","AChunkIndex":${chunkIndex},"AChunkCount":${chunksCount},"AKeyID":${JSON.stringify(keyID)},"ATempFileName":${JSON.stringify(tempFileName)}}`;
@@ -228,7 +227,7 @@ export class NORVAMediaImportService {
         writeBase64Into.call(entry, start, end, target, at),
       );
     }
-    const piece = await readPiece(entry, start, end);
+    const piece = await (readAhead ?? readPiece(entry, start, end));
     if (!piece.ok) return piece;
     return success(this.#pieceWriter.write(head, piece.value.data, tail, piece.value.isBase64));
   }
@@ -248,8 +247,11 @@ export class NORVAMediaImportService {
   }
 
   /**
-   * Uploads one file in pieces of at most 1 MiB, strictly one after another: only one piece and its
-   * Base64 text are held at a time. A piece the server refuses outright (`isRefusedPiece`) fails the
+   * Uploads one file in pieces of at most 1 MiB, strictly one after another. While a piece is on its
+   * way, the next one's Base64 text is read, so the reading does not wait for the network: held are
+   * the body of the piece in flight and the text of the next, never more, whatever the file's size. A
+   * file read by `writeBase64Into` is read only once its previous piece is answered, as the body it
+   * writes into is the one in flight. A piece the server refuses outright (`isRefusedPiece`) fails the
    * upload without marking the server unreachable.
    */
   async SendMediaFile(
@@ -265,6 +267,7 @@ export class NORVAMediaImportService {
     let chunkIndex = 0;
     let keyID: unknown = 0;
     let tempFileName: unknown = '';
+    let readAhead: PieceRead | undefined;
     for (;;) {
       const end = chunkIndex === chunksCount - 1 ? size : offset + REST_MAX_CHUNK_SIZE;
       const body = await this.#pieceBody(
@@ -277,9 +280,16 @@ export class NORVAMediaImportService {
         chunksCount,
         keyID,
         tempFileName,
+        readAhead,
       );
       if (!body.ok) return body;
-      const sent = await this.#insertMedia(body.value);
+      const sending = this.#insertMedia(body.value);
+      const nextEnd = chunkIndex + 1 === chunksCount - 1 ? size : end + REST_MAX_CHUNK_SIZE;
+      readAhead =
+        chunkIndex + 1 < chunksCount && !fileEntry.writeBase64Into
+          ? readPiece(fileEntry, end, nextEnd)
+          : undefined;
+      const sent = await sending;
       if (!sent.ok) return sent;
       keyID = sent.value[0];
       tempFileName = sent.value[1];
