@@ -62,55 +62,83 @@ export function refusalText(reason: RequestFailure): string {
   return typeof errorText === 'string' && errorText.trim() !== '' ? `${status}: ${errorText}` : status;
 }
 
+/** A piece's body up to its tail: its head and data, written, and where the tail goes. */
+interface BodyStart {
+  readonly buffer: Uint8Array;
+  readonly at: number;
+}
+
 /**
- * Builds the body of a media piece. The piece's Base64 text is by far the largest member, so instead of
+ * Builds the bodies of media pieces. The piece's Base64 text is by far the largest member, so instead of
  * handing the whole record to the JSON writer and then encoding the result, the parts are encoded
- * straight into one buffer that is reused from piece to piece; the members keep their order.
+ * straight into a buffer; the members keep their order. Two buffers take turns, reused from piece to
+ * piece: the next piece's head and data are written into one while the other is in flight, and only
+ * the tail, which holds the reply's key, waits for the reply.
  */
 class PieceBodyWriter {
-  #buffer = new Uint8Array(0);
+  readonly #buffers = [new Uint8Array(0), new Uint8Array(0)];
+  #turn = 0;
   readonly #encoder = new TextEncoder();
 
-  /** Base64 text needs no escaping; any other text goes through the JSON writer. */
-  write(head: string, data: string, tail: string, isBase64: boolean): Uint8Array {
+  /** Head and data; Base64 text needs no escaping, any other text goes through the JSON writer. */
+  begin(head: string, data: string, isBase64: boolean): BodyStart {
     const dataJson = isBase64 ? data : JSON.stringify(data).slice(1, -1);
     // UTF-8 needs at most 3 bytes per UTF-16 unit; Base64 text is ASCII, one byte a character.
-    this.#reserve(head, tail, dataJson.length * (isBase64 ? 1 : 3));
-    let at = this.#encoder.encodeInto(head, this.#buffer).written;
-    at += this.#encoder.encodeInto(dataJson, this.#buffer.subarray(at)).written;
-    at += this.#encoder.encodeInto(tail, this.#buffer.subarray(at)).written;
-    return this.#buffer.subarray(0, at);
+    const buffer = this.#take(head, dataJson.length * (isBase64 ? 1 : 3));
+    let at = this.#encoder.encodeInto(head, buffer).written;
+    at += this.#encoder.encodeInto(dataJson, buffer.subarray(at)).written;
+    return { buffer, at };
   }
 
-  /** The same body with the file's Base64, at most `base64Chars` characters, written in by `fill`. */
-  async writeFilled(
+  /** The same with the file's Base64, at most `base64Chars` characters, written in by `fill`. */
+  async beginFilled(
     head: string,
-    tail: string,
     base64Chars: number,
     fill: (target: Uint8Array, at: number) => Async<number, FsFailure>,
-  ): Async<Uint8Array, FsFailure> {
-    this.#reserve(head, tail, base64Chars);
-    let at = this.#encoder.encodeInto(head, this.#buffer).written;
-    const filled = await fill(this.#buffer, at);
-    if (!filled.ok) return filled;
-    at += filled.value;
-    at += this.#encoder.encodeInto(tail, this.#buffer.subarray(at)).written;
-    return success(this.#buffer.subarray(0, at));
+  ): Async<BodyStart, FsFailure> {
+    const buffer = this.#take(head, base64Chars);
+    const at = this.#encoder.encodeInto(head, buffer).written;
+    const filled = await fill(buffer, at);
+    return filled.ok ? success({ buffer, at: at + filled.value }) : filled;
   }
 
-  #reserve(head: string, tail: string, dataBytes: number): void {
-    const most = (head.length + tail.length) * 3 + dataBytes;
-    if (this.#buffer.length < most) this.#buffer = new Uint8Array(Math.max(most, this.#buffer.length * 2));
+  /** The whole body: the tail written after what `begin` wrote. */
+  finish(start: BodyStart, tail: string): Uint8Array {
+    let { buffer } = start;
+    if (buffer.length - start.at < tail.length * 3) {
+      // A reply's key longer than the room kept for it: the rare body that needs a bigger buffer.
+      buffer = new Uint8Array(start.at + tail.length * 3);
+      buffer.set(start.buffer.subarray(0, start.at));
+    }
+    const written = this.#encoder.encodeInto(tail, buffer.subarray(start.at)).written;
+    return buffer.subarray(0, start.at + written);
+  }
+
+  /** The buffer whose turn it is, with room for the head, the data and a tail. */
+  #take(head: string, dataBytes: number): Uint8Array {
+    const index = this.#turn;
+    this.#turn = 1 - index;
+    const most = head.length * 3 + dataBytes + TAIL_ROOM;
+    const buffer = this.#buffers[index]!;
+    if (buffer.length >= most) return buffer;
+    const grown = new Uint8Array(Math.max(most, buffer.length * 2));
+    this.#buffers[index] = grown;
+    return grown;
   }
 }
+
+/** Bytes kept for a piece's tail: its numbers, key and temporary name as servers give them. */
+const TAIL_ROOM = 1024;
 
 /**
  * A piece's data: the Base64 after the first marker of its data URL (by the file port's contract, Base64),
  * or the whole text when it has no marker, which may then hold anything.
  */
-type PieceRead = Async<{ data: string; isBase64: boolean }, FsFailure>;
-
-async function readPiece(entry: UploadEntry, start: number, end: number): PieceRead {
+async function readPiece(
+  entry: UploadEntry,
+  start: number,
+  end: number,
+): Async<{ data: string; isBase64: boolean }, FsFailure> {
   if (entry.readAsBase64) {
     const read = await entry.readAsBase64(start, end);
     return read.ok ? success({ data: read.value, isBase64: true }) : read;
@@ -205,31 +233,23 @@ export class NORVAMediaImportService {
     return success(STATUS_DONE);
   }
 
-  /** The body of the piece of `entry` from `start` to `end`, the members around its data in their order. */
-  async #pieceBody(
+  /** The head and data of the piece of `entry` from `start` to `end`, into the writer's next buffer. */
+  async #beginPiece(
     entry: UploadEntry,
     start: number,
     end: number,
-    folderKeyID: unknown,
-    fileName: string,
-    chunkIndex: number,
-    chunksCount: number,
-    keyID: unknown,
-    tempFileName: unknown,
-    readAhead: PieceRead | undefined,
-  ): Async<Uint8Array, FsFailure> {
-    const head = `{"AFolderKeyID":${JSON.stringify(folderKeyID)},"AFileName":${JSON.stringify(fileName)},"AMediaData":"`;
-    const tail = `","AChunkIndex":${chunkIndex},"AChunkCount":${chunksCount},"AKeyID":${JSON.stringify(keyID)},"ATempFileName":${JSON.stringify(tempFileName)}}`;
+    head: string,
+  ): Async<BodyStart, FsFailure> {
     const { writeBase64Into } = entry;
     if (writeBase64Into) {
       const base64Chars = Math.ceil(Math.max(0, end - start) / 3) * 4;
-      return this.#pieceWriter.writeFilled(head, tail, base64Chars, (target, at) =>
+      return this.#pieceWriter.beginFilled(head, base64Chars, (target, at) =>
         writeBase64Into.call(entry, start, end, target, at),
       );
     }
-    const piece = await (readAhead ?? readPiece(entry, start, end));
+    const piece = await readPiece(entry, start, end);
     if (!piece.ok) return piece;
-    return success(this.#pieceWriter.write(head, piece.value.data, tail, piece.value.isBase64));
+    return success(this.#pieceWriter.begin(head, piece.value.data, piece.value.isBase64));
   }
 
   /** Sends one piece; succeeds with the reply's `result`, from which the next piece takes its key. */
@@ -248,11 +268,10 @@ export class NORVAMediaImportService {
 
   /**
    * Uploads one file in pieces of at most 1 MiB, strictly one after another. While a piece is on its
-   * way, the next one's Base64 text is read, so the reading does not wait for the network: held are
-   * the body of the piece in flight and the text of the next, never more, whatever the file's size. A
-   * file read by `writeBase64Into` is read only once its previous piece is answered, as the body it
-   * writes into is the one in flight. A piece the server refuses outright (`isRefusedPiece`) fails the
-   * upload without marking the server unreachable.
+   * way, the next one is read and written into the body buffer not in flight, so reading does not wait
+   * for the network: held are the body in flight and the next one, never more, whatever the file's
+   * size. A piece the server refuses outright (`isRefusedPiece`) fails the upload without marking the
+   * server unreachable.
    */
   async SendMediaFile(
     folderKeyID: unknown,
@@ -263,34 +282,28 @@ export class NORVAMediaImportService {
     if (!sized.ok) return sized;
     const size = sized.value;
     const chunksCount = Math.floor(size / REST_MAX_CHUNK_SIZE) + (size % REST_MAX_CHUNK_SIZE > 0 ? 1 : 0);
+    const head = `{"AFolderKeyID":${JSON.stringify(folderKeyID)},"AFileName":${JSON.stringify(fileName)},"AMediaData":"`;
+    const pieceEnd = (index: number) =>
+      index === chunksCount - 1 ? size : index * REST_MAX_CHUNK_SIZE + REST_MAX_CHUNK_SIZE;
     let offset = 0;
     let chunkIndex = 0;
     let keyID: unknown = 0;
     let tempFileName: unknown = '';
-    let readAhead: PieceRead | undefined;
+    let next = this.#beginPiece(fileEntry, 0, pieceEnd(0), head);
     for (;;) {
-      const end = chunkIndex === chunksCount - 1 ? size : offset + REST_MAX_CHUNK_SIZE;
-      const body = await this.#pieceBody(
-        fileEntry,
-        offset,
-        end,
-        folderKeyID,
-        fileName,
-        chunkIndex,
-        chunksCount,
-        keyID,
-        tempFileName,
-        readAhead,
-      );
-      if (!body.ok) return body;
-      const sending = this.#insertMedia(body.value);
-      const nextEnd = chunkIndex + 1 === chunksCount - 1 ? size : end + REST_MAX_CHUNK_SIZE;
-      readAhead =
-        chunkIndex + 1 < chunksCount && !fileEntry.writeBase64Into
-          ? readPiece(fileEntry, end, nextEnd)
-          : undefined;
+      const begun = await next;
+      if (!begun.ok) return begun;
+      const tail = `","AChunkIndex":${chunkIndex},"AChunkCount":${chunksCount},"AKeyID":${JSON.stringify(keyID)},"ATempFileName":${JSON.stringify(tempFileName)}}`;
+      const sending = this.#insertMedia(this.#pieceWriter.finish(begun.value, tail));
+      const more = chunkIndex + 1 < chunksCount;
+      if (more) next = this.#beginPiece(fileEntry, pieceEnd(chunkIndex), pieceEnd(chunkIndex + 1), head);
       const sent = await sending;
-      if (!sent.ok) return sent;
+      if (!sent.ok) {
+        // The next piece is being written into a buffer of the writer; the next upload must not
+        // find that write still going on in a buffer it sends.
+        if (more) await next;
+        return sent;
+      }
       keyID = sent.value[0];
       tempFileName = sent.value[1];
       chunkIndex++;
