@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { failure, success } from '../../../platform/outcome.ts';
+import type { FsFailure } from '../../../platform/ports.ts';
+import { type ScriptedReply, startScriptedServer } from '../../../testing/scriptedServer.ts';
+import { createTestRig } from '../../../testing/testServices.ts';
+import type { UploadEntry } from './norvaMediaImportService.ts';
+
+const MIB = 1048576;
+const cleanups: Array<() => Promise<void> | void> = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function scriptedRig(answer: (body: string) => ScriptedReply) {
+  const scripted = await startScriptedServer((request) => answer(request.body));
+  cleanups.push(() => scripted.close());
+  const rig = await createTestRig();
+  cleanups.push(() => rig.dispose());
+  await rig.services.translation.initTransl();
+  rig.services.address.SetServerUrl(scripted.url);
+  return { rig, scripted };
+}
+
+/** A file of `bytes`, read in one of the three ways a platform offers. */
+function entryOf(bytes: Buffer, form: 'writeBase64Into' | 'readAsBase64' | 'readAsDataUrl'): UploadEntry {
+  const base64 = (start: number, end: number) => bytes.subarray(start, end).toString('base64');
+  const entry: UploadEntry = {
+    fullPath: '/q/Norva media/ANNA/clip.mp4',
+    size: async () => success(bytes.length),
+    readAsDataUrl: async (start, end) => success(`data:video/mp4;base64,${base64(start, end)}`),
+  };
+  if (form === 'readAsBase64')
+    return { ...entry, readAsBase64: async (start, end) => success(base64(start, end)) };
+  if (form === 'writeBase64Into') {
+    return {
+      ...entry,
+      writeBase64Into: async (start, end, target, at) =>
+        success(
+          Buffer.from(target.buffer, target.byteOffset, target.byteLength).write(
+            base64(start, end),
+            at,
+            'latin1',
+          ),
+        ),
+    };
+  }
+  return entry;
+}
+
+describe('the pieces of an upload, each read while the one before is on its way', () => {
+  // A name far longer than any server gives, and not ASCII, so that its piece's tail needs more room
+  // than a body keeps for one.
+  const longName = `${'ü'.repeat(3000)}.part`;
+
+  it.each(['writeBase64Into', 'readAsBase64', 'readAsDataUrl'] as const)(
+    'carry the file whole and every reply’s key, also one longer than the room kept for it (%s)',
+    async (form) => {
+      const bytes = Buffer.alloc(2 * MIB + 5);
+      for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) % 251;
+      const { rig, scripted } = await scriptedRig((body) => {
+        const index = (JSON.parse(body) as { AChunkIndex: number }).AChunkIndex;
+        return { body: { result: [100 + index, index === 0 ? longName : `t${index}`] } };
+      });
+      const sent = await rig.services.mediaImport.SendMediaFile(4, entryOf(bytes, form));
+      expect(sent.ok).toBe(true);
+      const pieces = scripted.seen.map((request) => JSON.parse(request.body));
+      expect(pieces.map((p) => [p.AChunkIndex, p.AChunkCount, p.AKeyID, p.ATempFileName])).toEqual([
+        [0, 3, 0, ''],
+        [1, 3, 100, longName],
+        [2, 3, 101, 't1'],
+      ]);
+      const arrived = Buffer.concat(pieces.map((p) => Buffer.from(p.AMediaData as string, 'base64')));
+      expect(arrived.equals(bytes)).toBe(true);
+    },
+  );
+
+  it('settles a failed piece only once the read of the next one has ended, so no later upload meets it', async () => {
+    const { rig } = await scriptedRig(() => ({ status: 500, body: {} }));
+    let releaseRead = () => {};
+    const released = new Promise<void>((resolve) => {
+      releaseRead = resolve;
+    });
+    // The failed reply marks the server offline before the upload learns of the failure.
+    rig.services.indicator.onChange(() => {
+      if (rig.services.indicator.isServerOffline()) releaseRead();
+    });
+    const readsRunning = new Set<number>();
+    const file = entryOf(Buffer.alloc(3 * MIB), 'writeBase64Into');
+    const gated: UploadEntry = {
+      ...file,
+      async writeBase64Into(start, end, target, at) {
+        if (start === 0) return file.writeBase64Into!(start, end, target, at);
+        readsRunning.add(start);
+        await released;
+        // A turn of the event loop: later than everything the failed reply sets off at once.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const written = await file.writeBase64Into!(start, end, target, at);
+        readsRunning.delete(start);
+        return written;
+      },
+    };
+    const sent = await rig.services.mediaImport.SendMediaFile(4, gated);
+    expect(sent.ok).toBe(false);
+    expect([...readsRunning]).toEqual([]);
+  });
+
+  it('fails with the read’s own failure when the next piece cannot be read, after the piece before arrived', async () => {
+    const { rig, scripted } = await scriptedRig((body) => {
+      const index = (JSON.parse(body) as { AChunkIndex: number }).AChunkIndex;
+      return { body: { result: [1, `t${index}`] } };
+    });
+    const file = entryOf(Buffer.alloc(MIB + 1), 'readAsBase64');
+    const unreadable: FsFailure = { code: 'NOT_READABLE', message: 'gone' };
+    const sent = await rig.services.mediaImport.SendMediaFile(4, {
+      ...file,
+      readAsBase64: async (start, end) =>
+        start === 0 ? file.readAsBase64!(start, end) : failure(unreadable),
+    });
+    expect(sent).toEqual({ ok: false, reason: unreadable });
+    expect(scripted.seen).toHaveLength(1);
+  });
+});
