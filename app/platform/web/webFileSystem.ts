@@ -136,8 +136,35 @@ function candidatePaths(url: string): string[] {
   return candidates.filter((path) => path.startsWith('/') && !path.includes('\0'));
 }
 
-/** `Uint8Array.prototype.toBase64`, where the browser has it (standard Base64, with padding). */
-const toBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+const BASE64_CODES = new TextEncoder().encode(
+  'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/',
+);
+const PAD = 0x3d;
+
+/** Standard Base64 of `bytes`, with padding, as ASCII into `target` from `at`; answers its length. */
+function encodeBase64Into(bytes: Uint8Array, target: Uint8Array, at: number): number {
+  const codes = BASE64_CODES;
+  const whole = bytes.length - (bytes.length % 3);
+  let to = at;
+  for (let from = 0; from < whole; from += 3) {
+    const group = (bytes[from]! << 16) | (bytes[from + 1]! << 8) | bytes[from + 2]!;
+    target[to] = codes[group >>> 18]!;
+    target[to + 1] = codes[(group >>> 12) & 63]!;
+    target[to + 2] = codes[(group >>> 6) & 63]!;
+    target[to + 3] = codes[group & 63]!;
+    to += 4;
+  }
+  const left = bytes.length - whole;
+  if (left > 0) {
+    const group = (bytes[whole]! << 16) | (left === 2 ? bytes[whole + 1]! << 8 : 0);
+    target[to] = codes[group >>> 18]!;
+    target[to + 1] = codes[(group >>> 12) & 63]!;
+    target[to + 2] = left === 2 ? codes[(group >>> 6) & 63]! : PAD;
+    target[to + 3] = PAD;
+    to += 4;
+  }
+  return to - at;
+}
 
 function readerResult(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -298,11 +325,28 @@ export class WebFileSystem implements FileSystem {
     return settle('read', async () => {
       const piece = slice(await this.#blobOf(file), start, end, UNKNOWN_TYPE);
       if (piece.size === 0) return '';
-      // The bytes and the engine's own encoder take a third of the reader's time for a piece of 1 MiB.
-      if (toBase64) return toBase64.call(new Uint8Array(await piece.arrayBuffer()));
       const dataUrl = await readerResult(piece);
       // A slice of the reader's text shares its characters instead of copying 1.4 MB.
       return dataUrl.slice(dataUrl.indexOf(',') + 1);
+    });
+  }
+
+  writeBase64Into(
+    file: FsEntry,
+    start: number,
+    end: number,
+    target: Uint8Array,
+    at: number,
+  ): Async<number, FsFailure> {
+    return settle('read', async () => {
+      const piece = slice(await this.#blobOf(file), start, end, UNKNOWN_TYPE);
+      const chars = Math.ceil(piece.size / 3) * 4;
+      if (!(at >= 0) || at + chars > target.length) {
+        throw new FsError('IO', 'the Base64 does not fit where it was to go');
+      }
+      if (piece.size === 0) return 0;
+      // Encoded by hand straight from the bytes: no 1.4 MB text for the page's heap to collect later.
+      return encodeBase64Into(new Uint8Array(await piece.arrayBuffer()), target, at);
     });
   }
 
