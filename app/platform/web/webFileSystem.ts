@@ -182,6 +182,8 @@ export class WebFileSystem implements FileSystem {
   #db: Promise<IDBDatabase> | undefined;
   #persistAsked = false;
   readonly #picked = new Map<string, Blob>();
+  /** The buffer of the last piece read, taken by the next one. */
+  #spare: ArrayBuffer | undefined;
   #nextPick = 0;
   /** Tells apart the picks of this page from those of an earlier load, whose files are gone. */
   readonly #session = Math.random().toString(36).slice(2, 8);
@@ -346,8 +348,43 @@ export class WebFileSystem implements FileSystem {
       }
       if (piece.size === 0) return 0;
       // Encoded by hand straight from the bytes: no 1.4 MB text for the page's heap to collect later.
-      return encodeBase64Into(new Uint8Array(await piece.arrayBuffer()), target, at);
+      return this.#withBytesOf(piece, (bytes) => encodeBase64Into(bytes, target, at));
     });
+  }
+
+  /**
+   * Uses the bytes of a piece, read into a buffer the store keeps for the next piece: a new 1 MiB buffer for
+   * every piece would be garbage the page's heap grows by until a full collection, for as long as a
+   * file sends. Browsers whose Blob streams take no buffer of the reader's get a new one each time.
+   */
+  async #withBytesOf<T>(piece: Blob, use: (bytes: Uint8Array) => T): Promise<T> {
+    let reader: ReadableStreamBYOBReader;
+    try {
+      reader = piece.stream().getReader({ mode: 'byob' });
+    } catch {
+      return use(new Uint8Array(await piece.arrayBuffer()));
+    }
+    // One byte more than the piece: the read that reports the end needs room to be asked for.
+    const spare = this.#spare;
+    this.#spare = undefined;
+    let buffer = spare && spare.byteLength > piece.size ? spare : new ArrayBuffer(piece.size + 1);
+    let filled = 0;
+    try {
+      for (;;) {
+        if (filled === buffer.byteLength) throw new FsError('IO', 'the file changed while it was read');
+        const { done, value } = await reader.read(new Uint8Array(buffer, filled, buffer.byteLength - filled));
+        if (value) buffer = value.buffer as ArrayBuffer;
+        if (done) break;
+        filled += value.byteLength;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+    if (filled !== piece.size) throw new FsError('IO', 'the file changed while it was read');
+    const result = use(new Uint8Array(buffer, 0, filled));
+    // Handed on only once used: a read of another piece may start meanwhile, and takes a buffer of its own.
+    this.#spare = buffer;
+    return result;
   }
 
   remove(entry: FsEntry): Async<void, FsFailure> {
