@@ -31,6 +31,17 @@ async function createPlatform(): Promise<Platform> {
   return { ...(await createWebPlatform({ version: BUILD.version })), assets };
 }
 
+/**
+ * Inside the native shell, camera results that arrive after the system had ended the app go to the
+ * services, which copy them into the listen folder of the user who signs in. The module is loaded by
+ * then, so this waits for nothing.
+ */
+async function connectNative(platform: Platform, services: Services): Promise<void> {
+  if (!insideNativeShell()) return;
+  const { connectNativeServices } = await import('./platform/native/index.ts');
+  connectNativeServices(platform, services);
+}
+
 function Shell({ main }: { main: MainCtrl }) {
   const shown = main.screen.value;
   // Until the texts are in place nothing is shown, so no screen takes its texts too early.
@@ -66,6 +77,7 @@ async function main(): Promise<void> {
   if (BUILD.serviceWorker !== null && !insideNativeShell()) registerServiceWorker(BUILD.serviceWorker);
   const platform = await createPlatform();
   const services = createServices(platform, BUILD.deployment);
+  await connectNative(platform, services);
   const app = launchApp(services, SCREENS);
   setWindowTitle(app.main.title);
   // The page's own drawing of the welcome screen stays until the live one can take its place, so the
