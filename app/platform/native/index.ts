@@ -80,7 +80,9 @@ export async function createNativePlatform(): Promise<NativePlatform> {
   ]);
   // Keychain items outlive an uninstall on iOS: a new installation starts without the old secrets.
   const secrets = await loadSecureStore({ clearFirst: preferences.firstRun });
-  if (preferences.firstRun) await preferences.markInstalled();
+  // Marked only once the keychain was cleared: a failed clear is tried again on the next run, rather
+  // than the old installation's secrets coming back then.
+  if (preferences.firstRun && secrets.persistent) await preferences.markInstalled();
 
   const platform = platformName(os);
   const version: AppVersionInfo | undefined = app

@@ -80,6 +80,18 @@ describe('createNativePlatform', () => {
     expect(fakes.secureStorage.callsOf('clear')).toHaveLength(1);
   });
 
+  it('tries the clearing again on the next run when the keychain refused it', async () => {
+    fakes.secureStorage.saved.set(`${SECRET_PREFIX}norva_PWD`, 'old');
+    fakes.secureStorage.failNext('clear', 'clearFailed', 'the keychain is locked');
+    const first = await createNativePlatform();
+    expect(first.secrets).toMatchObject({ persistent: false });
+    expect(first.secrets.getItem('norva_PWD')).toBeUndefined();
+    expect(fakes.preferences.saved.has(INSTALLED_MARK)).toBe(false);
+    expect((await createNativePlatform()).secrets.getItem('norva_PWD')).toBeUndefined();
+    expect(fakes.secureStorage.callsOf('clear')).toHaveLength(2);
+    expect(fakes.preferences.saved.has(INSTALLED_MARK)).toBe(true);
+  });
+
   it('switches keep-awake only when its state changes', async () => {
     const { keepAwake } = await createNativePlatform();
     keepAwake.keepAwake();
