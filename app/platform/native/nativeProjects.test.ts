@@ -1,0 +1,85 @@
+/**
+ * The committed native projects and the shell's dependencies. Nothing here can build them, and a
+ * project generated again by the Capacitor command line silently loses every setting added by hand,
+ * so the settings the app cannot run without are read from the files themselves.
+ */
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import config from '../../../capacitor.config.ts';
+
+const root = fileURLToPath(new URL('../../../', import.meta.url));
+const text = (relative: string) => readFile(root + relative, 'utf8');
+
+/** The value element that follows `<key>name</key>` in a property list, or undefined. */
+function plistValue(plist: string, name: string): string | undefined {
+  return new RegExp(
+    `<key>${name}</key>\\s*(<string>[^<]*</string>|<true/>|<false/>|<dict>[\\s\\S]*?</dict>)`,
+  ).exec(plist)?.[1];
+}
+
+describe('the native shell', () => {
+  it('installs one Capacitor core, of major version 8, and takes every plugin in range 8', async () => {
+    const lock = JSON.parse(await text('package-lock.json')) as {
+      packages: Record<string, { version?: string }>;
+    };
+    const cores = Object.entries(lock.packages).filter(([where]) =>
+      where.endsWith('node_modules/@capacitor/core'),
+    );
+    expect(cores.map(([where]) => where)).toEqual(['node_modules/@capacitor/core']);
+    expect(cores[0]![1].version).toMatch(/^8\./);
+    const manifest = JSON.parse(await text('package.json')) as Record<string, Record<string, string>>;
+    const ranges = Object.entries({ ...manifest.dependencies, ...manifest.devDependencies }).filter(
+      ([name]) => name.startsWith('@capacitor') || name.includes('capacitor-'),
+    );
+    expect(ranges.length).toBeGreaterThan(0);
+    for (const [name, range] of ranges)
+      expect([name, range]).toEqual([name, expect.stringMatching(/^\^8\./)]);
+    expect(manifest.overrides?.['@capacitor/core']).toBe('$@capacitor/core');
+  });
+
+  it('leaves the page its own fetch: the global HTTP patch is off', () => {
+    expect(config).toMatchObject({
+      appName: 'NORVA',
+      webDir: 'dist',
+      plugins: { CapacitorHttp: { enabled: false } },
+    });
+  });
+
+  it('lets Android reach a server over plain HTTP and use the camera and the microphone', async () => {
+    const manifest = await text('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toMatch(/<application\b[^>]*\sandroid:usesCleartextTraffic="true"/);
+    for (const permission of ['INTERNET', 'CAMERA', 'RECORD_AUDIO']) {
+      expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
+    }
+  });
+
+  it('gives iOS its usage texts, plain HTTP and the reasons of the privacy manifest', async () => {
+    const info = await text('ios/App/App/Info.plist');
+    for (const key of [
+      'NSCameraUsageDescription',
+      'NSMicrophoneUsageDescription',
+      'NSPhotoLibraryUsageDescription',
+      'NSLocalNetworkUsageDescription',
+    ]) {
+      expect([key, plistValue(info, key)]).toEqual([
+        key,
+        expect.stringMatching(/^<string>\S[^<]*<\/string>$/),
+      ]);
+    }
+    const transport = plistValue(info, 'NSAppTransportSecurity') ?? '';
+    expect(plistValue(transport, 'NSAllowsArbitraryLoads')).toBe('<true/>');
+
+    const privacy = await text('ios/App/App/PrivacyInfo.xcprivacy');
+    // Preferences keeps its values in UserDefaults; Filesystem reads file times.
+    expect(privacy).toMatch(
+      /NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1</,
+    );
+    expect(privacy).toMatch(
+      /NSPrivacyAccessedAPICategoryFileTimestamp<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>C617\.1</,
+    );
+    expect(await text('ios/App/App.xcodeproj/project.pbxproj')).toContain(
+      'PrivacyInfo.xcprivacy in Resources',
+    );
+  });
+});
