@@ -187,7 +187,7 @@ describe('NativeHttpClient at the plugin seam', () => {
       request.params = [...(request.params ?? []), ['session_signature', 'ab12']];
       seen.push(request);
     });
-    const odd = "http://nas:4685/NORVASVC/MediaImport.InsertMedia?x=it's%20ü&y=1";
+    const odd = "http://nas:4685/NORVASVC/MediaImport.InsertMedia?x=it's%20%C3%BC&y=1";
     scriptReply({ status: 200, data: { result: [] } });
     await c.send({ method: 'POST', url: odd, body: new TextEncoder().encode('{"A":"é"}'), timeoutMs: 7000 });
     expect(fakes.http.callsOf('request')).toEqual([
@@ -273,6 +273,37 @@ describe('NativeHttpClient at the plugin seam', () => {
   ])('fails %s with "error" without calling the plugin', async (_, url) => {
     expect(await client().send(get(url))).toEqual({ ok: false, reason: NO_REPLY_FAILURE });
     expect(fakes.http.callsOf('request')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a raw character beyond ASCII, which either stack escapes',
+      'http://nas/NORVASVC/x?name=ü',
+      'android',
+      false,
+    ],
+    ['a character no URL holds as it is', 'http://nas/NORVASVC/x?a=b|c', 'android', false],
+    ['the same on iOS', 'http://nas/NORVASVC/x?a=b|c', 'ios', false],
+    ['a "%" that starts no escape', 'http://nas/NORVASVC/x?a=100%', 'android', false],
+    [
+      'an IPv6 host on iOS in an address without escapes',
+      'http://[fd00::2]:4685/NORVASVC/x?s=ab12',
+      'ios',
+      false,
+    ],
+    [
+      'an IPv6 host on iOS in an address with an escape',
+      'http://[fd00::2]:4685/NORVASVC/x?n=a%20b',
+      'ios',
+      true,
+    ],
+    ['an IPv6 host on Android', 'http://[fd00::2]:4685/NORVASVC/x?s=ab12', 'android', true],
+    ['an ordinary signed address on iOS', "http://nas:4685/NORVASVC/x?n=it's&s=ab12", 'ios', true],
+  ] as const)('sends %s only where the stack leaves it as signed', async (_, url, os, sent) => {
+    scriptReply({ status: 200, data: {} });
+    const outcome = await new NativeHttpClient({ userAgent: USER_AGENT, os }).send(get(url));
+    expect(outcome).toEqual(sent ? { ok: true, value: {} } : { ok: false, reason: NO_REPLY_FAILURE });
+    expect(fakes.http.callsOf('request')).toMatchObject(sent ? [{ url }] : []);
   });
 
   it('fails a request without time at once, since the plugin would read a limit of 0 as none', async () => {

@@ -159,6 +159,26 @@ function utf8Length(text: string): number {
   return /[^\u0000-\u007f]/.test(text) ? encoder.encode(text).length : text.length;
 }
 
+/**
+ * The characters a request target may carry as they are. Each platform's HTTP stack escapes every other
+ * one (OkHttp on Android, `URL(string:)` on iOS 17 and later), so the server would read a target other
+ * than the one signed.
+ */
+const TARGET_CHARACTERS = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?%]*$/;
+
+/**
+ * Foundation's query-allowed set. The iOS plugin escapes an address without any "%" by it, the host
+ * included, and leaves an address that holds one as it is.
+ */
+const IOS_UNESCAPED = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?]*$/;
+
+/** Whether the platform's stack sends the address as it is. */
+export function leavesAddressUnchanged(address: string, target: string, os: 'android' | 'ios'): boolean {
+  // A "%" that starts no escape is escaped in turn.
+  if (!TARGET_CHARACTERS.test(target) || /%(?![0-9A-Fa-f]{2})/.test(target)) return false;
+  return os !== 'ios' || address.includes('%') || IOS_UNESCAPED.test(address);
+}
+
 export interface NativeHttpClientOptions {
   /** Sent as the `User-Agent` of every request. */
   readonly userAgent: string;
@@ -177,11 +197,13 @@ export interface NativeHttpClientOptions {
 export class NativeHttpClient implements HttpClient {
   readonly #hooks = new RequestHooks();
   readonly #userAgent: string;
+  readonly #os: 'android' | 'ios';
   readonly #oneSilenceLimit: boolean;
 
   constructor(options: NativeHttpClientOptions) {
     this.#userAgent = options.userAgent;
-    this.#oneSilenceLimit = options.os === 'ios';
+    this.#os = options.os ?? 'android';
+    this.#oneSilenceLimit = this.#os === 'ios';
   }
 
   addRequestHook(hook: RequestHook): () => void {
@@ -198,7 +220,10 @@ export class NativeHttpClient implements HttpClient {
       return Promise.resolve(failure(NO_REPLY_FAILURE));
     }
     // An address the request line cannot carry as it is would leave changed from what was signed.
-    if (requestTarget(address) === undefined) return Promise.resolve(failure(NO_REPLY_FAILURE));
+    const target = requestTarget(address);
+    if (target === undefined || !leavesAddressUnchanged(address, target.path, this.#os)) {
+      return Promise.resolve(failure(NO_REPLY_FAILURE));
+    }
     const limit = timeLimitMs(outgoing);
     // The plugin reads a limit of 0 as "none".
     if (limit <= 0) return Promise.resolve(failure(TIMEOUT_FAILURE));
