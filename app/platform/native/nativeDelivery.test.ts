@@ -102,9 +102,9 @@ describe('the native platform under the app', () => {
     expect(onServer()).toEqual([{ size: 2 * MiB + 123, sha256: video.sha256 }]);
     await waitFor(() => services.indicator.getCountToSend() === 0, 5000, 'an empty queue');
     expect(await readdir(path.join(dir, 'files', 'Norva media', 'ANNA'))).toEqual([]);
-    // The copy was the plugin's; JavaScript read the pieces only, each by its offset.
+    // The copy was the plugin's; JavaScript read nothing but the pieces, each by its offset.
     const reads = fakes.filesystem.callsOf('readFile') as Array<{ offset: number; length: number }>;
-    expect(reads.filter((read) => read.length > 64).map(({ offset, length }) => [offset, length])).toEqual([
+    expect(reads.map(({ offset, length }) => [offset, length])).toEqual([
       [0, MiB],
       [MiB, MiB],
       [2 * MiB, 123],
