@@ -75,6 +75,21 @@ export class RequestHooks {
     for (const { hook } of [...this.#hooks]) hook(outgoing);
     return outgoing;
   }
+
+  /**
+   * The request as it leaves and its full address; undefined when a hook failed or the address cannot
+   * be built, a request that then fails as one that got no reply.
+   */
+  prepareAddressed(
+    request: HttpRequest,
+  ): { readonly outgoing: HttpRequest; readonly address: string } | undefined {
+    try {
+      const outgoing = this.prepare(request);
+      return { outgoing, address: buildAddress(outgoing.url, outgoing.params) };
+    } catch {
+      return undefined;
+    }
+  }
 }
 
 /** The longest delay timers accept; longer or non-finite limits would make Node fire at once. */

@@ -1,7 +1,6 @@
 /** The `HttpClient` port over Capacitor's native HTTP plugin, which no page origin rule limits. */
 import { CapacitorHttp, type HttpResponse } from '@capacitor/core';
 import {
-  buildAddress,
   CONN_REFUSED_FAILURE,
   NO_REPLY_FAILURE,
   outgoingBody,
@@ -211,14 +210,9 @@ export class NativeHttpClient implements HttpClient {
   }
 
   send(request: HttpRequest): Async<unknown, RequestFailure> {
-    let outgoing: HttpRequest;
-    let address: string;
-    try {
-      outgoing = this.#hooks.prepare(request);
-      address = buildAddress(outgoing.url, outgoing.params);
-    } catch {
-      return Promise.resolve(failure(NO_REPLY_FAILURE));
-    }
+    const prepared = this.#hooks.prepareAddressed(request);
+    if (prepared === undefined) return Promise.resolve(failure(NO_REPLY_FAILURE));
+    const { outgoing, address } = prepared;
     // An address the request line cannot carry as it is would leave changed from what was signed.
     const target = requestTarget(address);
     if (target === undefined || !leavesAddressUnchanged(address, target.path, this.#os)) {

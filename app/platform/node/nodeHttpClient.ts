@@ -5,7 +5,6 @@ import type net from 'node:net';
 import { clearInterval, setInterval } from 'node:timers';
 import packageJson from '../../../package.json' with { type: 'json' };
 import {
-  buildAddress,
   CONN_REFUSED_FAILURE,
   NO_REPLY_FAILURE,
   outgoingBody,
@@ -137,17 +136,10 @@ export class NodeHttpClient implements HttpClient {
   }
 
   send(request: HttpRequest): Async<unknown, RequestFailure> {
-    let outgoing: HttpRequest;
-    let target: RequestTarget | undefined;
-    try {
-      outgoing = this.#hooks.prepare(request);
-      target = requestTarget(buildAddress(outgoing.url, outgoing.params));
-    } catch {
-      return Promise.resolve(failure(NO_REPLY_FAILURE));
-    }
-    if (target === undefined) return Promise.resolve(failure(NO_REPLY_FAILURE));
-    const ready = target;
-    return new Promise((resolve) => this.#exchange(outgoing, ready, resolve));
+    const prepared = this.#hooks.prepareAddressed(request);
+    const target = prepared && requestTarget(prepared.address);
+    if (prepared === undefined || target === undefined) return Promise.resolve(failure(NO_REPLY_FAILURE));
+    return new Promise((resolve) => this.#exchange(prepared.outgoing, target, resolve));
   }
 
   /** Closes the idle kept-alive connections of the client's own agents. */

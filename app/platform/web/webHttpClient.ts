@@ -1,5 +1,4 @@
 import {
-  buildAddress,
   NO_REPLY_FAILURE,
   outgoingBody,
   overlongReply,
@@ -52,14 +51,9 @@ export class WebHttpClient implements HttpClient {
   }
 
   send(request: HttpRequest): Async<unknown, RequestFailure> {
-    let outgoing: HttpRequest;
-    let address: string;
-    try {
-      outgoing = this.#hooks.prepare(request);
-      address = buildAddress(outgoing.url, outgoing.params);
-    } catch {
-      return Promise.resolve(failure(NO_REPLY_FAILURE));
-    }
+    const prepared = this.#hooks.prepareAddressed(request);
+    if (prepared === undefined) return Promise.resolve(failure(NO_REPLY_FAILURE));
+    const { outgoing, address } = prepared;
     // The page would also answer data: and blob: addresses, which are no server.
     if (requestTarget(address) === undefined) return Promise.resolve(failure(NO_REPLY_FAILURE));
     return new Promise((resolve) => this.#exchange(outgoing, address, resolve));
