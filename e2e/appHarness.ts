@@ -117,7 +117,9 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
-      `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`,
+      // A name under .invalid never resolves: answered at once here, rather than by a name server
+      // that, on a closed network, may be slower to say so than a request's time limit.
+      `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1, MAP *.invalid ~NOTFOUND`,
       ...(options.args ?? []),
     ],
   });
