@@ -1,4 +1,5 @@
 /** The text fields the login and settings screens share. */
+import type { Signal } from '@preact/signals';
 import { useId } from 'preact/hooks';
 import type { KeyPress } from './screenBase.ts';
 
@@ -54,5 +55,37 @@ export function Field({ label, placeholder, value, onValue, onKey, kind, visible
       </label>
       {kind === 'password' ? <input type="password" {...common} /> : <input type="text" {...common} />}
     </div>
+  );
+}
+
+export interface CredentialFieldsProps {
+  /** The screen's texts, holding `userID` and `password`, each shown as label and placeholder. */
+  readonly texts: Readonly<Record<string, string | undefined>>;
+  readonly userID: Signal<string>;
+  readonly password: Signal<string>;
+  readonly onKey: (event: KeyPress) => boolean;
+}
+
+/** The user ID and password fields, bound to the screen's two signals. */
+export function CredentialFields({ texts, userID, password, onKey }: CredentialFieldsProps) {
+  return (
+    <>
+      <Field
+        kind="userID"
+        label={texts.userID ?? ''}
+        placeholder={texts.userID ?? ''}
+        value={userID.value}
+        onValue={(value) => (userID.value = value)}
+        onKey={onKey}
+      />
+      <Field
+        kind="password"
+        label={texts.password ?? ''}
+        placeholder={texts.password ?? ''}
+        value={password.value}
+        onValue={(value) => (password.value = value)}
+        onKey={onKey}
+      />
+    </>
   );
 }

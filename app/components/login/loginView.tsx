@@ -5,7 +5,7 @@ import { HeaderBar } from '../../shared/directives/headerBar/headerBar.tsx';
 import { OverlayBar } from '../../shared/directives/overlayBar/overlayBar.tsx';
 import { screenModule } from '../screen.ts';
 import type { KeyPress } from '../screenBase.ts';
-import { Field } from '../screenFields.tsx';
+import { CredentialFields } from '../screenFields.tsx';
 import { LoginCtrl } from './loginCtrl.ts';
 
 export function LoginView({ ctrl }: { ctrl: LoginCtrl }) {
@@ -15,22 +15,7 @@ export function LoginView({ ctrl }: { ctrl: LoginCtrl }) {
     <main class="screen loginScreen">
       <HeaderBar title={texts.login ?? ''} okBtn okEvent={() => void ctrl.login()} />
       <div class="screenContent">
-        <Field
-          kind="userID"
-          label={texts.userID ?? ''}
-          placeholder={texts.userID ?? ''}
-          value={ctrl.userID.value}
-          onValue={(value) => (ctrl.userID.value = value)}
-          onKey={onKey}
-        />
-        <Field
-          kind="password"
-          label={texts.password ?? ''}
-          placeholder={texts.password ?? ''}
-          value={ctrl.password.value}
-          onValue={(value) => (ctrl.password.value = value)}
-          onKey={onKey}
-        />
+        <CredentialFields texts={texts} userID={ctrl.userID} password={ctrl.password} onKey={onKey} />
         <AlertBar alertMsg={ctrl.loginErrorText.value} />
         <button type="button" class="linkRow" onClick={() => ctrl.openSettings()}>
           <span class="linkRowText">{texts.settings ?? ''}</span>

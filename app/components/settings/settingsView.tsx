@@ -4,7 +4,7 @@ import { Icon } from '../../shared/directives/icon.tsx';
 import { OverlayBar } from '../../shared/directives/overlayBar/overlayBar.tsx';
 import { screenModule } from '../screen.ts';
 import type { KeyPress } from '../screenBase.ts';
-import { Field } from '../screenFields.tsx';
+import { CredentialFields, Field } from '../screenFields.tsx';
 import { SettingsCtrl } from './settingsCtrl.ts';
 
 export function SettingsView({ ctrl }: { ctrl: SettingsCtrl }) {
@@ -33,22 +33,7 @@ export function SettingsView({ ctrl }: { ctrl: SettingsCtrl }) {
         {!ctrl.userSignedIn.value && (
           <fieldset class="loginGroup">
             <legend class="fieldLabel">{texts.login ?? ''}</legend>
-            <Field
-              kind="userID"
-              label={texts.userID ?? ''}
-              placeholder={texts.userID ?? ''}
-              value={ctrl.userID.value}
-              onValue={(value) => (ctrl.userID.value = value)}
-              onKey={onKey}
-            />
-            <Field
-              kind="password"
-              label={texts.password ?? ''}
-              placeholder={texts.password ?? ''}
-              value={ctrl.password.value}
-              onValue={(value) => (ctrl.password.value = value)}
-              onKey={onKey}
-            />
+            <CredentialFields texts={texts} userID={ctrl.userID} password={ctrl.password} onKey={onKey} />
           </fieldset>
         )}
         <AlertBar alertMsg={ctrl.loginErrorText.value} />
