@@ -88,7 +88,7 @@ export default defineConfig(({ command }) => {
       assetsDir: 'bundle',
       target: 'es2022',
       sourcemap: false,
-      // The only lazy chunk is the native platform, loaded inside the native shell from local files.
+      // Lazy chunks (the native platform, the shared-media inbox) load after the first screen.
       modulePreload: false,
     },
     plugins: [firstPaintTexts(), inlineStyles(), appShellPlugin({ root, production })],

@@ -85,6 +85,13 @@ async function main(): Promise<void> {
   if (root.querySelector('[data-first-paint]')) await firstScreenCreated(app.main);
   root.replaceChildren();
   render(<App services={services} main={app.main} />, root);
+  // Pictures and videos shared into the installed app; loaded after the first screen.
+  if (!insideNativeShell()) {
+    import('./platform/web/webSharedMedia.ts').then(
+      (shared) => shared.connectSharedMedia(platform, services),
+      () => {},
+    );
+  }
 }
 
 main().catch((error: unknown) => {

@@ -2,6 +2,8 @@
  * Keeps the app shell (the page, its code, styles, icons and the default texts) so the app opens with
  * no network. Only the files of this build are answered from the cache; every other request, above all
  * every request to a Norva server (which may share the app's origin), goes to the network untouched.
+ * It also receives the pictures and videos that other apps share into the installed app (the
+ * manifest's share target) and keeps them in an inbox until a signed-in user's listen folder takes them.
  * Built on its own, without imports; the build defines `__NORVA_SHELL__`.
  */
 
@@ -32,6 +34,12 @@ const CACHE_PREFIX = 'norva-shell-';
 const CACHE = `${CACHE_PREFIX}${__NORVA_SHELL__.version}`;
 /** How long the page waits for the network before it opens from the cache. */
 const PAGE_NETWORK_MS = 3000;
+
+// The share target's address and the inbox, as the page's side (`webSharedInbox.ts`) knows them.
+const SHARE_TARGET = 'share-target';
+const SHARE_FIELD = 'media';
+const INBOX_DB = 'norva-shared';
+const INBOX_STORE = 'inbox';
 
 /** The build's files by their full address under the worker's scope; "" stands for the page. */
 function shellUrls(): Map<string, string> {
@@ -72,10 +80,14 @@ worker.addEventListener('activate', (event) => {
 
 worker.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET') return;
   const url = new URL(request.url);
   url.search = '';
   url.hash = '';
+  if (request.method === 'POST' && url.href === new URL(SHARE_TARGET, worker.registration.scope).href) {
+    event.respondWith(receiveShare(request));
+    return;
+  }
+  if (request.method !== 'GET') return;
   const file = shellUrls().get(url.href);
   if (file === undefined) return;
   const cached = () => caches.open(CACHE).then((cache) => cache.match(file));
@@ -108,4 +120,52 @@ function pageFromNetwork(reply: Promise<Response>): Promise<Response> {
       },
     );
   });
+}
+
+/** Whether a shared file may be media; the system names its type, and an unnamed one is judged later. */
+function mayBeMedia(value: unknown): value is File {
+  return value instanceof File && (value.type === '' || /^(image|video)\//i.test(value.type));
+}
+
+function inboxDatabase(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open(INBOX_DB, 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore(INBOX_STORE, { autoIncrement: true });
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+}
+
+/** Keeps the files in one transaction: either all of a share waits in the inbox or none of it. */
+async function keepInInbox(files: readonly File[]): Promise<void> {
+  const db = await inboxDatabase();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction(INBOX_STORE, 'readwrite');
+      const store = transaction.objectStore(INBOX_STORE);
+      const received = Date.now();
+      for (const file of files) store.add({ name: file.name, type: file.type, blob: file, received });
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = () => reject(transaction.error ?? new Error('aborted'));
+      transaction.onerror = () => reject(transaction.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Takes a share as the system posts it and opens the app, which moves what the inbox holds into the
+ * listen folder of the user signed in now, or of the next one who signs in on this device.
+ */
+async function receiveShare(request: Request): Promise<Response> {
+  try {
+    const form = await request.formData();
+    const files = form.getAll(SHARE_FIELD).filter(mayBeMedia);
+    if (files.length > 0) await keepInInbox(files);
+  } catch {
+    // Without room in the store or a readable form nothing was kept; the app opens all the same, and
+    // the user, who sees nothing arrive, can share again.
+  }
+  return Response.redirect(new URL('./', worker.registration.scope).href, 303);
 }

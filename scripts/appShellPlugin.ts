@@ -35,6 +35,13 @@ export function webManifest(): Record<string, unknown> {
       { src: 'assets/img/appIcon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
       { src: 'assets/img/appIcon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
     ],
+    // Pictures and videos shared from other apps; the service worker takes the post.
+    share_target: {
+      action: 'share-target',
+      method: 'POST',
+      enctype: 'multipart/form-data',
+      params: { files: [{ name: 'media', accept: ['image/*', 'video/*'] }] },
+    },
   };
 }
 
