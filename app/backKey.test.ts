@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfirmType } from '../assets/common/config.ts';
+import { startTestServer } from '../testing/testServer.ts';
 import { handleBackKey } from './backKey.ts';
-import { createTestRig, signIn, startTestServer, type TestRig } from './testing/testServices.ts';
+import { createTestRig, signIn, type TestRig } from './testing/testServices.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {

@@ -4,20 +4,12 @@
  */
 import { type Signal, signal } from '@preact/signals';
 import type { ScreenController, ScreenModule } from './components/screen.ts';
+import { updateSvgToPng } from './shared/directives/icon.tsx';
 import type { RouteDefinition } from './shared/services/helperService.ts';
 import type { Services } from './shared/services/index.ts';
 import type { Catalogue } from './shared/services/storageService.ts';
 
 export const APP_TITLE = 'NORVA';
-
-/**
- * The source to show for an icon: on a device without vector images a ".svg" source becomes the bitmap
- * of the same name (the last three characters replaced by "png"); every other source stays.
- */
-export function updateSvgToPng(src: string, supportsSvg: boolean): string {
-  if (supportsSvg || !src.endsWith('.svg')) return src;
-  return `${src.slice(0, -3)}png`;
-}
 
 export interface ShownScreen {
   /** Counts the screens shown in this run: a view keyed by it is made afresh with its controller. */

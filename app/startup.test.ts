@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import type { ScreenController, ScreenModule } from './components/screen.ts';
 import { MemoryStore } from './platform/node/index.ts';
 import { failure } from './platform/outcome.ts';
@@ -13,11 +14,9 @@ import { type LaunchedApp, launchApp, NO_LOCAL_STORAGE_MESSAGE } from './startup
 import {
   createTestRig,
   signIn,
-  startTestServer,
   TEST_AUTH_PWD,
   TEST_USERS,
   type TestRig,
-  type TestServer,
   waitFor,
 } from './testing/testServices.ts';
 

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startScriptedServer } from '../app/testing/scriptedServer.ts';
-import { startTestServer, TEST_AUTH_PWD, type TestServer } from '../app/testing/testServices.ts';
+import { TEST_AUTH_PWD } from '../app/testing/testServices.ts';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { startCli, startDecidingProxy, stopRunningClis } from './testing/cliProcess.ts';
 
 /** A test here starts the tool up to four times as a child process, each run compiling it anew. */

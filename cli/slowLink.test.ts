@@ -3,8 +3,9 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { startTestServer, TEST_AUTH_PWD } from '../app/testing/testServices.ts';
+import { TEST_AUTH_PWD } from '../app/testing/testServices.ts';
 import { startThrottleProxy } from '../app/testing/throttleProxy.ts';
+import { startTestServer } from '../testing/testServer.ts';
 import { startCli, stopRunningClis } from './testing/cliProcess.ts';
 
 const cleanups: Array<() => Promise<void>> = [];

@@ -6,9 +6,10 @@
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { startTestServer, TEST_AUTH_PWD, type TestServer } from '../app/testing/testServices.ts';
+import { TEST_AUTH_PWD } from '../app/testing/testServices.ts';
 import { ensureBuilt, ROOT } from '../scripts/start.ts';
 import type { DevServerOptions } from '../server/devServer.ts';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { findChromium } from './chromium.ts';
 
 /** The demo account the test build carries. */

@@ -295,6 +295,19 @@ export interface AppShell {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// The layers above a screen (the overlay, the confirm dialog)
+
+export interface LayerStack {
+  /**
+   * Shows `element` as a layer of `level` above what shows: a layer of a higher level is always above
+   * one of a lower level, and of one level the latest shown is on top. Everything outside the topmost
+   * layer can be reached neither by a tap nor by the keyboard, and the focus moves into it; once the
+   * last layer goes, the focus returns where it was. Answers the function that takes the layer away.
+   */
+  show(element: HTMLElement, level: number): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------------
 
 /** Everything a platform provides, built by that platform's composition function. */
 export interface Platform {
@@ -310,4 +323,5 @@ export interface Platform {
   readonly messageBox: MessageBox;
   readonly media: MediaCapture;
   readonly shell: AppShell;
+  readonly layers: LayerStack;
 }

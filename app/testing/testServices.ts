@@ -1,9 +1,11 @@
-/** Fresh services over the Node platform, with real files in a temporary folder, for tests. */
+/**
+ * Fresh services over the Node platform, with real files in a temporary folder, for tests. The dev
+ * server they talk to comes from `testing/testServer.ts`: the app shares no code with it.
+ */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { DeploymentConfig } from '../../assets/common/config.ts';
-import { type DevServer, type DevServerOptions, startDevServer } from '../../server/devServer.ts';
 import {
   createNodeFileSystem,
   createNodePlatform,
@@ -88,47 +90,12 @@ export async function waitFor(condition: () => boolean, ms = 15000, what = 'cond
 
 export const TEST_USERS = [{ id: 'ANNA', password: 'anna-secret' }];
 
-export interface TestServer {
-  server: DevServer;
-  readonly dataDir: string;
-  /** The server name as a user types it. */
-  readonly name: string;
-  /** Closes the server and starts it again on the same port and data folder; options may change. */
-  restart(overrides?: Partial<DevServerOptions>): Promise<void>;
-  dispose(): Promise<void>;
-}
-
-/** A dev server on a free loopback port with its own data folder. */
-export async function startTestServer(overrides: Partial<DevServerOptions> = {}): Promise<TestServer> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'norva-srv-'));
-  const options: DevServerOptions = {
-    port: 0,
-    dataDir,
-    authPwd: TEST_AUTH_PWD,
-    users: TEST_USERS,
-    log: () => {},
-    ...overrides,
-  };
-  const first = await startDevServer(options);
-  const port = first.port;
-  const handle: TestServer = {
-    server: first,
-    dataDir,
-    name: `127.0.0.1:${port}`,
-    async restart(next = {}) {
-      await handle.server.close();
-      handle.server = await startDevServer({ ...options, ...next, port });
-    },
-    async dispose() {
-      await handle.server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-  return handle;
-}
-
 /** Signs the test user in against `server` from the login screen; fails the test when it does not. */
-export async function signIn(services: Services, server: TestServer, user = TEST_USERS[0]!): Promise<void> {
+export async function signIn(
+  services: Services,
+  server: { readonly name: string },
+  user = TEST_USERS[0]!,
+): Promise<void> {
   services.settings.model.serverName = server.name;
   services.address.SetServerUrl(server.name);
   const loginError = {};

@@ -3,9 +3,10 @@
  * clock, the scripted camera, and the screens hosted as the shell hosts them.
  */
 import { afterEach } from 'vitest';
+import { startTestServer, type TestServer } from '../../../testing/testServer.ts';
 import type { FileSystem } from '../../platform/ports.ts';
 import { ManualClock } from '../../testing/manualClock.ts';
-import { createTestRig, startTestServer, type TestRig, type TestServer } from '../../testing/testServices.ts';
+import { createTestRig, type TestRig } from '../../testing/testServices.ts';
 import { ScreenHost } from './screenHost.ts';
 import { ScriptedMediaCapture } from './scriptedMediaCapture.ts';
 

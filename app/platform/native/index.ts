@@ -10,6 +10,7 @@ import { createHashing } from '../common/hashing.ts';
 import type { AppVersionInfo, Platform } from '../ports.ts';
 import { WebClock } from '../web/webClock.ts';
 import { WebAssets } from '../web/webDevice.ts';
+import { webLayers } from '../web/webLayers.ts';
 import {
   NativeAppShell,
   NativeDeviceInfo,
@@ -109,5 +110,7 @@ export async function createNativePlatform(): Promise<NativePlatform> {
     messageBox: new NativeMessageBox(),
     media,
     shell: new NativeAppShell(os),
+    // The screens are a page in the shell's web view.
+    layers: webLayers,
   };
 }

@@ -7,14 +7,9 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../../testing/testServer.ts';
 import { createServices, type Services } from '../../shared/services/index.ts';
-import {
-  signIn,
-  startTestServer,
-  TEST_AUTH_PWD,
-  type TestServer,
-  waitFor,
-} from '../../testing/testServices.ts';
+import { signIn, TEST_AUTH_PWD, waitFor } from '../../testing/testServices.ts';
 import { NodeAssets } from '../node/nodeAssets.ts';
 import { connectNativeServices, createNativePlatform, type NativePlatform } from './index.ts';
 import { fakes } from './testing/fakePlugins.ts';

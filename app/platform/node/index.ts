@@ -10,6 +10,7 @@ import {
   NodeAppShell,
   NodeDeviceInfo,
   NodeKeepAwake,
+  NodeLayerStack,
   NodeMediaCapture,
   NodeMessageBox,
 } from './nodeDevice.ts';
@@ -24,6 +25,7 @@ export {
   NodeAppShell,
   NodeDeviceInfo,
   NodeKeepAwake,
+  NodeLayerStack,
   NodeMediaCapture,
   NodeMessageBox,
   PACKAGE_JSON_PATH,
@@ -84,5 +86,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     messageBox: new NodeMessageBox(options.messages),
     media: options.media ?? new NodeMediaCapture(),
     shell: new NodeAppShell(),
+    layers: new NodeLayerStack(),
   };
 }

@@ -10,6 +10,7 @@ import type {
   Async,
   DeviceInfo,
   KeepAwake,
+  LayerStack,
   MediaCapture,
   MediaFailure,
   MessageBox,
@@ -114,6 +115,13 @@ export class NodeAppShell implements AppShell {
   }
 
   onBackKey(_handler: () => void): () => void {
+    return () => {};
+  }
+}
+
+/** A host without a window shows no layer: there is nothing beneath to shut off. */
+export class NodeLayerStack implements LayerStack {
+  show(_element: HTMLElement, _level: number): () => void {
     return () => {};
   }
 }

@@ -10,10 +10,11 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REQ_TIMEOUT } from '../../../assets/common/config.ts';
 import defaultCatalogue from '../../../assets/data/defaultTranslation.json' with { type: 'json' };
+import { startTestServer } from '../../../testing/testServer.ts';
 import type { Services } from '../../shared/services/index.ts';
 import type { LoginError } from '../../shared/services/norvaSvc/norvaBaseService.ts';
 import { ManualClock } from '../../testing/manualClock.ts';
-import { createTestRig, startTestServer, TEST_USERS, waitFor } from '../../testing/testServices.ts';
+import { createTestRig, TEST_USERS, waitFor } from '../../testing/testServices.ts';
 import { startThrottleProxy } from '../../testing/throttleProxy.ts';
 
 const cleanups: Array<() => Promise<void>> = [];

@@ -6,6 +6,7 @@ import { WebClock } from './webClock.ts';
 import { readDeviceModel, WebAssets, WebDeviceInfo, WebKeepAwake, WebMessageBox } from './webDevice.ts';
 import { WebFileSystem, type WebFileSystemOptions } from './webFileSystem.ts';
 import { WebHttpClient } from './webHttpClient.ts';
+import { webLayers } from './webLayers.ts';
 import { WebMediaCapture } from './webMediaCapture.ts';
 import { createWebSecretStore, type WebSecretStoreOptions } from './webSecretStore.ts';
 import { WebStorageStore } from './webStorageStore.ts';
@@ -23,6 +24,7 @@ export {
 } from './webDevice.ts';
 export { FILES_DB_NAME, TEMPORARY_ROOT, WebFileSystem, type WebFileSystemOptions } from './webFileSystem.ts';
 export { WebHttpClient } from './webHttpClient.ts';
+export { webLayers } from './webLayers.ts';
 export { type PickedFileRegistry, WebMediaCapture, type WebMediaCaptureOptions } from './webMediaCapture.ts';
 export { createWebSecretStore, SECRET_DB_NAME, type WebSecretStore } from './webSecretStore.ts';
 export { WebStorageStore } from './webStorageStore.ts';
@@ -80,5 +82,6 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     // Picked files must resolve in the store that copies them.
     media: files instanceof WebFileSystem ? new WebMediaCapture(files) : unavailableMedia,
     shell: options.shell ?? new WebAppShell({ svg }),
+    layers: webLayers,
   };
 }

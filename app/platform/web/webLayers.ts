@@ -4,13 +4,11 @@
  * goes.
  */
 
-/** Stacking from the bottom; a layer of a higher level is always above one of a lower level. */
-export const LayerLevel = { OVERLAY: 1, CONFIRM: 2 } as const;
-export type LayerLevel = (typeof LayerLevel)[keyof typeof LayerLevel];
+import type { LayerStack } from '../ports.ts';
 
 interface Shown {
   readonly element: HTMLElement;
-  readonly level: LayerLevel;
+  readonly level: number;
   readonly order: number;
 }
 
@@ -83,9 +81,11 @@ function hide(entry: Shown): void {
     back.focus({ preventScroll: true });
 }
 
-/** Shows `element` as a layer of `level` above what shows; answers the function that takes it away. */
-export function showLayer(element: HTMLElement, level: LayerLevel): () => void {
-  const entry: Shown = { element, level, order: nextOrder++ };
-  show(entry);
-  return () => hide(entry);
-}
+/** The page's one stack: every layer of the page takes part in the same stacking. */
+export const webLayers: LayerStack = {
+  show(element, level) {
+    const entry: Shown = { element, level, order: nextOrder++ };
+    show(entry);
+    return () => hide(entry);
+  },
+};

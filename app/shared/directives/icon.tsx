@@ -2,7 +2,6 @@
  * An icon image. Sources are written relative to the app ("assets/img/camera.svg"); on a device that
  * cannot draw vector images the shell's fallback shows the ".png" of the same name instead.
  */
-import { updateSvgToPng } from '../../mainCtrl.ts';
 import { useServices } from './servicesContext.ts';
 
 /** The base the app is served under, as the build states it; relative to the page otherwise. */
@@ -13,6 +12,15 @@ export function resolveAssetUrl(src: string, base: string = APP_BASE): string {
   if (/^([a-z][a-z0-9+.-]*:|\/)/i.test(src)) return src;
   if (base === '' || base === './') return src;
   return base.endsWith('/') ? `${base}${src}` : `${base}/${src}`;
+}
+
+/**
+ * The source to show for an icon: on a device without vector images a ".svg" source becomes the bitmap
+ * of the same name (the last three characters replaced by "png"); every other source stays.
+ */
+export function updateSvgToPng(src: string, supportsSvg: boolean): string {
+  if (supportsSvg || !src.endsWith('.svg')) return src;
+  return `${src.slice(0, -3)}png`;
 }
 
 export interface IconProps {

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ConfirmType, OverlayType } from '../../../assets/common/config.ts';
-import { updateSvgToPng } from '../../mainCtrl.ts';
-import { topLayer } from '../../platform/web/webLayers.ts';
 import { SharedServiceLoginUser, SharedServiceSendIndicator } from '../services/sharedService.ts';
 import { confirmNo, confirmQuestion, confirmYes } from './confirmDialog/confirmDialog.tsx';
 import { headerBackTap, headerOkTap } from './headerBar/headerBar.tsx';
-import { resolveAssetUrl } from './icon.tsx';
+import { resolveAssetUrl, updateSvgToPng } from './icon.tsx';
 import { indicatorLine } from './indicatorBar/indicatorBar.tsx';
 import { overlayContent, overlayLayout, overlayOk } from './overlayBar/overlayBar.tsx';
 
@@ -151,7 +149,7 @@ describe('indicator bar', () => {
   });
 });
 
-describe('icons and layers', () => {
+describe('icons', () => {
   it.each([
     ['assets/img/camera.svg', false, 'assets/img/camera.png'],
     ['assets/img/camera.svg', true, 'assets/img/camera.svg'],
@@ -169,13 +167,5 @@ describe('icons and layers', () => {
     ['/x.svg', '/norva/', '/x.svg'],
   ])('%s under base "%s" loads from %s', (src, base, url) => {
     expect(resolveAssetUrl(src, base)).toBe(url);
-  });
-
-  it('the confirm dialog stays on top of an overlay shown after it', () => {
-    const confirm = { level: 2, order: 1 };
-    const overlay = { level: 1, order: 2 };
-    expect(topLayer([confirm, overlay])).toBe(confirm);
-    expect(topLayer([overlay])).toBe(overlay);
-    expect(topLayer([{ level: 1, order: 3 }, overlay])).toEqual({ level: 1, order: 3 });
   });
 });

@@ -3,17 +3,11 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../testing/testServer.ts';
 import type { FileSystem, HttpRequest } from '../../platform/ports.ts';
 import { ManualClock, settle } from '../../testing/manualClock.ts';
 import { type ScriptedReply, startScriptedServer } from '../../testing/scriptedServer.ts';
-import {
-  createTestRig,
-  signIn,
-  startTestServer,
-  type TestRig,
-  type TestServer,
-  waitFor,
-} from '../../testing/testServices.ts';
+import { createTestRig, signIn, type TestRig, waitFor } from '../../testing/testServices.ts';
 import type { LoginError } from './norvaSvc/norvaBaseService.ts';
 import type { SkipReason } from './sendMediaService.ts';
 

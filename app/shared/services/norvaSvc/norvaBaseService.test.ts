@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_ID, SESSION_PRIVATE_KEY, SESSION_USERNAME } from '../../../../assets/common/config.ts';
+import { startTestServer } from '../../../../testing/testServer.ts';
 import type { HttpRequest, RequestFailure } from '../../../platform/ports.ts';
 import { type ScriptedReply, startScriptedServer } from '../../../testing/scriptedServer.ts';
-import { createTestRig, signIn, startTestServer, type TestRig } from '../../../testing/testServices.ts';
+import { createTestRig, signIn, type TestRig } from '../../../testing/testServices.ts';
 import { catalogueSection } from '../storageService.ts';
 import type { LoginError } from './norvaBaseService.ts';
 
