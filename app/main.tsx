@@ -24,8 +24,11 @@ import './styles.css';
 
 async function createPlatform(): Promise<Platform> {
   if (insideNativeShell()) {
-    const { createNativePlatform } = await import('./platform/native/index.ts');
-    return createNativePlatform();
+    const [{ createNativePlatform }, { capacitorPlugins }] = await Promise.all([
+      import('./platform/native/index.ts'),
+      import('./platform/native/plugins.ts'),
+    ]);
+    return createNativePlatform(capacitorPlugins());
   }
   const assets = new WebAssets({ fetch: earlyFetch(DEFAULT_CATALOGUE_URL) });
   return { ...(await createWebPlatform({ version: BUILD.version })), assets };

@@ -1,11 +1,8 @@
 /**
  * The platform inside the Capacitor shell on Android and iOS. The shell imports this module only when
- * it runs natively, so none of it reaches the browser build's first load.
+ * it runs natively, so none of it reaches the browser build's first load. The plugins come in as one
+ * object (`capacitorPlugins()` in the shell).
  */
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
-import { Directory } from '@capacitor/filesystem';
 import { createHashing } from '../common/hashing.ts';
 import type { AppVersionInfo, Platform } from '../ports.ts';
 import { WebClock } from '../web/webClock.ts';
@@ -16,13 +13,13 @@ import {
   NativeDeviceInfo,
   NativeKeepAwake,
   NativeMessageBox,
-  type NativeOs,
   platformName,
 } from './nativeDevice.ts';
 import { ANDROID_READ_LIMIT, NativeFileSystem } from './nativeFileSystem.ts';
 import { NativeHttpClient } from './nativeHttpClient.ts';
 import { NativeMediaCapture } from './nativeMedia.ts';
 import { loadPreferencesStore, loadSecureStore } from './nativeStores.ts';
+import type { NativePlugins } from './pluginTypes.ts';
 import { deliverRestoredMedia } from './restoredMedia.ts';
 
 export { NativeAppShell, NativeDeviceInfo, NativeKeepAwake, NativeMessageBox } from './nativeDevice.ts';
@@ -30,6 +27,7 @@ export { NativeFileSystem } from './nativeFileSystem.ts';
 export { NativeHttpClient, REFUSED_FAILURE } from './nativeHttpClient.ts';
 export { NativeMediaCapture, type RestoredMediaHandler } from './nativeMedia.ts';
 export { loadPreferencesStore, loadSecureStore } from './nativeStores.ts';
+export type { NativePlugins } from './pluginTypes.ts';
 export { deliverRestoredMedia, type RestoredMediaSink } from './restoredMedia.ts';
 
 export interface NativePlatform extends Platform {
@@ -72,15 +70,15 @@ async function orUndefined<T>(call: () => Promise<T>): Promise<T | undefined> {
  * Builds every port from the native plugins. It settles once the device, the app's version and both
  * stores have been read, so every later read answers at once.
  */
-export async function createNativePlatform(): Promise<NativePlatform> {
-  const os: NativeOs = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+export async function createNativePlatform(plugins: NativePlugins): Promise<NativePlatform> {
+  const { os, directories } = plugins;
   const [device, app, preferences] = await Promise.all([
-    orUndefined(() => Device.getInfo()),
-    orUndefined(() => App.getInfo()),
-    loadPreferencesStore(),
+    orUndefined(() => plugins.device.getInfo()),
+    orUndefined(() => plugins.app.getInfo()),
+    loadPreferencesStore(plugins.preferences),
   ]);
   // Keychain items outlive an uninstall on iOS: a new installation starts without the old secrets.
-  const secrets = await loadSecureStore({ clearFirst: preferences.firstRun });
+  const secrets = await loadSecureStore(plugins.secureStorage, { clearFirst: preferences.firstRun });
   // Marked only once the keychain was cleared: a failed clear is tried again on the next run, rather
   // than the old installation's secrets coming back then.
   if (preferences.firstRun && secrets.persistent) await preferences.markInstalled();
@@ -89,27 +87,36 @@ export async function createNativePlatform(): Promise<NativePlatform> {
   const version: AppVersionInfo | undefined = app
     ? { versionNumber: app.version, versionCode: app.build }
     : undefined;
-  const media = new NativeMediaCapture({ portraitGallery: os === 'android' });
+  const media = new NativeMediaCapture(plugins, { portraitGallery: os === 'android' });
   void media.listenForRestoredResults();
   return {
     store: preferences.store,
     secrets,
-    http: new NativeHttpClient({ userAgent: `norva-capture/${app?.version ?? '0'} (${platform})`, os }),
+    http: new NativeHttpClient({
+      plugin: plugins.http,
+      userAgent: `norva-capture/${app?.version ?? '0'} (${platform})`,
+      os,
+    }),
     clock: new WebClock(),
     hashing: createHashing(),
     assets: new WebAssets(),
     // Android's app data folder, and on iOS the library folder that is never backed up nor cleared;
     // a picture not saved to the gallery has its only copy here until the server holds it.
     files: new NativeFileSystem(
+      plugins.filesystem,
       os === 'android'
-        ? { directory: Directory.Data, readLimitBytes: ANDROID_READ_LIMIT }
-        : { directory: Directory.LibraryNoCloud },
+        ? {
+            directory: directories.data,
+            readLimitBytes: ANDROID_READ_LIMIT,
+            stagingDirectory: directories.cache,
+          }
+        : { directory: directories.libraryNoCloud, stagingDirectory: directories.cache },
     ),
     device: new NativeDeviceInfo(platform, device?.model ?? '', version),
-    keepAwake: new NativeKeepAwake(),
-    messageBox: new NativeMessageBox(),
+    keepAwake: new NativeKeepAwake(plugins.keepAwake),
+    messageBox: new NativeMessageBox(plugins.dialog),
     media,
-    shell: new NativeAppShell(os),
+    shell: new NativeAppShell(plugins),
     // The screens are a page in the shell's web view.
     layers: webLayers,
   };

@@ -6,34 +6,15 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../testing/testServer.ts';
 import { createServices, type Services } from '../../shared/services/index.ts';
 import { signIn, TEST_AUTH_PWD, waitFor } from '../../testing/testServices.ts';
 import { NodeAssets } from '../node/nodeAssets.ts';
 import { connectNativeServices, createNativePlatform, type NativePlatform } from './index.ts';
-import { fakes } from './testing/fakePlugins.ts';
+import { createFakes } from './testing/fakePlugins.ts';
 
-vi.mock('@capacitor/core', async () => (await import('./testing/fakePlugins.ts')).modules.core);
-vi.mock('@capacitor/filesystem', async () => (await import('./testing/fakePlugins.ts')).modules.filesystem);
-vi.mock('@capacitor/preferences', async () => (await import('./testing/fakePlugins.ts')).modules.preferences);
-vi.mock(
-  '@aparajita/capacitor-secure-storage',
-  async () => (await import('./testing/fakePlugins.ts')).modules.secureStorage,
-);
-vi.mock('@capacitor/camera', async () => (await import('./testing/fakePlugins.ts')).modules.camera);
-vi.mock('@capacitor/app', async () => (await import('./testing/fakePlugins.ts')).modules.app);
-vi.mock('@capacitor/device', async () => (await import('./testing/fakePlugins.ts')).modules.device);
-vi.mock('@capacitor/keyboard', async () => (await import('./testing/fakePlugins.ts')).modules.keyboard);
-vi.mock('@capacitor/dialog', async () => (await import('./testing/fakePlugins.ts')).modules.dialog);
-vi.mock(
-  '@capacitor-community/keep-awake',
-  async () => (await import('./testing/fakePlugins.ts')).modules.keepAwake,
-);
-vi.mock(
-  '@capacitor/screen-orientation',
-  async () => (await import('./testing/fakePlugins.ts')).modules.screenOrientation,
-);
+const fakes = createFakes();
 
 const MiB = 1024 * 1024;
 
@@ -56,7 +37,7 @@ describe('the native platform under the app', () => {
     await mkdir(path.join(dir, 'camera'));
     server = await startTestServer();
     // The shipped catalogue comes from the page's origin on a phone; here from the repository.
-    platform = { ...(await createNativePlatform()), assets: new NodeAssets() };
+    platform = { ...(await createNativePlatform(fakes.plugins())), assets: new NodeAssets() };
     services = createServices(
       platform,
       { AUTH_PWD: TEST_AUTH_PWD, DEMO_USERID: '', DEMO_PASSWORD: '' },

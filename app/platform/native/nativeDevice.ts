@@ -1,10 +1,6 @@
 /** Device information, keep-awake, the message box and the app's window on the native plugins. */
 
-import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { Dialog } from '@capacitor/dialog';
-import { Keyboard } from '@capacitor/keyboard';
-import { KeepAwake } from '@capacitor-community/keep-awake';
 import { failure, success } from '../outcome.ts';
 import type {
   AppShell,
@@ -14,8 +10,9 @@ import type {
   KeepAwake as KeepAwakePort,
   MessageBox,
 } from '../ports.ts';
+import type { AppCalls, NativeOs, NativePlugins } from './pluginTypes.ts';
 
-export type NativeOs = 'android' | 'ios';
+export type { NativeOs } from './pluginTypes.ts';
 
 /** The names the server's import folders carry. */
 export function platformName(os: NativeOs): string {
@@ -52,12 +49,17 @@ export class NativeDeviceInfo implements DeviceInfo {
 
 /** Both switches are idempotent: the plugin is called only when the state changes. */
 export class NativeKeepAwake implements KeepAwakePort {
+  readonly #plugin: NativePlugins['keepAwake'];
   #on = false;
+
+  constructor(plugin: NativePlugins['keepAwake']) {
+    this.#plugin = plugin;
+  }
 
   keepAwake(): void {
     if (this.#on) return;
     this.#on = true;
-    KeepAwake.keepAwake().catch(() => {
+    this.#plugin.keepAwake().catch(() => {
       // The screen may dim; nothing else depends on it.
     });
   }
@@ -65,33 +67,43 @@ export class NativeKeepAwake implements KeepAwakePort {
   allowSleep(): void {
     if (!this.#on) return;
     this.#on = false;
-    KeepAwake.allowSleep().catch(() => {});
+    this.#plugin.allowSleep().catch(() => {});
   }
 }
 
 /** The system's alert, which shows its text as text. */
 export class NativeMessageBox implements MessageBox {
+  readonly #dialog: NativePlugins['dialog'];
+
+  constructor(dialog: NativePlugins['dialog']) {
+    this.#dialog = dialog;
+  }
+
   alert(text: string): void {
-    Dialog.alert({ message: String(text) }).catch(() => {});
+    this.#dialog.alert({ message: String(text) }).catch(() => {});
   }
 }
 
 export class NativeAppShell implements AppShell {
   readonly #os: NativeOs;
+  readonly #app: AppCalls;
+  readonly #keyboard: NativePlugins['keyboard'];
   readonly #handlers = new Set<{ readonly handler: () => void }>();
   #listener: Promise<PluginListenerHandle | undefined> | undefined;
 
-  constructor(os: NativeOs) {
-    this.#os = os;
+  constructor(plugins: Pick<NativePlugins, 'os' | 'app' | 'keyboard'>) {
+    this.#os = plugins.os;
+    this.#app = plugins.app;
+    this.#keyboard = plugins.keyboard;
   }
 
   hideKeyboard(): void {
-    Keyboard.hide().catch(() => {});
+    this.#keyboard.hide().catch(() => {});
   }
 
   exitApp(): void {
     // iOS lets no app end itself; the user leaves it with the home gesture.
-    if (this.#os === 'android') App.exitApp().catch(() => {});
+    if (this.#os === 'android') this.#app.exitApp().catch(() => {});
   }
 
   supportsSvg(): boolean {
@@ -102,9 +114,11 @@ export class NativeAppShell implements AppShell {
     const entry = { handler };
     this.#handlers.add(entry);
     // While a listener is added the system's own back action (closing the app) stays off.
-    this.#listener ??= App.addListener('backButton', () => {
-      for (const { handler: each } of [...this.#handlers]) each();
-    }).catch(() => undefined);
+    this.#listener ??= this.#app
+      .addListener('backButton', () => {
+        for (const { handler: each } of [...this.#handlers]) each();
+      })
+      .catch(() => undefined);
     return () => {
       if (!this.#handlers.delete(entry) || this.#handlers.size > 0) return;
       const listener = this.#listener;

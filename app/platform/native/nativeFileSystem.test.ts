@@ -3,14 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Directory } from '@capacitor/filesystem';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileSystemContract } from '../contract/fileSystemContract.ts';
 import type { Outcome } from '../outcome.ts';
 import type { FsEntry, FsFailure } from '../ports.ts';
 import { ANDROID_READ_LIMIT, NativeFileSystem, STAGING_FOLDER } from './nativeFileSystem.ts';
-import { fakes } from './testing/fakePlugins.ts';
+import { createFakes } from './testing/fakePlugins.ts';
 
-vi.mock('@capacitor/filesystem', async () => (await import('./testing/fakePlugins.ts')).modules.filesystem);
+const fakes = createFakes();
 
 const DATA = 'DATA' as Directory;
 const CACHE = 'CACHE' as Directory;
@@ -39,7 +39,11 @@ describe('FileSystem contract: NativeFileSystem over the plugin', () => {
   fileSystemContract(async () => {
     const { base, outside } = await makeFolders();
     return {
-      files: new NativeFileSystem({ directory: DATA, readLimitBytes: ANDROID_READ_LIMIT }),
+      files: new NativeFileSystem(fakes.filesystem, {
+        directory: DATA,
+        readLimitBytes: ANDROID_READ_LIMIT,
+        stagingDirectory: CACHE,
+      }),
       addSourceFile: (relativePath, bytes) => sourceAt(outside, relativePath, bytes),
       dispose: () => rm(base, { recursive: true, force: true }),
     };
@@ -57,7 +61,11 @@ describe('NativeFileSystem at the plugin seam', () => {
 
   beforeEach(async () => {
     folders = await makeFolders();
-    files = new NativeFileSystem({ directory: DATA, readLimitBytes: ANDROID_READ_LIMIT });
+    files = new NativeFileSystem(fakes.filesystem, {
+      directory: DATA,
+      readLimitBytes: ANDROID_READ_LIMIT,
+      stagingDirectory: CACHE,
+    });
   });
 
   afterEach(() => rm(folders.base, { recursive: true, force: true }));
@@ -174,7 +182,7 @@ describe('NativeFileSystem at the plugin seam', () => {
   });
 
   it('reads files of any size where the platform reads large offsets correctly', async () => {
-    const unlimited = new NativeFileSystem({ directory: DATA });
+    const unlimited = new NativeFileSystem(fakes.filesystem, { directory: DATA, stagingDirectory: CACHE });
     const file = value(
       await unlimited.resolveUrl(await sourceAt(folders.outside, 'long.mp4', new Uint8Array(16))),
     );

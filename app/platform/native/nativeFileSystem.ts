@@ -4,10 +4,11 @@
  * addressed by their URL. Bytes move natively: a copy streams from source to target, and a read
  * brings only the one requested range into JavaScript.
  */
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { Directory } from '@capacitor/filesystem';
 import { HEAD_SIZE, typeFromContent, typeFromName, UNKNOWN_TYPE } from '../common/mediaType.ts';
 import { type Async, failure, type Outcome, success } from '../outcome.ts';
 import type { FileSystem, FsEntry, FsFailure } from '../ports.ts';
+import type { FilesystemCalls } from './pluginTypes.ts';
 
 const FILE_PREFIX = 'file://';
 /**
@@ -26,8 +27,8 @@ export interface NativeFileSystemOptions {
   readonly directory: Directory;
   /** Files of this many bytes or more are refused by every read; no limit when left out. */
   readonly readLimitBytes?: number;
-  /** The plugin directory that holds copies under way; the cache by default. */
-  readonly stagingDirectory?: Directory;
+  /** The plugin directory that holds copies under way: the cache. */
+  readonly stagingDirectory: Directory;
 }
 
 /** The plugin's error codes ("OS-PLUG-FILE-0008") and the port's codes they stand for. */
@@ -113,6 +114,7 @@ function base64Bytes(base64: string, count: number): Uint8Array {
 let stagingCounter = 0;
 
 export class NativeFileSystem implements FileSystem {
+  readonly #plugin: FilesystemCalls;
   readonly #directory: Directory;
   readonly #readLimit: number | undefined;
   readonly #staging: Directory;
@@ -120,15 +122,16 @@ export class NativeFileSystem implements FileSystem {
   /** Names that a copy under way is about to take. */
   readonly #reserved = new Set<string>();
 
-  constructor(options: NativeFileSystemOptions) {
+  constructor(plugin: FilesystemCalls, options: NativeFileSystemOptions) {
+    this.#plugin = plugin;
     this.#directory = options.directory;
     this.#readLimit = options.readLimitBytes;
-    this.#staging = options.stagingDirectory ?? Directory.Cache;
+    this.#staging = options.stagingDirectory;
   }
 
   /** The local path of the plugin directory, learned once. */
   #root(): Promise<string> {
-    this.#rootPath ??= Filesystem.getUri({ directory: this.#directory, path: '' }).then(
+    this.#rootPath ??= this.#plugin.getUri({ directory: this.#directory, path: '' }).then(
       ({ uri }) => {
         const rest = uri.startsWith(FILE_PREFIX) ? uri.slice(FILE_PREFIX.length) : uri;
         const path = decodedPath(rest) ?? rest;
@@ -161,7 +164,7 @@ export class NativeFileSystem implements FileSystem {
   /** The entry's kind and size, or NOT_FOUND. */
   async #stat(where: Where): Promise<Outcome<{ isDirectory: boolean; size: number }, FsFailure>> {
     try {
-      const info = await Filesystem.stat(where);
+      const info = await this.#plugin.stat(where);
       return success({ isDirectory: info.type === 'directory', size: info.size });
     } catch (error) {
       return failureFrom(error, `cannot find ${where.path}`);
@@ -199,7 +202,7 @@ export class NativeFileSystem implements FileSystem {
       const where = this.#where(root, fullPath);
       try {
         // The plugin's folder itself may not exist yet (iOS makes Library/NoCloud only when asked).
-        await Filesystem.mkdir({ ...where, recursive: parent.fullPath === root });
+        await this.#plugin.mkdir({ ...where, recursive: parent.fullPath === root });
         return success(entryAt(fullPath, true));
       } catch (error) {
         // Already there counts as opened, as long as it is a directory.
@@ -246,32 +249,32 @@ export class NativeFileSystem implements FileSystem {
     if (taken.reason.code !== 'NOT_FOUND') return taken;
 
     if (target.directory === undefined) {
-      await Filesystem.copy({ from: source.path, directory: source.directory, to: target.path });
+      await this.#plugin.copy({ from: source.path, directory: source.directory, to: target.path });
       return success(entryAt(targetPath, false));
     }
     // Built aside and moved into place in one step: the folder never holds a partial copy.
-    await Filesystem.mkdir({ path: STAGING_FOLDER, directory: this.#staging, recursive: true }).catch(
-      (error: unknown) => {
+    await this.#plugin
+      .mkdir({ path: STAGING_FOLDER, directory: this.#staging, recursive: true })
+      .catch((error: unknown) => {
         if (pluginCode(error) !== 'EXISTS') throw error;
-      },
-    );
+      });
     stagingCounter += 1;
     const staged = `${STAGING_FOLDER}/${Date.now()}-${stagingCounter}-${Math.random().toString(36).slice(2)}`;
     try {
-      await Filesystem.copy({
+      await this.#plugin.copy({
         from: source.path,
         directory: source.directory,
         to: staged,
         toDirectory: this.#staging,
       });
-      await Filesystem.rename({
+      await this.#plugin.rename({
         from: staged,
         to: target.path,
         directory: this.#staging,
         toDirectory: this.#directory,
       });
     } catch (error) {
-      await Filesystem.deleteFile({ path: staged, directory: this.#staging }).catch(() => {});
+      await this.#plugin.deleteFile({ path: staged, directory: this.#staging }).catch(() => {});
       return failureFrom(error, `cannot copy ${file.fullPath} to ${targetPath}`);
     }
     return success(entryAt(targetPath, false));
@@ -279,7 +282,7 @@ export class NativeFileSystem implements FileSystem {
 
   list(directory: FsEntry): Async<FsEntry[], FsFailure> {
     return this.#run(`cannot list ${directory.fullPath}`, async (root) => {
-      const { files } = await Filesystem.readdir(this.#where(root, directory.fullPath));
+      const { files } = await this.#plugin.readdir(this.#where(root, directory.fullPath));
       const entries = files.map((info) =>
         entryAt(`${directory.fullPath}/${info.name}`, info.type === 'directory'),
       );
@@ -344,7 +347,7 @@ export class NativeFileSystem implements FileSystem {
   }
 
   async #readRange(where: Where, offset: number, length: number): Promise<string> {
-    const { data } = await Filesystem.readFile({ ...where, offset, length });
+    const { data } = await this.#plugin.readFile({ ...where, offset, length });
     if (typeof data !== 'string') throw new Error('the plugin gave no Base64 text');
     return data;
   }
@@ -352,8 +355,8 @@ export class NativeFileSystem implements FileSystem {
   remove(entry: FsEntry): Async<void, FsFailure> {
     return this.#run(`cannot delete ${entry.fullPath}`, async (root) => {
       const where = this.#where(root, entry.fullPath);
-      if (entry.isDirectory) await Filesystem.rmdir({ ...where, recursive: false });
-      else await Filesystem.deleteFile(where);
+      if (entry.isDirectory) await this.#plugin.rmdir({ ...where, recursive: false });
+      else await this.#plugin.deleteFile(where);
       return success(undefined);
     });
   }

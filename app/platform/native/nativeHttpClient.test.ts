@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NO_REPLY_FAILURE, TIMEOUT_FAILURE } from '../common/http.ts';
 import { httpClientContract } from '../contract/httpClientContract.ts';
 import { type ContractServer, type EchoReply, startContractServer } from '../contract/httpContractServer.ts';
 import { runContract } from '../contract/vitest.ts';
 import type { HttpRequest } from '../ports.ts';
 import { backstopMs, NativeHttpClient, REFUSED_FAILURE, readLimitMs } from './nativeHttpClient.ts';
-import { fakes, PluginError } from './testing/fakePlugins.ts';
+import { createFakes, PluginError } from './testing/fakePlugins.ts';
 
-vi.mock('@capacitor/core', async () => (await import('./testing/fakePlugins.ts')).modules.core);
+const fakes = createFakes();
 
 const USER_AGENT = 'norva-capture/1.3.0 (Android)';
 let server: ContractServer;
@@ -22,7 +22,7 @@ afterAll(async () => {
 
 beforeEach(() => fakes.reset());
 
-const client = () => new NativeHttpClient({ userAgent: USER_AGENT });
+const client = () => new NativeHttpClient({ plugin: fakes.http, userAgent: USER_AGENT });
 
 /**
  * Where the plugin differs, and what cannot be shown here:
@@ -174,7 +174,7 @@ describe('NativeHttpClient at the plugin seam', () => {
   });
 
   it('gives iOS, which has one limit on silence taken from the connect limit, the read limit there', async () => {
-    const ios = new NativeHttpClient({ userAgent: USER_AGENT, os: 'ios' });
+    const ios = new NativeHttpClient({ plugin: fakes.http, userAgent: USER_AGENT, os: 'ios' });
     scriptReply({ status: 200, data: {} });
     await ios.send({ method: 'POST', url: 'http://nas/x', body: 'x'.repeat(16_384), timeoutMs: 7000 });
     expect(fakes.http.callsOf('request')).toMatchObject([{ connectTimeout: 8000, readTimeout: 8000 }]);
@@ -301,7 +301,9 @@ describe('NativeHttpClient at the plugin seam', () => {
     ['an ordinary signed address on iOS', "http://nas:4685/NORVASVC/x?n=it's&s=ab12", 'ios', true],
   ] as const)('sends %s only where the stack leaves it as signed', async (_, url, os, sent) => {
     scriptReply({ status: 200, data: {} });
-    const outcome = await new NativeHttpClient({ userAgent: USER_AGENT, os }).send(get(url));
+    const outcome = await new NativeHttpClient({ plugin: fakes.http, userAgent: USER_AGENT, os }).send(
+      get(url),
+    );
     expect(outcome).toEqual(sent ? { ok: true, value: {} } : { ok: false, reason: NO_REPLY_FAILURE });
     expect(fakes.http.callsOf('request')).toMatchObject(sent ? [{ url }] : []);
   });

@@ -1,5 +1,5 @@
 /** The `HttpClient` port over Capacitor's native HTTP plugin, which no page origin rule limits. */
-import { CapacitorHttp, type HttpResponse } from '@capacitor/core';
+import type { HttpResponse } from '@capacitor/core';
 import {
   CONN_REFUSED_FAILURE,
   NO_REPLY_FAILURE,
@@ -15,6 +15,7 @@ import {
 } from '../common/http.ts';
 import { failure, type Outcome } from '../outcome.ts';
 import type { Async, HttpClient, HttpRequest, RequestFailure, RequestHook } from '../ports.ts';
+import type { HttpPlugin } from './pluginTypes.ts';
 
 /** A refused connection: the code travels in the body, as on Node. */
 export const REFUSED_FAILURE = CONN_REFUSED_FAILURE;
@@ -179,6 +180,8 @@ export function leavesAddressUnchanged(address: string, target: string, os: 'and
 }
 
 export interface NativeHttpClientOptions {
+  /** The shell's HTTP plugin, `CapacitorHttp`. */
+  readonly plugin: HttpPlugin;
   /** Sent as the `User-Agent` of every request. */
   readonly userAgent: string;
   /**
@@ -195,11 +198,13 @@ export interface NativeHttpClientOptions {
  */
 export class NativeHttpClient implements HttpClient {
   readonly #hooks = new RequestHooks();
+  readonly #plugin: HttpPlugin;
   readonly #userAgent: string;
   readonly #os: 'android' | 'ios';
   readonly #oneSilenceLimit: boolean;
 
   constructor(options: NativeHttpClientOptions) {
+    this.#plugin = options.plugin;
     this.#userAgent = options.userAgent;
     this.#os = options.os ?? 'android';
     this.#oneSilenceLimit = this.#os === 'ios';
@@ -245,7 +250,7 @@ export class NativeHttpClient implements HttpClient {
       );
       let call: Promise<HttpResponse>;
       try {
-        call = CapacitorHttp.request({
+        call = this.#plugin.request({
           // Left exactly as signed: no parameters for the plugin to encode or reorder.
           url: address,
           method: outgoing.method,

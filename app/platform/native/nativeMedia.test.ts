@@ -1,16 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { NativeMediaCapture } from './nativeMedia.ts';
-import { CameraErrorCode, fakes, MediaTypeSelection, PluginError } from './testing/fakePlugins.ts';
+import { CameraErrorCode, createFakes, MediaTypeSelection, PluginError } from './testing/fakePlugins.ts';
 
-vi.mock('@capacitor/camera', async () => (await import('./testing/fakePlugins.ts')).modules.camera);
-vi.mock('@capacitor/app', async () => (await import('./testing/fakePlugins.ts')).modules.app);
-vi.mock(
-  '@capacitor/screen-orientation',
-  async () => (await import('./testing/fakePlugins.ts')).modules.screenOrientation,
-);
+const fakes = createFakes();
 
-const android = () => new NativeMediaCapture({ portraitGallery: true });
-const ios = () => new NativeMediaCapture({ portraitGallery: false });
+const android = () => new NativeMediaCapture(fakes, { portraitGallery: true });
+const ios = () => new NativeMediaCapture(fakes, { portraitGallery: false });
 
 function result(uri: string | undefined, type = 0) {
   return { type, saved: false, ...(uri === undefined ? {} : { uri }) };

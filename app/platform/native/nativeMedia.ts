@@ -1,17 +1,24 @@
 /** The `MediaCapture` port over the Camera plugin, and the results of a camera the system outlived. */
-import { App, type RestoredListenerEvent } from '@capacitor/app';
-import { Camera, CameraErrorCode, type MediaResult, MediaTypeSelection } from '@capacitor/camera';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
+import type { RestoredListenerEvent } from '@capacitor/app';
+import type { MediaResult } from '@capacitor/camera';
 import { failure, success } from '../outcome.ts';
 import type { Async, MediaCapture, MediaFailure, PickedMedia } from '../ports.ts';
+import type { NativePlugins } from './pluginTypes.ts';
 
-/** The plugin's codes for a dialog the user closed without choosing. */
+/**
+ * The plugin's codes for a dialog the user closed without choosing: taking a picture, editing it,
+ * recording a video and choosing from the gallery.
+ */
 const CANCEL_CODES: ReadonlySet<string> = new Set([
-  CameraErrorCode.TakePhotoCancelled,
-  CameraErrorCode.RecordVideoCancelled,
-  CameraErrorCode.ChooseMediaCancelled,
-  CameraErrorCode.EditPhotoCancelled,
+  'OS-PLUG-CAMR-0006',
+  'OS-PLUG-CAMR-0013',
+  'OS-PLUG-CAMR-0017',
+  'OS-PLUG-CAMR-0020',
 ]);
+
+/** The plugin's `MediaTypeSelection`. */
+const PHOTO = 0;
+const VIDEO = 1;
 
 const CAMERA_METHODS = new Set(['takePhoto', 'recordVideo', 'chooseFromGallery']);
 
@@ -48,6 +55,8 @@ async function settle<T>(
   }
 }
 
+export type CameraPlugins = Pick<NativePlugins, 'camera' | 'app' | 'screenOrientation'>;
+
 export interface NativeMediaCaptureOptions {
   /** Hold the screen in portrait while the picture gallery is open (Android: turning it ends the app). */
   readonly portraitGallery: boolean;
@@ -56,20 +65,27 @@ export interface NativeMediaCaptureOptions {
 export type RestoredMediaHandler = (media: PickedMedia) => void;
 
 export class NativeMediaCapture implements MediaCapture {
+  readonly #plugins: CameraPlugins;
   readonly #portraitGallery: boolean;
   /** Restored results that came before anyone listened for them. */
   readonly #restored: PickedMedia[] = [];
   readonly #handlers = new Set<RestoredMediaHandler>();
   #listening = false;
 
-  constructor(options: NativeMediaCaptureOptions) {
+  constructor(plugins: CameraPlugins, options: NativeMediaCaptureOptions) {
+    this.#plugins = plugins;
     this.#portraitGallery = options.portraitGallery;
   }
 
   captureImage(): Async<PickedMedia, MediaFailure> {
     return settle(
       () =>
-        Camera.takePhoto({ quality: 100, saveToGallery: false, correctOrientation: true, editable: 'no' }),
+        this.#plugins.camera.takePhoto({
+          quality: 100,
+          saveToGallery: false,
+          correctOrientation: true,
+          editable: 'no',
+        }),
       (result) => picked([result]),
     );
   }
@@ -77,19 +93,19 @@ export class NativeMediaCapture implements MediaCapture {
   captureVideo(): Async<PickedMedia, MediaFailure> {
     // Not persistent: the recording is copied into the listen folder, and a kept original would pile up.
     return settle(
-      () => Camera.recordVideo({ saveToGallery: false, isPersistent: false }),
+      () => this.#plugins.camera.recordVideo({ saveToGallery: false, isPersistent: false }),
       (result) => picked([result]),
     );
   }
 
   async imageGallery(maxCount: number): Async<PickedMedia, MediaFailure> {
     const limit = Math.max(1, Math.floor(maxCount));
-    const locked = this.#portraitGallery && (await lockPortrait());
+    const locked = this.#portraitGallery && (await this.#lockPortrait());
     try {
       return await settle(
         () =>
-          Camera.chooseFromGallery({
-            mediaType: MediaTypeSelection.Photo,
+          this.#plugins.camera.chooseFromGallery({
+            mediaType: PHOTO,
             allowMultipleSelection: true,
             limit,
             quality: 100,
@@ -98,13 +114,13 @@ export class NativeMediaCapture implements MediaCapture {
         ({ results }) => picked(results, limit),
       );
     } finally {
-      if (locked) await ScreenOrientation.unlock().catch(() => {});
+      if (locked) await this.#plugins.screenOrientation.unlock().catch(() => {});
     }
   }
 
   videoGallery(): Async<PickedMedia, MediaFailure> {
     return settle(
-      () => Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Video, allowMultipleSelection: false }),
+      () => this.#plugins.camera.chooseFromGallery({ mediaType: VIDEO, allowMultipleSelection: false }),
       ({ results }) => picked(results, 1),
     );
   }
@@ -127,7 +143,7 @@ export class NativeMediaCapture implements MediaCapture {
     if (this.#listening) return;
     this.#listening = true;
     try {
-      await App.addListener('appRestoredResult', (event) => this.#restoredResult(event));
+      await this.#plugins.app.addListener('appRestoredResult', (event) => this.#restoredResult(event));
     } catch {
       // Without the App plugin nothing is ever restored.
     }
@@ -142,13 +158,13 @@ export class NativeMediaCapture implements MediaCapture {
     if (this.#handlers.size === 0) this.#restored.push(media);
     else for (const handler of this.#handlers) handler(media);
   }
-}
 
-async function lockPortrait(): Promise<boolean> {
-  try {
-    await ScreenOrientation.lock({ orientation: 'portrait' });
-    return true;
-  } catch {
-    return false;
+  async #lockPortrait(): Promise<boolean> {
+    try {
+      await this.#plugins.screenOrientation.lock({ orientation: 'portrait' });
+      return true;
+    } catch {
+      return false;
+    }
   }
 }

@@ -1,46 +1,27 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNativePlatform } from './index.ts';
 import { INSTALLED_MARK, SECRET_PREFIX } from './nativeStores.ts';
-import { fakes } from './testing/fakePlugins.ts';
+import { createFakes } from './testing/fakePlugins.ts';
 
-vi.mock('@capacitor/core', async () => (await import('./testing/fakePlugins.ts')).modules.core);
-vi.mock('@capacitor/filesystem', async () => (await import('./testing/fakePlugins.ts')).modules.filesystem);
-vi.mock('@capacitor/preferences', async () => (await import('./testing/fakePlugins.ts')).modules.preferences);
-vi.mock(
-  '@aparajita/capacitor-secure-storage',
-  async () => (await import('./testing/fakePlugins.ts')).modules.secureStorage,
-);
-vi.mock('@capacitor/camera', async () => (await import('./testing/fakePlugins.ts')).modules.camera);
-vi.mock('@capacitor/app', async () => (await import('./testing/fakePlugins.ts')).modules.app);
-vi.mock('@capacitor/device', async () => (await import('./testing/fakePlugins.ts')).modules.device);
-vi.mock('@capacitor/keyboard', async () => (await import('./testing/fakePlugins.ts')).modules.keyboard);
-vi.mock('@capacitor/dialog', async () => (await import('./testing/fakePlugins.ts')).modules.dialog);
-vi.mock(
-  '@capacitor-community/keep-awake',
-  async () => (await import('./testing/fakePlugins.ts')).modules.keepAwake,
-);
-vi.mock(
-  '@capacitor/screen-orientation',
-  async () => (await import('./testing/fakePlugins.ts')).modules.screenOrientation,
-);
+const fakes = createFakes();
 
 describe('createNativePlatform', () => {
   beforeEach(() => fakes.reset());
 
   it('reads the device and the app once and answers them at once, in the names the server knows', async () => {
-    const platform = await createNativePlatform();
+    const platform = await createNativePlatform(fakes.plugins());
     expect([platform.device.platform(), platform.device.model()]).toEqual(['Android', 'Pixel 8']);
     expect(await platform.device.appVersion()).toEqual({
       ok: true,
       value: { versionNumber: '1.3.0', versionCode: '13' },
     });
     fakes.os = 'ios';
-    expect((await createNativePlatform()).device.platform()).toBe('iOS');
+    expect((await createNativePlatform(fakes.plugins())).device.platform()).toBe('iOS');
   });
 
   it('sends its own User-Agent with the version and platform', async () => {
     fakes.os = 'ios';
-    const platform = await createNativePlatform();
+    const platform = await createNativePlatform(fakes.plugins());
     fakes.http.next('request', async () => ({ status: 200, data: {}, headers: {}, url: '' }));
     await platform.http.send({ method: 'GET', url: 'http://nas:4685/x', timeoutMs: 1000 });
     expect(fakes.http.callsOf('request')).toMatchObject([
@@ -50,7 +31,7 @@ describe('createNativePlatform', () => {
 
   it('says the version is unknown when the app cannot tell it', async () => {
     fakes.app.failNext('getInfo', 'UNAVAILABLE');
-    expect((await (await createNativePlatform()).device.appVersion()).ok).toBe(false);
+    expect((await (await createNativePlatform(fakes.plugins())).device.appVersion()).ok).toBe(false);
   });
 
   it.each([
@@ -61,7 +42,7 @@ describe('createNativePlatform', () => {
     async (os, directory) => {
       fakes.os = os;
       fakes.filesystem.roots.set(directory, '/app/files');
-      const platform = await createNativePlatform();
+      const platform = await createNativePlatform(fakes.plugins());
       expect(await platform.files.temporaryRoot()).toEqual({
         ok: true,
         value: { isFile: false, isDirectory: true, name: 'files', fullPath: '/app/files' },
@@ -72,28 +53,28 @@ describe('createNativePlatform', () => {
 
   it('clears the secrets of an earlier installation before reading them, and only on the first run', async () => {
     fakes.secureStorage.saved.set(`${SECRET_PREFIX}norva_PWD`, 'old');
-    const first = await createNativePlatform();
+    const first = await createNativePlatform(fakes.plugins());
     expect(first.secrets.getItem('norva_PWD')).toBeUndefined();
     expect(fakes.preferences.saved.has(INSTALLED_MARK)).toBe(true);
     fakes.secureStorage.saved.set(`${SECRET_PREFIX}norva_PWD`, 'new');
-    expect((await createNativePlatform()).secrets.getItem('norva_PWD')).toBe('new');
+    expect((await createNativePlatform(fakes.plugins())).secrets.getItem('norva_PWD')).toBe('new');
     expect(fakes.secureStorage.callsOf('clear')).toHaveLength(1);
   });
 
   it('tries the clearing again on the next run when the keychain refused it', async () => {
     fakes.secureStorage.saved.set(`${SECRET_PREFIX}norva_PWD`, 'old');
     fakes.secureStorage.failNext('clear', 'clearFailed', 'the keychain is locked');
-    const first = await createNativePlatform();
+    const first = await createNativePlatform(fakes.plugins());
     expect(first.secrets).toMatchObject({ persistent: false });
     expect(first.secrets.getItem('norva_PWD')).toBeUndefined();
     expect(fakes.preferences.saved.has(INSTALLED_MARK)).toBe(false);
-    expect((await createNativePlatform()).secrets.getItem('norva_PWD')).toBeUndefined();
+    expect((await createNativePlatform(fakes.plugins())).secrets.getItem('norva_PWD')).toBeUndefined();
     expect(fakes.secureStorage.callsOf('clear')).toHaveLength(2);
     expect(fakes.preferences.saved.has(INSTALLED_MARK)).toBe(true);
   });
 
   it('switches keep-awake only when its state changes', async () => {
-    const { keepAwake } = await createNativePlatform();
+    const { keepAwake } = await createNativePlatform(fakes.plugins());
     keepAwake.keepAwake();
     keepAwake.keepAwake();
     keepAwake.allowSleep();
@@ -107,12 +88,12 @@ describe('createNativePlatform', () => {
   });
 
   it('shows messages in the system alert, hides the keyboard and ends the app on Android only', async () => {
-    const android = await createNativePlatform();
+    const android = await createNativePlatform(fakes.plugins());
     android.messageBox.alert('Sorry, occurred error. <b>x</b>');
     android.shell.hideKeyboard();
     android.shell.exitApp();
     fakes.os = 'ios';
-    (await createNativePlatform()).shell.exitApp();
+    (await createNativePlatform(fakes.plugins())).shell.exitApp();
     await vi.waitFor(() => expect(fakes.app.callsOf('exitApp')).toHaveLength(1));
     expect(fakes.dialog.recorder.callsOf('alert')).toEqual([{ message: 'Sorry, occurred error. <b>x</b>' }]);
     expect(fakes.keyboard.recorder.callsOf('hide')).toHaveLength(1);
@@ -120,7 +101,7 @@ describe('createNativePlatform', () => {
   });
 
   it('hands every back-key press to the handlers and gives the key back to the system once none is left', async () => {
-    const { shell } = await createNativePlatform();
+    const { shell } = await createNativePlatform(fakes.plugins());
     const pressed: string[] = [];
     const removeA = shell.onBackKey(() => pressed.push('a'));
     const removeB = shell.onBackKey(() => pressed.push('b'));
@@ -137,7 +118,7 @@ describe('createNativePlatform', () => {
   });
 
   it('delivers camera results restored after the app was ended', async () => {
-    const { media } = await createNativePlatform();
+    const { media } = await createNativePlatform(fakes.plugins());
     await vi.waitFor(() => expect(fakes.app.listenerCount('appRestoredResult')).toBe(1));
     fakes.app.emit('appRestoredResult', {
       pluginId: 'Camera',

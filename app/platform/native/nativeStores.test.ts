@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   keyValueStoreContract,
   persistentStoreContract,
@@ -12,13 +12,9 @@ import {
   type NativeStore,
   SECRET_PREFIX,
 } from './nativeStores.ts';
-import { fakes, PluginError } from './testing/fakePlugins.ts';
+import { createFakes, PluginError } from './testing/fakePlugins.ts';
 
-vi.mock('@capacitor/preferences', async () => (await import('./testing/fakePlugins.ts')).modules.preferences);
-vi.mock(
-  '@aparajita/capacitor-secure-storage',
-  async () => (await import('./testing/fakePlugins.ts')).modules.secureStorage,
-);
+const fakes = createFakes();
 
 /** A fixture whose `reopen` waits for the writes to reach the plugin, then loads a new store from it. */
 function fixture(load: () => Promise<NativeStore>) {
@@ -35,8 +31,8 @@ function fixture(load: () => Promise<NativeStore>) {
   };
 }
 
-const preferences = fixture(async () => (await loadPreferencesStore()).store);
-const secrets = fixture(() => loadSecureStore({ clearFirst: false }));
+const preferences = fixture(async () => (await loadPreferencesStore(fakes.preferences)).store);
+const secrets = fixture(() => loadSecureStore(fakes.secureStorage, { clearFirst: false }));
 
 runContract('KeyValueStore contract: Preferences', keyValueStoreContract(preferences));
 runContract('Persistent store contract: Preferences', persistentStoreContract(preferences));
@@ -50,8 +46,8 @@ describe('native stores at the plugin seam', () => {
     fakes.preferences.saved.set('norva_SESSION_SETTINGS', '{"serverName":"nas"}');
     fakes.secureStorage.saved.set(`${SECRET_PREFIX}norva_SESSION_KEY`, 'k1');
     fakes.secureStorage.saved.set('other-app_key', 'not ours');
-    const { store } = await loadPreferencesStore();
-    const secureStore = await loadSecureStore({ clearFirst: false });
+    const { store } = await loadPreferencesStore(fakes.preferences);
+    const secureStore = await loadSecureStore(fakes.secureStorage, { clearFirst: false });
     const callsAfterLoading = fakes.preferences.calls.length + fakes.secureStorage.calls.length;
     expect(store.getItem('norva_SESSION_SETTINGS')).toBe('{"serverName":"nas"}');
     expect(secureStore.getItem('norva_SESSION_KEY')).toBe('k1');
@@ -64,7 +60,7 @@ describe('native stores at the plugin seam', () => {
   });
 
   it('write through in the order of the changes, so the device ends with the last value', async () => {
-    const { store } = await loadPreferencesStore();
+    const { store } = await loadPreferencesStore(fakes.preferences);
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     // The first write is slow; the later ones must wait for it.
@@ -87,7 +83,7 @@ describe('native stores at the plugin seam', () => {
   });
 
   it('keep a value in memory for the run when the plugin refuses to write it', async () => {
-    const secureStore = await loadSecureStore({ clearFirst: false });
+    const secureStore = await loadSecureStore(fakes.secureStorage, { clearFirst: false });
     fakes.secureStorage.failNext('setItem', 'osError', 'keychain locked');
     secureStore.setItem('norva_PWD', 'secret');
     await secureStore.flush();
@@ -99,29 +95,29 @@ describe('native stores at the plugin seam', () => {
 
   it('clear the secrets an earlier installation left, on the first run only', async () => {
     fakes.secureStorage.saved.set(`${SECRET_PREFIX}norva_PWD`, 'from the last install');
-    const first = await loadPreferencesStore();
+    const first = await loadPreferencesStore(fakes.preferences);
     expect(first.firstRun).toBe(true);
-    const secureStore = await loadSecureStore({ clearFirst: first.firstRun });
+    const secureStore = await loadSecureStore(fakes.secureStorage, { clearFirst: first.firstRun });
     await first.markInstalled();
     expect(secureStore.getItem('norva_PWD')).toBeUndefined();
     expect(fakes.secureStorage.saved.size).toBe(0);
 
     secureStore.setItem('norva_PWD', 'this install');
     await secureStore.flush();
-    const second = await loadPreferencesStore();
+    const second = await loadPreferencesStore(fakes.preferences);
     expect(second.firstRun).toBe(false);
     // The mark is the adapter's own: the core never sees it.
     expect(second.store.getItem(INSTALLED_MARK)).toBeUndefined();
-    expect((await loadSecureStore({ clearFirst: second.firstRun })).getItem('norva_PWD')).toBe(
-      'this install',
-    );
+    expect(
+      (await loadSecureStore(fakes.secureStorage, { clearFirst: second.firstRun })).getItem('norva_PWD'),
+    ).toBe('this install');
   });
 
   it('live in memory and count as no first run when the plugins cannot be used', async () => {
     fakes.preferences.next('keys', () => Promise.reject(new PluginError('UNIMPLEMENTED', 'not implemented')));
     fakes.secureStorage.next('keys', () => Promise.reject(new PluginError('osError', 'no keychain')));
-    const loaded = await loadPreferencesStore();
-    const secureStore = await loadSecureStore({ clearFirst: loaded.firstRun });
+    const loaded = await loadPreferencesStore(fakes.preferences);
+    const secureStore = await loadSecureStore(fakes.secureStorage, { clearFirst: loaded.firstRun });
     expect([loaded.store.persistent, loaded.firstRun, secureStore.persistent]).toEqual([false, false, false]);
     expect(fakes.secureStorage.callsOf('clear')).toEqual([]);
     secureStore.setItem('k', 'v');

@@ -3,10 +3,9 @@
  * Both plugins answer asynchronously while the ports answer at once, so everything is read into memory
  * while the platform is built and every change is written behind, in order.
  */
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { Preferences } from '@capacitor/preferences';
 import { MemoryStore } from '../common/memoryStore.ts';
 import type { KeyValueStore, SecretStore } from '../ports.ts';
+import type { PreferencesCalls, SecureStorageCalls } from './pluginTypes.ts';
 
 /** The prefix under which the protected store keeps the app's secrets. */
 export const SECRET_PREFIX = 'norva_';
@@ -90,12 +89,12 @@ export interface LoadedPreferences {
  * Reads every preference into memory and tells whether this is the installation's first run. Without the plugin the store
  * lives in memory for this run and nothing counts as a first run, so no secrets are cleared.
  */
-export async function loadPreferencesStore(): Promise<LoadedPreferences> {
+export async function loadPreferencesStore(preferences: PreferencesCalls): Promise<LoadedPreferences> {
   let values: Map<string, string>;
   try {
-    const { keys } = await Preferences.keys();
+    const { keys } = await preferences.keys();
     const read = await Promise.all(
-      keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),
+      keys.map(async (key) => [key, (await preferences.get({ key })).value] as const),
     );
     values = new Map();
     for (const [key, value] of read) if (typeof value === 'string') values.set(key, value);
@@ -105,10 +104,10 @@ export async function loadPreferencesStore(): Promise<LoadedPreferences> {
   const firstRun = !values.has(INSTALLED_MARK);
   values.delete(INSTALLED_MARK);
   const store = new WriteBehindStore(values, {
-    write: (key, value) => Preferences.set({ key, value }),
-    remove: (key) => Preferences.remove({ key }),
+    write: (key, value) => preferences.set({ key, value }),
+    remove: (key) => preferences.remove({ key }),
   });
-  const markInstalled = () => Preferences.set({ key: INSTALLED_MARK, value: '1' }).catch(() => {});
+  const markInstalled = () => preferences.set({ key: INSTALLED_MARK, value: '1' }).catch(() => {});
   return { store, firstRun, markInstalled };
 }
 
@@ -121,21 +120,24 @@ export interface SecureStoreOptions {
  * Reads every secret into memory. Where the plugin cannot be used the secrets live in memory for this
  * run only and `persistent` is false: they are never written anywhere in the clear.
  */
-export async function loadSecureStore(options: SecureStoreOptions): Promise<NativeStore & SecretStore> {
+export async function loadSecureStore(
+  secureStorage: SecureStorageCalls,
+  options: SecureStoreOptions,
+): Promise<NativeStore & SecretStore> {
   const values = new Map<string, string>();
   try {
-    await SecureStorage.setKeyPrefix(SECRET_PREFIX);
-    if (options.clearFirst) await SecureStorage.clear();
-    const keys = await SecureStorage.keys();
+    await secureStorage.setKeyPrefix(SECRET_PREFIX);
+    if (options.clearFirst) await secureStorage.clear();
+    const keys = await secureStorage.keys();
     for (const key of keys) {
-      const value = await SecureStorage.getItem(key);
+      const value = await secureStorage.getItem(key);
       if (value !== null) values.set(key, value);
     }
   } catch {
     return memoryStore();
   }
   return new WriteBehindStore(values, {
-    write: (key, value) => SecureStorage.setItem(key, value),
-    remove: (key) => SecureStorage.removeItem(key),
+    write: (key, value) => secureStorage.setItem(key, value),
+    remove: (key) => secureStorage.removeItem(key),
   });
 }

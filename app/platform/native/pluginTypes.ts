@@ -1,0 +1,63 @@
+/**
+ * The plugin calls the native adapters make, as the plugins' own types declare them. Only types come
+ * from the plugin packages here, so an adapter and its tests load no plugin module.
+ */
+import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import type { AppPlugin } from '@capacitor/app';
+import type { CameraPlugin } from '@capacitor/camera';
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import type { DevicePlugin } from '@capacitor/device';
+import type { DialogPlugin } from '@capacitor/dialog';
+import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
+import type { KeyboardPlugin } from '@capacitor/keyboard';
+import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
+import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
+
+export type NativeOs = 'android' | 'ios';
+
+export interface HttpPlugin {
+  request(options: HttpOptions): Promise<HttpResponse>;
+}
+
+export type FilesystemCalls = Pick<
+  FilesystemPlugin,
+  'getUri' | 'stat' | 'mkdir' | 'readdir' | 'readFile' | 'copy' | 'rename' | 'deleteFile' | 'rmdir'
+>;
+
+export type PreferencesCalls = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
+
+export type SecureStorageCalls = Pick<
+  SecureStoragePlugin,
+  'setKeyPrefix' | 'keys' | 'getItem' | 'setItem' | 'removeItem' | 'clear'
+>;
+
+export type CameraCalls = Pick<CameraPlugin, 'takePhoto' | 'recordVideo' | 'chooseFromGallery'>;
+
+export type AppCalls = Pick<AppPlugin, 'addListener' | 'getInfo' | 'exitApp'>;
+
+/** The Filesystem plugin's names of the folders the app uses. */
+export interface NativeDirectories {
+  /** Android's app data folder. */
+  readonly data: Directory;
+  /** iOS's library folder that is never backed up nor cleared. */
+  readonly libraryNoCloud: Directory;
+  readonly cache: Directory;
+}
+
+/** Everything the native platform takes from the shell. */
+export interface NativePlugins {
+  readonly os: NativeOs;
+  readonly http: HttpPlugin;
+  readonly filesystem: FilesystemCalls;
+  readonly directories: NativeDirectories;
+  readonly preferences: PreferencesCalls;
+  readonly secureStorage: SecureStorageCalls;
+  readonly camera: CameraCalls;
+  readonly app: AppCalls;
+  readonly device: Pick<DevicePlugin, 'getInfo'>;
+  readonly keyboard: Pick<KeyboardPlugin, 'hide'>;
+  readonly dialog: Pick<DialogPlugin, 'alert'>;
+  readonly keepAwake: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>;
+  readonly screenOrientation: Pick<ScreenOrientationPlugin, 'lock' | 'unlock'>;
+}
