@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fitLine, ProgressLine, timeLeft } from './progress.ts';
 
 describe('the progress line', () => {
@@ -65,5 +65,25 @@ describe('the progress line', () => {
     // 1 MiB in 10 s: 20 s left at the piece, 15 s five seconds later.
     expect(drawn[0]).toContain('0.1 MB/s \u00b7 0:20 left \u00b7 all 1.0/3.1 MB, 0:20 left');
     expect(drawn[1]).toContain('0.1 MB/s \u00b7 0:15 left \u00b7 all 1.0/3.1 MB, 0:15 left');
+  });
+});
+
+describe('the summary', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['back by two hours', -7_200_000],
+    ['forward by a day', 86_400_000],
+  ])('measures the run on a clock that the wall clock going %s leaves alone', (_, jumpMs) => {
+    // Only the wall clock is faked; the line is made while it is, as the tool makes it.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const line = new ProgressLine({ write: () => {} }, false);
+    vi.setSystemTime(Date.now() + jumpMs);
+    line.piece({ fileName: 'q.mp4', chunksSent: 1, chunksCount: 1, bytesSent: 1000, size: 1000 }, 'a.mp4', 0);
+    const [, seconds, rate] = /in (-?[\d.]+) s, (-?[\d.]+) MB\/s/.exec(line.summary()) ?? [];
+    // A run of a moment: a few milliseconds, nowhere near the jump in either direction.
+    expect(Number(seconds)).toBeGreaterThanOrEqual(0);
+    expect(Number(seconds)).toBeLessThan(60);
+    expect(Number(rate)).toBeGreaterThanOrEqual(0);
   });
 });

@@ -74,7 +74,8 @@ export class ProgressLine {
   constructor(
     private readonly out: { write(text: string): unknown; readonly columns?: number },
     private readonly enabled: boolean,
-    private readonly now: () => number = Date.now,
+    // A clock that only goes forward: the wall clock jumps when the system sets it.
+    private readonly now: () => number = () => performance.now(),
   ) {
     this.#started = now();
   }
