@@ -35,7 +35,7 @@ Options:
                       wait for it to end
   --quiet, -q         print errors only
   --json              print one JSON line per file on standard output: name, size, sha256, and
-                      "delivered" or "waiting"
+                      "delivered", "waiting", or "missing" (it left the queue undelivered)
   --version           the version of norva-upload
   -h, --help          this text
 
@@ -47,7 +47,8 @@ Environment:
 
 Exit codes:
   0  everything queued was delivered
-  1  wrong usage, a file that could not be queued or read (it is named), or a fault of the tool
+  1  wrong usage, a file that could not be queued or read, or that left the queue before it was
+     delivered (each is named), or a fault of the tool
   2  the server refused the user, the service account (NORVA_AUTH_PWD) or a file; its text is
      printed
   3  the server cannot be reached; the files stay queued (the count is printed)

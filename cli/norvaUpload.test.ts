@@ -423,6 +423,44 @@ describe('norva-upload says what happened', { timeout: CHILD_RUNS_MS }, () => {
     },
   );
 
+  it('counts only what the server acknowledged as delivered, and names a file that left the queue while it was sent', async () => {
+    const srv = await server();
+    const ws = await workspace([
+      ['big.mp4', 3 * 1048576 + 5],
+      ['small.png', 1000],
+    ]);
+    let deleted = false;
+    // While the first piece of the big file is on its way, somebody deletes its copy from the queue.
+    const proxy = await startDecidingProxy(srv.server.port, async (path, body) => {
+      if (!deleted && path.endsWith('InsertMedia') && body.includes('"AChunkCount":4')) {
+        deleted = true;
+        const [copy] = (await ws.queued()).filter((name) => name.endsWith('.mp4'));
+        await rm(`${ws.listen}/${copy}`);
+      }
+      return 'forward' as const;
+    });
+    cleanups.push(() => proxy.close());
+    const result = await run(
+      [...common(proxy.name, ws), '--json', ...ws.files.map((f) => f.file)],
+      'anna-secret\n',
+    );
+    expect(deleted).toBe(true);
+    expect(onServer(srv)).toEqual(expected([ws.files[1]!]));
+    expect(result.err).toContain('Delivered 1 file (0.0 MB)');
+    expect(result.err).toMatch(/big\.mp4: left the queue before the server had all of it/);
+    expect(result.code).toBe(1);
+    const statuses = result.out
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { name: string; status: string })
+      .map(({ name, status }) => [name, status])
+      .sort();
+    expect(statuses).toEqual([
+      ['big.mp4', 'missing'],
+      ['small.png', 'delivered'],
+    ]);
+  });
+
   it('shows server texts and file names with their control characters escaped, on both streams', async () => {
     const scripted = await startScriptedServer((request) =>
       request.url.includes('Password=')

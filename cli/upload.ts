@@ -187,6 +187,10 @@ class UploadRun {
   /** What waits, by name in the listen folder. */
   readonly #files = new Map<string, QueuedFile>();
   readonly #delivered = new Set<string>();
+  /** Files that left the listen folder without the server having acknowledged all of them. */
+  readonly #missing = new Set<string>();
+  /** The demo server: the engine only pretends, removing files without sending them. */
+  readonly #demo: boolean;
   /** Files named on the command line that this queue had delivered before: not queued again. */
   readonly #deliveredBefore: QueuedFile[] = [];
   /** Files a pass left in the folder, with why: unreadable, or refused by the server. */
@@ -222,6 +226,7 @@ class UploadRun {
       deployment,
     );
     this.#queueDir = queue.listenFolder(userID);
+    this.#demo = options.server.toLowerCase() === DEMO_SERVER;
     void io.interrupted.then(() => {
       this.#interrupted = true;
     });
@@ -361,15 +366,23 @@ class UploadRun {
     const outcome = await this.#untilSettled(progress);
     stopListening();
     await sendMedia.stopSendingAndMonitoringOnLogOut();
-    // The engine removes a file only once the server holds it whole: what left the folder is delivered.
+    // Delivered is what the server acknowledged whole. A file may also leave the folder by a hand that
+    // deleted it while it was sent; only the demo, which sends nothing, delivers by removing.
     const left = new Set(await this.#listenNames());
     let bytes = 0;
     for (const file of this.#files.values()) {
-      if (!left.has(file.queueName)) this.#delivered.add(file.queueName);
+      if (this.#demo && !left.has(file.queueName)) this.#delivered.add(file.queueName);
       if (this.#delivered.has(file.queueName)) bytes += file.size;
+      else if (!left.has(file.queueName)) this.#missing.add(file.queueName);
     }
-    if (outcome === EXIT_DELIVERED) this.report.success(progress.summary(this.#delivered.size, bytes));
-    return outcome;
+    if (outcome !== EXIT_DELIVERED) return outcome;
+    this.report.success(progress.summary(this.#delivered.size, bytes));
+    for (const queueName of this.#missing) {
+      this.report.error(
+        `${terminalSafe(this.#nameOf(queueName))}: left the queue before the server had all of it; it was not delivered`,
+      );
+    }
+    return this.#missing.size > 0 ? EXIT_USAGE : outcome;
   }
 
   /** Follows each piece and each file a pass leaves behind; answers a function that stops following. */
@@ -542,7 +555,11 @@ class UploadRun {
           name: file.name,
           size: file.size,
           sha256: file.sha256,
-          status: this.#delivered.has(file.queueName) ? 'delivered' : 'waiting',
+          status: this.#delivered.has(file.queueName)
+            ? 'delivered'
+            : this.#missing.has(file.queueName)
+              ? 'missing'
+              : 'waiting',
         });
       }
     }
