@@ -11,6 +11,7 @@ import type { Platform } from './platform/ports.ts';
 import { createServices, type Services } from './shared/services/index.ts';
 import { catalogueSection } from './shared/services/storageService.ts';
 import { type LaunchedApp, launchApp, NO_LOCAL_STORAGE_MESSAGE } from './startup.ts';
+import { ManualClock } from './testing/manualClock.ts';
 import {
   createTestRig,
   signIn,
@@ -58,11 +59,12 @@ async function server(): Promise<TestServer> {
 }
 
 /** One run of the app on the device: fresh services, launched as the shell launches them. */
-async function run(dev: { dir: string; secrets: MemoryStore }, alerts: string[] = []) {
+async function run(dev: { dir: string; secrets: MemoryStore }, alerts: string[] = [], clock?: ManualClock) {
   const rig: TestRig = await createTestRig({
     dir: dev.dir,
     secrets: dev.secrets,
     messageBox: { alert: (text) => alerts.push(text) },
+    ...(clock ? { clock } : {}),
   });
   const recording = recordingScreens();
   const app: LaunchedApp = launchApp(rig.services, recording.screens);
@@ -170,14 +172,47 @@ describe('start-up', () => {
     expect(services.indicator.getMessageToShow()).toBe('No server contact');
   });
 
+  it('after an offline start, sends what waits once the server answers again, without asking to log in again', async () => {
+    const dev = await device();
+    const srv = await server();
+    const first = await savedRun(dev, srv, true);
+    const source = path.join(dev.dir, 'picture.jpg');
+    await writeFile(source, new Uint8Array([0xff, 0xd8, 0xff, 4, 5, 6]));
+    expect(
+      (await first.services.files.moveMediaFileToListenFolder(pathToFileURL(source).href, 'ANNA')).ok,
+    ).toBe(true);
+    first.services.loginUser.logOutUser();
+    await first.dispose();
+    await srv.server.stop();
+
+    const clock = new ManualClock(Date.now());
+    const { services } = await run(dev, [], clock);
+    expect(services.helper.currentPath()).toBe('/home');
+    expect(services.indicator.isServerOffline()).toBe(true);
+    await waitFor(() => services.indicator.getCountToSend() === 1, 10000, 'the waiting file counted');
+    await srv.server.start();
+    // The monitor's next tick signs the user in with what start-up verified, and the pass sends the file.
+    await clock.advance(3000);
+    await eventually(async () => {
+      await clock.advance(100);
+      const left = await services.files.getMediaFilesFromListenFolder('ANNA');
+      return left.ok && left.value.length === 0;
+    }, 'the listen folder to empty');
+    expect(services.loginUser.askToLoginAgain()).toBe(false);
+    expect(services.indicator.isServerOffline()).toBe(false);
+    expect(srv.server.listMedia().folders.flatMap((folder) => folder.media.map((m) => m.size))).toEqual([6]);
+  });
+
   it('goes on offline again for a remembered user whose last sign-in was offline', async () => {
     const dev = await device();
     const srv = await server();
     await (await savedRun(dev, srv, true)).dispose();
     await srv.server.stop();
-    // An offline sign-in records the user without a password form: "" is what is remembered then.
+    // An offline sign-in records the credentials it verified: the remembered password form.
     const second = await run(dev);
-    expect(second.services.loginUser.user).toMatchObject({ userID: 'ANNA', password: '' });
+    const remembered = second.services.settings.model.password;
+    expect(remembered).not.toBe('');
+    expect(second.services.loginUser.user).toMatchObject({ userID: 'ANNA', password: remembered });
     second.services.settings.saveSettings();
     second.app.stop();
     await second.rig.dispose();

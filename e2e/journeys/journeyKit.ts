@@ -248,6 +248,36 @@ export async function barHistory(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { __bar: string[] }).__bar]);
 }
 
+/**
+ * Runs in the page: keeps the name of every dialog and the text of every button that has shown since
+ * the page loaded, each once ("dialog Incorrect login", "button Start"), whether it could be used or not.
+ */
+function seenRecorder(): void {
+  const seen = new Set<string>();
+  (window as unknown as { __seen: Set<string> }).__seen = seen;
+  const note = () => {
+    for (const element of document.querySelectorAll('[role="dialog"], [role="alertdialog"], button')) {
+      const text =
+        element.tagName === 'BUTTON'
+          ? `button ${(element.textContent ?? '').trim()}`
+          : `dialog ${element.getAttribute('aria-label') ?? ''}`;
+      seen.add(text);
+    }
+  };
+  note();
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/** Keeps, from the start of every later load of the page, the dialogs and buttons shown; see `seenOnPage`. */
+export async function recordSeenOnLoad(page: Page): Promise<void> {
+  await page.addInitScript(seenRecorder);
+}
+
+/** What `recordSeenOnLoad` kept since the page last loaded, sorted. */
+export async function seenOnPage(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __seen: Set<string> }).__seen].sort());
+}
+
 /** The leading counts of the bar's texts, 0 for a text without one or for the bar gone. */
 export function countsOf(history: readonly string[]): number[] {
   const counts = history.map((text) => Number(/^(\d+) /.exec(text)?.[1] ?? 0));

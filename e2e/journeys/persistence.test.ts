@@ -13,7 +13,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, openAppIn, PHONE_VIEWPORT } from '../appHarness.ts';
 import { findChromium } from '../chromium.ts';
 import {
-  ANNA,
   appErrors,
   arrived,
   barHistory,
@@ -26,7 +25,9 @@ import {
   jpegFile,
   pick,
   recordBarOnLoad,
+  recordSeenOnLoad,
   scratchFolder,
+  seenOnPage,
   setFaults,
   sha256,
   signInFromWelcome,
@@ -47,7 +48,7 @@ afterAll(async () => {
 });
 
 describe('waiting media', () => {
-  it('survive a reload while the server is away, and are sent once the user is signed in again', async () => {
+  it('survive a reload while the server is away, and are sent with one taken since once it answers again', async () => {
     const server = await startJourneyServer();
     try {
       const app = await openApp(browser, server.appUrl, 'reload-waiting');
@@ -68,28 +69,35 @@ describe('waiting media', () => {
       await indicatorBar(page).filter({ hasText: /^2\s/ }).waitFor();
       await app.screenshot('two-waiting');
 
+      await recordSeenOnLoad(page);
       await page.reload();
       // The remembered user goes on offline, and the bar counts what the folder still holds.
       await heading(page, HOME).waitFor();
       await indicatorBar(page).filter({ hasText: /^2\s/ }).waitFor();
       expect(await indicatorBar(page).textContent()).toContain('No server contact');
       await app.screenshot('after-reload');
+      // A picture taken in the page that opened without its server waits with the other two.
+      const taken = jpegFile(33);
+      const camera = await choose(page, 'Take picture');
+      const { next } = await pick(page, camera, taken);
+      await page
+        .getByRole('dialog', { name: 'No contact to server' })
+        .getByRole('button', { name: 'OK' })
+        .click();
+      await cancel(await next);
+      await indicatorBar(page).filter({ hasText: /^3\s/ }).waitFor();
 
-      // An offline sign-in holds no password the server knows: once it answers, the user must log in
-      // again, and the media wait for that.
+      // Start-up verified the remembered credentials on this device and kept them: once the server
+      // answers, the monitor signs in with them and everything waiting is sent, with nothing to tap.
       await server.server.start();
-      const loginAgain = page.getByRole('dialog', { name: 'Incorrect login' });
-      await loginAgain.waitFor({ timeout: 15_000 });
-      await app.screenshot('log-in-again');
-      expect(await arrived(server)).toEqual([]);
-      await loginAgain.getByRole('button', { name: 'OK' }).click();
-      await heading(page, 'Login').waitFor();
-      await page.getByLabel('User ID').fill(ANNA.id);
-      await page.getByLabel('Password').fill(ANNA.password);
-      await page.getByRole('button', { name: 'OK' }).click();
-      await heading(page, HOME).waitFor();
-      expect(await untilArrived(server, 2)).toEqual(pictures.map((picture) => sha256(picture.buffer)));
+      expect(await untilArrived(server, 3)).toEqual(
+        [...pictures, taken].map((picture) => sha256(picture.buffer)),
+      );
       await indicatorBar(page).waitFor({ state: 'detached' });
+      await heading(page, HOME).waitFor();
+      const seen = await seenOnPage(page);
+      expect(seen).toContain('dialog No contact to server');
+      expect(seen).not.toContain('dialog Incorrect login');
       expect(appErrors(app)).toEqual([]);
       await app.close();
     } finally {

@@ -217,13 +217,13 @@ describe('the settings screen of a signed-in user', () => {
     await signedInSettings(setup);
     await services.sendMedia.stopSendingAndMonitoringOnLogOut();
     await server.server.stop();
-    // Typed again on the login screen while the server is away: verified on this device, recorded with "".
+    // Typed again on the login screen while the server is away: verified on this device and kept.
     const login = host.screen('login');
     login.userID.value = 'anna';
     login.password.value = ANNA.password;
     await login.login();
     expect(services.helper.currentPath()).toBe('/home');
-    expect(services.loginUser.getUserPWD()).toBe('');
+    expect(services.loginUser.getUserPWD()).toBe(ANNA.password);
     host.screen('home').openSettings();
     const settings = host.screen('settings');
     await settings.save();

@@ -338,7 +338,8 @@ describe('signing in while the server cannot be reached', () => {
     const outcome = await services.base.initializeUser('anna', password(form), '/home', false, loginError);
     expect(outcome.ok).toBe(true);
     expect(loginError.loginErrorCode).toBe(-1);
-    expect(services.loginUser.user).toEqual({ userID: 'ANNA', password: '', loginAgain: false });
+    // The credentials just verified are kept for the monitor's sign-in once the server answers.
+    expect(services.loginUser.user).toEqual({ userID: 'ANNA', password: password(form), loginAgain: false });
     expect(services.helper.currentPath()).toBe('/home');
     expect(services.indicator.isServerOffline()).toBe(true);
     expect(services.indicator.getMessageToShow()).toBe('No server contact');
@@ -395,7 +396,7 @@ describe('signing in while the server cannot be reached', () => {
     async (credentials, user, password, passes) => {
       const { services } = await acceptedThenStopped();
       await services.base.initializeUser('anna', 'anna-secret', '/home', false, {});
-      expect(services.loginUser.user).toMatchObject({ userID: 'ANNA', password: '' });
+      expect(services.loginUser.user).toMatchObject({ userID: 'ANNA', password: 'anna-secret' });
       services.loginUser.logOutUser();
       const loginError: LoginError = {};
       const outcome = await services.base.initializeUser(
@@ -436,13 +437,50 @@ describe('signing in while the server cannot be reached', () => {
     expect(everything).not.toContain(form);
   });
 
-  it('from the settings screen with remember-me on, stores the empty password in place of the kept one', async () => {
+  it('from the settings screen with remember-me on, remembers the password it verified, in the protected store only', async () => {
     const { services, rig } = await acceptedThenStopped();
     services.settings.model.rememberMe = true;
     await services.base.initializeUser('anna', 'anna-secret', '/home', true, {});
-    expect(rig.platform.secrets.getItem('norva_SESSION_SETTINGS')).toBe('');
-    expect(services.settings.model).toMatchObject({ userID: 'ANNA', password: '' });
+    expect(rig.platform.secrets.getItem('norva_SESSION_SETTINGS')).toBe('anna-secret');
+    expect(rig.platform.store.getItem('norva_SESSION_SETTINGS')).not.toContain('anna-secret');
+    expect(services.settings.model).toMatchObject({ userID: 'ANNA', password: 'anna-secret' });
   });
+
+  it.each([
+    ['typed', 'anna-secret'],
+    ['held', 'form'],
+  ] as const)(
+    'signs in with the %s credentials of an offline sign-in once the server answers again',
+    async (credentials, which) => {
+      const { services, server, form } = await acceptedThenStopped();
+      const password = which === 'form' ? form : 'anna-secret';
+      const offline = await services.base.initializeUser(
+        'anna',
+        password,
+        '/home',
+        false,
+        {},
+        undefined,
+        credentials,
+      );
+      expect(offline.ok).toBe(true);
+      await server.server.start();
+      const loginError: LoginError = {};
+      const { loginUser } = services;
+      const again = await services.base.initializeUser(
+        loginUser.getUserID(),
+        loginUser.getUserPWD(),
+        '',
+        false,
+        loginError,
+        undefined,
+        'held',
+      );
+      expect([again.ok, loginError.loginErrorCode]).toEqual([true, 0]);
+      expect(services.loginUser.askToLoginAgain()).toBe(false);
+      expect(services.indicator.isServerOffline()).toBe(false);
+    },
+  );
 });
 
 describe('the demo account', () => {

@@ -42,9 +42,10 @@ export type SignInFailure = typeof STATUS_DONE | RequestFailure;
  *   typed password kept for the user.
  * - `held`: the app's own credentials (the remembered ones at start-up, the signed-in user's on the
  *   settings screen, the monitor's sign-in after an outage). Offline they pass for a user ID the server
- *   accepted on this device before, as they passed when they were recorded (also the "" of an earlier
- *   offline sign-in); on the server road they renew only the kept password form, so the password the
- *   user last typed goes on verifying offline.
+ *   accepted on this device before, as they passed when they were recorded; on the server road they
+ *   renew only the kept password form, so the password the user last typed goes on verifying offline.
+ * Either way an offline sign-in records the password it was given, so the monitor signs in with it
+ * once the server answers.
  */
 export type CredentialsOrigin = 'typed' | 'held';
 
@@ -207,7 +208,9 @@ export class NORVABaseService {
         : userPWD !== '' && (await acceptedUsers.accepts(userID, userPWD));
     if (offlineAllowed) {
       if (!stillCurrent()) return withdrawn();
-      this.#recordUser(userID, '', saveSettings);
+      // The credentials just verified are kept, so the monitor signs in with them once the server
+      // answers: with "" the server would refuse the user, who gave the right password.
+      this.#recordUser(userID, userPWD, saveSettings);
       return this.#finish(loginSuccessUrl);
     }
     loginError.loginErrorText = this.#challengeFailureText(opened.reason, errors);
