@@ -18,9 +18,10 @@ import {
 import { ANDROID_READ_LIMIT, NativeFileSystem } from './nativeFileSystem.ts';
 import { NativeHttpClient } from './nativeHttpClient.ts';
 import { NativeMediaCapture } from './nativeMedia.ts';
+import { removingPluginCopies, sharedMediaSource } from './nativeShare.ts';
 import { loadPreferencesStore, loadSecureStore } from './nativeStores.ts';
 import type { NativePlugins } from './pluginTypes.ts';
-import { deliverRestoredMedia } from './restoredMedia.ts';
+import { deliverRestoredMedia, type RestoredMediaSink, type RestoredMediaSource } from './restoredMedia.ts';
 
 export { NativeAppShell, NativeDeviceInfo, NativeKeepAwake, NativeMessageBox } from './nativeDevice.ts';
 export { NativeFileSystem } from './nativeFileSystem.ts';
@@ -32,6 +33,8 @@ export { deliverRestoredMedia, type RestoredMediaSink } from './restoredMedia.ts
 
 export interface NativePlatform extends Platform {
   readonly media: NativeMediaCapture;
+  /** Pictures and videos shared into the app from other apps. */
+  readonly sharedMedia: RestoredMediaSource;
 }
 
 /** The parts of the app's services that take media restored after the system ended the app. */
@@ -44,18 +47,26 @@ export interface RestoredMediaServices {
 }
 
 /**
- * Hands the camera results that arrive after the system had ended the app to the app's services,
- * which copy them into the signed-in user's listen folder and send them. A platform that is not the
- * native one has none; answers a function that stops it.
+ * Hands the camera results that arrive after the system had ended the app, and the pictures and videos
+ * shared into the app from other apps, to the app's services, which copy them into the signed-in
+ * user's listen folder and send them. A platform that is not the native one has none; answers a
+ * function that stops it.
  */
 export function connectNativeServices(platform: Platform, services: RestoredMediaServices): () => void {
-  if (!(platform.media instanceof NativeMediaCapture)) return () => {};
-  return deliverRestoredMedia(platform.media, {
+  if (!(platform.media instanceof NativeMediaCapture) || !('sharedMedia' in platform)) return () => {};
+  const { sharedMedia } = platform as NativePlatform;
+  const sink: RestoredMediaSink = {
     signedInUser: () => services.loginUser.getUserID(),
     onUserChange: (listener) => services.loginUser.onChange(listener),
     moveToListenFolder: (location, userID) => services.files.moveMediaFileToListenFolder(location, userID),
     processListenFolder: () => services.sendMedia.processListenFolder(),
-  });
+  };
+  const stopRestored = deliverRestoredMedia(platform.media, sink);
+  const stopShared = deliverRestoredMedia(sharedMedia, removingPluginCopies(sink, platform.files));
+  return () => {
+    stopRestored();
+    stopShared();
+  };
 }
 
 async function orUndefined<T>(call: () => Promise<T>): Promise<T | undefined> {
@@ -116,6 +127,7 @@ export async function createNativePlatform(plugins: NativePlugins): Promise<Nati
     keepAwake: new NativeKeepAwake(plugins.keepAwake),
     messageBox: new NativeMessageBox(plugins.dialog),
     media,
+    sharedMedia: sharedMediaSource(plugins.shareTarget),
     shell: new NativeAppShell(plugins),
     // The screens are a page in the shell's web view.
     layers: webLayers,

@@ -54,6 +54,20 @@ describe('the native shell', () => {
     }
   });
 
+  it('lists the Android app in the share sheet for one or several pictures and videos', async () => {
+    const manifest = await text('android/app/src/main/AndroidManifest.xml');
+    const main =
+      /<activity\b[^>]*android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(manifest)?.[0] ?? '';
+    for (const action of ['SEND', 'SEND_MULTIPLE']) {
+      const filter = new RegExp(
+        `<intent-filter>(?:(?!</intent-filter>)[\\s\\S])*android\\.intent\\.action\\.${action}"(?:(?!</intent-filter>)[\\s\\S])*</intent-filter>`,
+      ).exec(main)?.[0];
+      expect(filter, action).toBeDefined();
+      expect(filter).toContain('android.intent.category.DEFAULT');
+      for (const type of ['image/*', 'video/*']) expect(filter).toContain(`android:mimeType="${type}"`);
+    }
+  });
+
   it('gives iOS its usage texts, plain HTTP and the reasons of the privacy manifest', async () => {
     const info = await text('ios/App/App/Info.plist');
     for (const key of [

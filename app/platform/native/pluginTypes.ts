@@ -16,6 +16,21 @@ import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
 
 export type NativeOs = 'android' | 'ios';
 
+/** What the app uses of the share-target plugin (`@capgo/capacitor-share-target`). */
+export interface ShareTargetPlugin {
+  addListener(
+    eventName: 'shareReceived',
+    listener: (event: { readonly files?: ReadonlyArray<SharedFileOfPlugin> }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
+}
+
+export interface SharedFileOfPlugin {
+  /** A path of the app's cache on Android; the sender's own address when the plugin's copy failed. */
+  readonly uri: string;
+  readonly name: string;
+  readonly mimeType: string;
+}
+
 export interface HttpPlugin {
   request(options: HttpOptions): Promise<HttpResponse>;
 }
@@ -60,4 +75,5 @@ export interface NativePlugins {
   readonly dialog: Pick<DialogPlugin, 'alert'>;
   readonly keepAwake: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>;
   readonly screenOrientation: Pick<ScreenOrientationPlugin, 'lock' | 'unlock'>;
+  readonly shareTarget: ShareTargetPlugin;
 }

@@ -14,6 +14,7 @@ import { Keyboard } from '@capacitor/keyboard';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { CapacitorShareTarget } from '@capgo/capacitor-share-target';
 import type { NativePlugins } from './pluginTypes.ts';
 
 /** The plugins of the running shell; read once, when the native platform is built. */
@@ -32,5 +33,6 @@ export function capacitorPlugins(): NativePlugins {
     dialog: Dialog,
     keepAwake: KeepAwake,
     screenOrientation: ScreenOrientation,
+    shareTarget: CapacitorShareTarget,
   };
 }

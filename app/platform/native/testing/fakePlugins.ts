@@ -12,6 +12,7 @@ import { Directory as DIRECTORY, FakeFilesystem } from './fakeFilesystem.ts';
 import { FakeCapacitorHttp } from './fakeHttp.ts';
 import { FakePreferences } from './fakePreferences.ts';
 import { FakeSecureStorage } from './fakeSecureStorage.ts';
+import { FakeShareTarget } from './fakeShareTarget.ts';
 import { simplePlugin } from './recorder.ts';
 
 export { FakeApp } from './fakeApp.ts';
@@ -55,6 +56,7 @@ export function createFakes() {
     dialog: simplePlugin<NativePlugins['dialog']>(['alert']),
     keepAwake: simplePlugin<NativePlugins['keepAwake']>(['keepAwake', 'allowSleep']),
     screenOrientation: simplePlugin<NativePlugins['screenOrientation']>(['lock', 'unlock']),
+    shareTarget: new FakeShareTarget(),
     /** The set as the platform takes it. */
     plugins(): NativePlugins {
       return fakes;
@@ -72,6 +74,7 @@ export function createFakes() {
         fakes.dialog.recorder,
         fakes.keepAwake.recorder,
         fakes.screenOrientation.recorder,
+        fakes.shareTarget,
       ]) {
         recorder.reset();
       }
