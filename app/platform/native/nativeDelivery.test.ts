@@ -100,4 +100,25 @@ describe('the native platform under the app', () => {
     await waitFor(() => onServer().length === 1, 15000, 'the picture on the server');
     expect(onServer()).toEqual([{ size: 300_000, sha256: picture.sha256 }]);
   });
+
+  it("delivers pictures shared from another app while the app was closed, and removes the plugin's copies", async () => {
+    // The plugin copies each shared item into its cache folder before the app's code runs.
+    const shared = path.join(dir, 'cache', 'shared_files');
+    await mkdir(shared);
+    const bytes = [Buffer.alloc(150_000, 1), Buffer.alloc(90_000, 2)];
+    const names = ['IMG_1.jpg', 'IMG_2.jpg'];
+    for (const [i, name] of names.entries()) await writeFile(path.join(shared, name), bytes[i]!);
+    fakes.shareTarget.share(
+      names.map((name) => ({ uri: path.join(shared, name), name, mimeType: 'image/jpeg' })),
+    );
+    connectNativeServices(platform, services);
+    await waitFor(() => onServer().length === 2, 15000, 'the shared pictures on the server');
+    const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    expect(
+      onServer()
+        .map((media) => media.sha256)
+        .sort(),
+    ).toEqual(bytes.map(sha256).sort());
+    expect(await readdir(shared)).toEqual([]);
+  });
 });
