@@ -252,9 +252,9 @@ describe('a send pass', () => {
     expect(skipped).toHaveLength(1);
     const [name, reason] = skipped[0]!;
     expect(name).toBe(refusedName);
-    expect(reason).toMatchObject({ kind: 'refused', failure: { status: 400 } });
+    expect(reason).toMatchObject({ kind: 'refused', failure: { status: 500 } });
     expect(reason.message).toMatch(
-      /^the server refused it \(HTTP 400 Bad Request: AFileName is longer than 200 bytes\)$/,
+      /^the server refused it \(HTTP 500 Internal Server Error: InsertMedia: AFileName is longer than 200 bytes\)$/,
     );
 
     // The next pass, started by the monitor because a file waits, offers it again.

@@ -47,17 +47,33 @@ export function isReadFailure(reason: UploadFailure): reason is FsFailure {
 }
 
 /**
- * True when the server refused a piece outright (an HTTP 4xx other than 403): it took the request and
- * will not take this file, its name or its size, whatever is tried again now. A 403 is the session's
- * signature or time-out and concerns every request, so it stays a failed request like any other.
+ * True when the server refused a piece outright (an HTTP 4xx other than 403, or a 500 with the error
+ * object a server answers when its method raises one): it took the request and will not take this
+ * file, its name or its size, whatever is tried again now. A 403 is the session's signature or
+ * time-out and concerns every request, so it stays a failed request like any other.
  */
 export function isRefusedPiece(reason: UploadFailure): reason is RequestFailure {
-  return !isReadFailure(reason) && reason.status >= 400 && reason.status < 500 && reason.status !== 403;
+  if (isReadFailure(reason)) return false;
+  if (reason.status === 500) return raisedMessage(reason.bodyJson) !== undefined;
+  return reason.status >= 400 && reason.status < 500 && reason.status !== 403;
+}
+
+/** The `Message` of the error object `{"error":{"<class>":{"Message":...}}}` a raised refusal carries. */
+function raisedMessage(bodyJson: unknown): string | undefined {
+  const error = (bodyJson as { error?: unknown } | null | undefined)?.error;
+  if (typeof error !== 'object' || error === null) return undefined;
+  for (const raised of Object.values(error)) {
+    const message = (raised as { Message?: unknown } | null)?.Message;
+    if (typeof message === 'string') return message;
+  }
+  return undefined;
 }
 
 /** The server's own words for a refusal, when its error body carries them, else the status. */
 export function refusalText(reason: RequestFailure): string {
-  const errorText = (reason.bodyJson as { errorText?: unknown } | null | undefined)?.errorText;
+  const errorText =
+    (reason.bodyJson as { errorText?: unknown } | null | undefined)?.errorText ??
+    raisedMessage(reason.bodyJson);
   const status = `HTTP ${reason.status}${reason.statusText && reason.statusText !== String(reason.status) ? ` ${reason.statusText}` : ''}`;
   return typeof errorText === 'string' && errorText.trim() !== '' ? `${status}: ${errorText}` : status;
 }
