@@ -108,12 +108,15 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const budget = new BodyBudget(options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES);
   // Connections whose request has arrived whole: their silence is the server's, not the client's.
   const awaiting = new Set<Socket>();
+  const reportError = (error: unknown): void =>
+    log(`Norva dev server: unexpected error: ${error instanceof Error ? error.stack : String(error)}`);
   const handler = createRequestHandler(
     {
       store,
       users: new UserDirectory(options.users ?? [], secret),
       faults,
       translations: catalogueOf(options.translations),
+      reportError,
       sessions,
       maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
       budget,
@@ -127,8 +130,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         res.once('close', () => awaiting.delete(socket));
       },
     },
-    (error) =>
-      log(`Norva dev server: unexpected error: ${error instanceof Error ? error.stack : String(error)}`),
+    reportError,
   );
 
   const server = createServer(handler);

@@ -6,6 +6,20 @@
  */
 export type FailMode = 'before' | 'after' | 'drop';
 
+/**
+ * InsertMedia refuses pieces of one file (or of every file), as a real server's method does when it
+ * will not take them, its disk full say: HTTP 500 with the framework's error object. Nothing of a
+ * refused piece is applied; the upload stays as it was, so the same piece may come again.
+ */
+export interface MediaRefusal {
+  /** The AFileName whose pieces are refused; "*" refuses every file. */
+  readonly fileName: string;
+  /** Only the piece with this AChunkIndex is refused; every piece when absent. */
+  readonly chunkIndex?: number;
+  /** The error's Message; by default the words of a full disk. */
+  readonly message?: string;
+}
+
 export interface Faults {
   /** Added before every reply to a NORVASVC request, in milliseconds. */
   readonly latencyMs: number;
@@ -14,9 +28,29 @@ export interface Faults {
   readonly failMode: FailMode;
   /** LoginUser refuses every user, with error code 2. */
   readonly refuseLogins: boolean;
+  /** The pieces InsertMedia refuses; null refuses none. */
+  readonly refuseMedia: MediaRefusal | null;
 }
 
-export const NO_FAULTS: Faults = { latencyMs: 0, failEveryNth: 0, failMode: 'before', refuseLogins: false };
+export const NO_FAULTS: Faults = {
+  latencyMs: 0,
+  failEveryNth: 0,
+  failMode: 'before',
+  refuseLogins: false,
+  refuseMedia: null,
+};
+
+/** The Message of a refusal set without one. */
+export function refusalMessage(refusal: MediaRefusal, fileName: string): string {
+  return refusal.message ?? `InsertMedia: no space left on the disk to store "${fileName}"`;
+}
+
+/** True when the refusal in force covers this piece. */
+export function refusesPiece(refusal: MediaRefusal | null, fileName: string, chunkIndex: number): boolean {
+  if (refusal === null) return false;
+  if (refusal.fileName !== '*' && refusal.fileName !== fileName) return false;
+  return refusal.chunkIndex === undefined || refusal.chunkIndex === chunkIndex;
+}
 
 const FAIL_MODES: readonly string[] = ['before', 'after', 'drop'] satisfies FailMode[];
 
@@ -47,11 +81,36 @@ export function readFaults(
         if (typeof v !== 'boolean') return { ok: false, reason: 'refuseLogins must be true or false' };
         faults.refuseLogins = v;
         break;
+      case 'refuseMedia': {
+        const refusal = readMediaRefusal(v);
+        if (typeof refusal === 'string') return { ok: false, reason: refusal };
+        faults.refuseMedia = refusal;
+        break;
+      }
       default:
         return { ok: false, reason: `unknown fault "${name}"` };
     }
   }
   return { ok: true, faults };
+}
+
+function readMediaRefusal(value: unknown): MediaRefusal | null | string {
+  if (value === null) return null;
+  const wrong =
+    'refuseMedia must be null or an object of fileName (a text, "*" for every file), chunkIndex and message';
+  if (typeof value !== 'object' || Array.isArray(value)) return wrong;
+  const { fileName, chunkIndex, message, ...rest } = value as Record<string, unknown>;
+  if (Object.keys(rest).length > 0) return `${wrong}; "${Object.keys(rest)[0]}" is none of them`;
+  if (typeof fileName !== 'string' || fileName === '') return `${wrong}; fileName must be a text`;
+  if (chunkIndex !== undefined && (!Number.isSafeInteger(chunkIndex) || (chunkIndex as number) < 0)) {
+    return 'refuseMedia.chunkIndex must be a whole number of 0 or more';
+  }
+  if (message !== undefined && typeof message !== 'string') return 'refuseMedia.message must be a text';
+  return {
+    fileName,
+    ...(chunkIndex === undefined ? {} : { chunkIndex: chunkIndex as number }),
+    ...(message === undefined ? {} : { message }),
+  };
 }
 
 /** The faults in force and the count of media import requests that decides which one fails next. */

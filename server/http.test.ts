@@ -412,7 +412,13 @@ describe('fault injection', () => {
       method: 'POST',
       body: JSON.stringify({ refuseLogins: true }),
     });
-    expect(set.json).toEqual({ latencyMs: 0, failEveryNth: 0, failMode: 'before', refuseLogins: true });
+    expect(set.json).toEqual({
+      latencyMs: 0,
+      failEveryNth: 0,
+      failMode: 'before',
+      refuseLogins: true,
+      refuseMedia: null,
+    });
     const login = await callMethod(fixture.url, s, 'LoginUser', {
       AVersion: 13,
       AUserID: 'ANNA',
@@ -435,6 +441,7 @@ describe('fault injection', () => {
       failEveryNth: 0,
       failMode: 'before',
       refuseLogins: false,
+      refuseMedia: null,
     });
   });
 

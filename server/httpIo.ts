@@ -19,6 +19,25 @@ export function errorReply(status: number, text: string): Reply {
   return { status, text: `{\r\n"errorCode":${status},\r\n"errorText":${JSON.stringify(text)}\r\n}` };
 }
 
+/** The class name a refusal of this server carries; a real server names its own exception class. */
+export const REFUSAL_CLASS_NAME = 'ENorvaImportError';
+
+/**
+ * What the framework answers when a method raises an error: HTTP 500 with an `error` object whose
+ * member, named by the exception's class, holds its `Message`; no `errorText`. The layout is the
+ * framework's to the byte (CRLF lines outside, LF and tabs inside), so that a client reading only one
+ * of the two layouts shows up here.
+ */
+export function refusalReply(message: string, className: string = REFUSAL_CLASS_NAME): Reply {
+  const name = JSON.stringify(className);
+  return {
+    status: 500,
+    text:
+      `{\r\n"errorCode":500,\r\n"error":\r\n{${name}:\n{\n\t"ClassName": ${name},\n\t"Address": "00",` +
+      `\n\t"Message": ${JSON.stringify(message)}\n}}\r\n}`,
+  };
+}
+
 export function resultReply(result: readonly unknown[]): Reply {
   return { status: 200, json: { result } };
 }

@@ -39,8 +39,12 @@ export type BodyValues<S extends readonly MemberRule[]> = {
 
 export type BodyRead<S extends readonly MemberRule[]> =
   | { readonly ok: true; readonly values: BodyValues<S> }
-  /** 406: the body is not JSON at all; 400: JSON, but not the object the method takes. */
-  | { readonly ok: false; readonly status: 400 | 406; readonly reason: string };
+  /**
+   * 406: the body is not JSON at all; 400: JSON, but not the object the method takes; 500: the object
+   * it takes, but with a value the method cannot read at all (Base64 no decoder makes sense of), which
+   * a real server's method refuses by raising an error.
+   */
+  | { readonly ok: false; readonly status: 400 | 406 | 500; readonly reason: string };
 
 export interface ReadOptions {
   /** The most bytes a Base64 member may decode to. */
@@ -62,6 +66,7 @@ export function readJsonBody<const S extends readonly MemberRule[]>(
     status: 400,
     reason: `${reason}; expected ${describeMembers(members)}`,
   });
+  const unreadable = (reason: string): BodyRead<S> => ({ ok: false, status: 500, reason });
 
   scanner.skipWhitespace();
   if (scanner.peek() !== OPEN_BRACE) {
@@ -73,6 +78,9 @@ export function readJsonBody<const S extends readonly MemberRule[]>(
 
   const values: Record<string, unknown> = {};
   let shapeError: string | undefined;
+  // Set only while the shape is right so far: a shape error always takes precedence, as it is the
+  // client's slip that a real server would not even see.
+  let unreadableValue: string | undefined;
   let next = 0;
   if (scanner.peek() === CLOSE_BRACE) {
     scanner.pos++;
@@ -91,6 +99,7 @@ export function readJsonBody<const S extends readonly MemberRule[]>(
         const read = scanner.readMember(rule, options);
         if (read === BROKEN) return notJson();
         if (read.ok) values[rule.name] = read.value;
+        else if (read.unreadable === true) unreadableValue ??= read.reason;
         else shapeError = read.reason;
         next = at + 1;
       } else {
@@ -115,6 +124,7 @@ export function readJsonBody<const S extends readonly MemberRule[]>(
   if (shapeError !== undefined) return wrongShape(shapeError);
   const missing = members.slice(next).find((m) => m.optional !== true);
   if (missing !== undefined) return wrongShape(`member "${missing.name}" is missing`);
+  if (unreadableValue !== undefined) return unreadable(unreadableValue);
   return { ok: true, values: values as BodyValues<S> };
 }
 
@@ -151,7 +161,9 @@ const TYPE_WORDS: Record<MemberType, string> = {
 const BROKEN = Symbol('broken JSON');
 type Broken = typeof BROKEN;
 type MemberRead =
-  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly reason: string };
+  | { readonly ok: true; readonly value: unknown }
+  /** `unreadable`: no reader makes sense of the value, not just this strict one. */
+  | { readonly ok: false; readonly reason: string; readonly unreadable?: boolean };
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -431,8 +443,13 @@ class JsonScanner {
     if (text === BROKEN) return BROKEN;
     const bytes = Buffer.from(text, 'utf8');
     const checked = checkBase64(bytes, 0, bytes.length);
-    if (typeof checked === 'string')
-      return { ok: false, reason: `member "${name}" is not Base64: ${checked}` };
+    if (typeof checked !== 'number') {
+      return {
+        ok: false,
+        reason: `member "${name}" is not ${checked.readable ? 'canonical ' : ''}Base64: ${checked.reason}`,
+        unreadable: !checked.readable,
+      };
+    }
     if (checked > maxBytes) return tooLong(name, checked, maxBytes);
     return { ok: true, value: Buffer.from(text, 'base64') };
   }
@@ -471,26 +488,47 @@ function tooLong(name: string, bytes: number, maxBytes: number): MemberRead {
   return { ok: false, reason: `member "${name}" holds ${bytes} bytes, more than ${maxBytes}` };
 }
 
+interface Base64Problem {
+  readonly reason: string;
+  /**
+   * True when a lenient decoder still reads it (white space, the URL alphabet, missing padding, stray
+   * bits): only this server's demand for the canonical form refuses it. False for text that no decoder
+   * makes sense of (other characters, padding inside the data), which a real server refuses too.
+   */
+  readonly readable: boolean;
+}
+
 /**
  * The decoded length of strict Base64 (standard alphabet, padded to a multiple of four, unused bits
  * zero), or why it is not. Node's own decoder is lenient (it skips stray characters and takes the URL
  * alphabet), which would let a client bug through unnoticed.
  */
-function checkBase64(b: Uint8Array, start: number, end: number): number | string {
+function checkBase64(b: Uint8Array, start: number, end: number): number | Base64Problem {
   const n = end - start;
-  if (n % 4 !== 0) return `its length ${n} is not a multiple of 4`;
   let pad = 0;
   if (n > 0 && b[end - 1] === EQUALS) pad = b[end - 2] === EQUALS ? 2 : 1;
   const dataEnd = end - pad;
+  if (pad > 0 && dataEnd === start) return { reason: 'it holds nothing but padding', readable: false };
+  let lenient: string | undefined;
   for (let i = start; i < dataEnd; i++) {
-    if (BASE64_VALUES[b[i]!] === 0) return `character ${i - start} is not in the Base64 alphabet`;
+    const c = b[i]!;
+    if (BASE64_VALUES[c] !== 0) continue;
+    if (!LENIENTLY_READ.has(c)) {
+      return { reason: `character ${i - start} is not in the Base64 alphabet`, readable: false };
+    }
+    lenient ??= `character ${i - start} (${JSON.stringify(String.fromCharCode(c))}) is not in the standard Base64 alphabet`;
   }
+  if (lenient !== undefined) return { reason: lenient, readable: true };
+  if (n % 4 !== 0) return { reason: `its length ${n} is not a multiple of 4`, readable: true };
   const last = pad === 0 ? 0 : BASE64_VALUES[b[dataEnd - 1]!]! - 1;
   if ((pad === 2 && (last & 0x0f) !== 0) || (pad === 1 && (last & 0x03) !== 0)) {
-    return 'its last character carries bits beyond the data';
+    return { reason: 'its last character carries bits beyond the data', readable: true };
   }
   return (n / 4) * 3 - pad;
 }
+
+/** Characters outside the standard alphabet that lenient decoders read: the URL alphabet and white space. */
+const LENIENTLY_READ: ReadonlySet<number> = new Set([MINUS, UNDERSCORE, 0x20, 0x09, 0x0a, 0x0d]);
 
 function isDigit(c: number | undefined): boolean {
   return c !== undefined && c >= 0x30 && c <= 0x39;

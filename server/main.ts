@@ -41,7 +41,7 @@ Usage: npm run server -- [options]
   --help                 show this text
 
 Admin endpoints (with a token): GET /_dev/media, GET /_dev/uploads, GET /_dev/faults, POST /_dev/faults (a JSON
-object of latencyMs, failEveryNth, failMode, refuseLogins), POST /_dev/sessions/end.`;
+object of latencyMs, failEveryNth, failMode, refuseLogins, refuseMedia), POST /_dev/sessions/end.`;
 
 const OPTIONS = {
   port: { type: 'string' },

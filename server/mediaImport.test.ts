@@ -1,15 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callMethod, request, signedUrl, type TestSession } from './testClient.ts';
+import { callMethod, type HttpAnswer, request, signedUrl, type TestSession } from './testClient.ts';
 import {
+  admin,
   bareSession,
   type Fixture,
   folderBody,
   folderKey,
   PIECE_BYTES,
   piece,
+  refusalOf,
   resultOf,
   session,
   startFixture,
@@ -25,6 +27,18 @@ beforeEach(async () => {
 afterEach(() => fixture.dispose());
 
 const call = (method: string, body: unknown) => callMethod(fixture.url, s, method, body);
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The words of a refusal with the status given: a 500 as a real server's method raises it (its
+ * Message), or a 400 of this server's own strictness (its errorText).
+ */
+function textOf(answer: HttpAnswer, status: number): string {
+  if (status === 500) return refusalOf(answer);
+  expect(answer.status).toBe(status);
+  expect(answer.text).toMatch(/^\{\r\n"errorCode":400,\r\n"errorText":"/);
+  return (answer.json as { errorText: string }).errorText;
+}
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 describe('LoginUser', () => {
@@ -166,13 +180,14 @@ describe('who may use folders and media', () => {
     await refusedInSession(other, folder);
   });
 
-  it('refuses one user the folders of another, by alias and by key', async () => {
+  it('refuses one user the folders of another, by alias and by key, as the method refuses them', async () => {
     const annasFolder = await folderKey(fixture.url, s);
     const bob = await session(fixture, { id: 'BOB', password: 'pass:with:colons' });
     for (const [method, body] of folderCalls(annasFolder)) {
       const answer = await callMethod(fixture.url, bob, method, body);
-      expect(answer.status, method).toBe(403);
-      expect((answer.json as { errorText: string }).errorText).toMatch(/not (the user|a folder of user) /);
+      expect(refusalOf(answer), method).toMatch(
+        new RegExp(`^${method}: .*not (the user logged in \\(bob\\)|a folder of user bob)`),
+      );
     }
     expect(fixture.server.listMedia().folders.map((f) => [f.alias, f.media.length])).toEqual([['ANNA', 0]]);
   });
@@ -182,7 +197,9 @@ describe('who may use folders and media', () => {
       resultOf(await call('InsertFolder', { ...folderBody('lower'), AAlias: 'anna' }))[0],
     ).toBeGreaterThan(0);
     await call('LoginUser', { AVersion: 13, AUserID: 'BOB', APassword: 'pass:with:colons' });
-    expect((await call('InsertFolder', folderBody('Anna again'))).status).toBe(403);
+    expect(refusalOf(await call('InsertFolder', folderBody('Anna again')))).toContain(
+      '"ANNA" is not the user',
+    );
     expect(resultOf(await call('InsertFolder', { ...folderBody('bob'), AAlias: 'BOB' }))[0]).toBeGreaterThan(
       0,
     );
@@ -312,14 +329,16 @@ describe('bodies that are not what a method takes', () => {
     ['AAlias', '/root'],
     ['AAlias', '\\share'],
     ['APath', 'nul\0here'],
-  ])('refuses a folder whose %s is %j', async (member, value) => {
+  ])('refuses a folder whose %s is %j, as the method refuses it', async (member, value) => {
     const names = { APCName: 'Android', AAlias: 'ANNA', APath: 'Pixel', [member]: value };
-    for (const answer of [
-      await call('GetFolderKeyID', { ...names, ASourceType: 1 }),
-      await call('InsertFolder', { ...names, AFileExtensions: '', AAutoClear: false, ASourceType: 1 }),
-    ]) {
-      expect(answer.status).toBe(400);
-      expect((answer.json as { errorText: string }).errorText).toContain(member);
+    for (const [method, answer] of [
+      ['GetFolderKeyID', await call('GetFolderKeyID', { ...names, ASourceType: 1 })],
+      [
+        'InsertFolder',
+        await call('InsertFolder', { ...names, AFileExtensions: '', AAutoClear: false, ASourceType: 1 }),
+      ],
+    ] as const) {
+      expect(refusalOf(answer)).toMatch(new RegExp(`^${method}: ${member} `));
     }
     expect(fixture.server.listMedia().folders).toEqual([]);
   });
@@ -414,10 +433,9 @@ describe('InsertMedia', () => {
     ['a data URL with its Base64 marker', 'data:;base64,'],
     ['"data:" before Base64', 'data:AAAA'],
     ['"data:" in upper case', 'DATA:'],
-  ])('refuses %s as the data of a piece', async (_, data) => {
+  ])('refuses %s as the data of a piece, as Base64 it cannot read', async (_, data) => {
     const answer = await call('InsertMedia', piece({ AFolderKeyID: folder, AMediaData: data }));
-    expect(answer.status).toBe(400);
-    expect((answer.json as { errorText: string }).errorText).toContain('not Base64');
+    expect(refusalOf(answer)).toMatch(/^InsertMedia: member "AMediaData" is not Base64: /);
     expect(fixture.server.listMedia().folders[0]!.media).toEqual([]);
   });
 
@@ -485,29 +503,32 @@ describe('InsertMedia', () => {
         ...change,
       });
 
+    // The method refuses a piece out of sequence (500, as a real server); the size of a piece is this
+    // server's own strictness (400).
     it.each([
-      ['a skipped index', { AChunkIndex: 2 }, 'piece 1 was expected, not piece 2'],
-      ['the first piece sent again', { AChunkIndex: 0 }, 'must carry AKeyID 0'],
-      ['AKeyID 0', { AKeyID: 0 }, 'must carry the AKeyID and ATempFileName'],
-      ['an empty temporary file name', { ATempFileName: '' }, 'must carry the AKeyID and ATempFileName'],
-      ['an unknown AKeyID', { AKeyID: 999 }, 'no upload in progress has AKeyID 999'],
+      ['a skipped index', { AChunkIndex: 2 }, 500, 'piece 1 was expected, not piece 2'],
+      ['the first piece sent again', { AChunkIndex: 0 }, 500, 'must carry AKeyID 0'],
+      ['AKeyID 0', { AKeyID: 0 }, 500, 'must carry the AKeyID and ATempFileName'],
+      ['an empty temporary file name', { ATempFileName: '' }, 500, 'must carry the AKeyID and ATempFileName'],
+      ['an unknown AKeyID', { AKeyID: 999 }, 500, 'no upload in progress has AKeyID 999'],
       [
         'a temporary file name of its own',
         { ATempFileName: 'upload-1-000000000000' },
+        500,
         'is not the one handed out',
       ],
-      ['another file name', { AFileName: 'other.jpg' }, 'AFileName differs'],
-      ['another piece count', { AChunkCount: 4 }, 'AChunkCount 4 differs'],
-      ['no data', { AMediaData: '' }, 'is empty'],
+      ['another file name', { AFileName: 'other.jpg' }, 500, 'AFileName differs'],
+      ['another piece count', { AChunkCount: 4 }, 500, 'AChunkCount 4 differs'],
+      ['no data', { AMediaData: '' }, 400, 'is empty'],
       [
         'a short piece that is not the last',
         { AMediaData: 'dHdv' },
+        400,
         'piece 1 of 3 holds 3 bytes; every piece but the last holds 1048576',
       ],
-    ])('(%s) and changes nothing', async (_, change, reason) => {
+    ])('(%s) and changes nothing', async (_, change, status, reason) => {
       const answer = await call('InsertMedia', next(change));
-      expect(answer.status).toBe(400);
-      expect((answer.json as { errorText: string }).errorText).toContain(reason);
+      expect(textOf(answer, status)).toContain(reason);
       // The upload goes on as if the refused piece had never come.
       expect(resultOf(await call('InsertMedia', next({})))).toEqual([key, temp]);
       const last = Buffer.from('three');
@@ -520,54 +541,64 @@ describe('InsertMedia', () => {
 
     it('(another folder) and changes nothing', async () => {
       const other = await folderKey(fixture.url, s, 'other model');
-      expect((await call('InsertMedia', next({ AFolderKeyID: other }))).status).toBe(400);
+      expect(refusalOf(await call('InsertMedia', next({ AFolderKeyID: other })))).toContain(
+        `AFolderKeyID ${other} differs`,
+      );
       expect(fixture.server.listUploads()).toMatchObject([{ key, nextIndex: 1, size: PIECE_BYTES }]);
     });
   });
 
+  // Base64 that a lenient decoder still reads is refused only by this server's demand for the
+  // canonical form (400); text no decoder reads is refused by the method, as a real server does (500).
   it.each([
-    ['a character outside the alphabet', 'QUJD!A=='],
-    ['the URL-safe alphabet', 'QUJD-_=='],
-    ['a URL-safe "-" alone', 'QUJD-A=='],
-    ['a URL-safe "_" alone', 'QUJD_A=='],
-    ['a letter outside ASCII', 'QUJDéA='],
-    ['a length that is not a multiple of 4', 'QUJDRA'],
-    ['padding in the middle', 'QQ==QUJD'],
-    ['padding inside the last group', 'QUJDR=E='],
-    ['data after the padding', 'QUJDRA=A'],
-    ['three padding characters', 'QUJDR==='],
-    ['nothing but padding', '===='],
-    ['stray bits before the padding', 'QR=='],
-    ['stray bits before a single "="', 'QUJDREF='],
-    ['white space', 'QUJD\nRA=='],
-    ['a space that keeps the length a multiple of 4', 'QUJD RA='],
-    ['a tab that keeps the length a multiple of 4', 'QUJ\tRA=='],
-    ['an escaped character outside the alphabet', 'QUJD\\u002dA=='],
-  ])('refuses data with %s', async (_, data) => {
-    const answer = await call(
-      'InsertMedia',
-      piece({ AFolderKeyID: folder, AMediaData: data, AChunkCount: 1 }),
+    ['a character outside the alphabet', 500, 'QUJD!A=='],
+    ['the URL-safe alphabet', 400, 'QUJD-_=='],
+    ['a URL-safe "-" alone', 400, 'QUJD-A=='],
+    ['a URL-safe "_" alone', 400, 'QUJD_A=='],
+    ['a letter outside ASCII', 500, 'QUJDéA='],
+    ['a length that is not a multiple of 4', 400, 'QUJDRA'],
+    ['padding in the middle', 500, 'QQ==QUJD'],
+    ['padding inside the last group', 500, 'QUJDR=E='],
+    ['data after the padding', 500, 'QUJDRA=A'],
+    ['three padding characters', 500, 'QUJDR==='],
+    ['nothing but padding', 500, '===='],
+    ['a lone "="', 500, '='],
+    ['stray bits before the padding', 400, 'QR=='],
+    ['stray bits before a single "="', 400, 'QUJDREF='],
+    ['white space', 400, 'QUJD\nRA=='],
+    ['a space that keeps the length a multiple of 4', 400, 'QUJD RA='],
+    ['a tab that keeps the length a multiple of 4', 400, 'QUJ\tRA=='],
+    ['an escaped character outside the alphabet', 400, 'QUJD\\u002dA=='],
+    ['an escaped character no decoder reads', 500, 'QUJD\\u0021A=='],
+  ])('refuses data with %s (%i)', async (_, status, data) => {
+    // Sent with its escapes as JSON escapes, not as backslashes of the text.
+    const body = JSON.stringify(piece({ AFolderKeyID: folder, AMediaData: data, AChunkCount: 1 })).replaceAll(
+      '\\\\u',
+      '\\u',
     );
-    expect(answer.status).toBe(400);
-    expect((answer.json as { errorText: string }).errorText).toContain('AMediaData');
+    const answer = await call('InsertMedia', body);
+    expect(textOf(answer, status)).toContain('member "AMediaData" is not');
     expect(fixture.server.listMedia().folders[0]!.media).toEqual([]);
   });
 
-  it.each([' ', '-', '_', '=', '*', 'é'])(
-    'refuses a full piece with one %j in the middle of its data',
-    async (stray) => {
-      const data = randomBytes(PIECE_BYTES).toString('base64');
-      const middle = data.length / 2;
-      const spoilt = `${data.slice(0, middle)}${stray}${data.slice(middle + 1)}`;
-      const answer = await call(
-        'InsertMedia',
-        piece({ AFolderKeyID: folder, AMediaData: spoilt, AChunkCount: 1 }),
-      );
-      expect(answer.status).toBe(400);
-      expect((answer.json as { errorText: string }).errorText).toContain('not Base64');
-      expect(fixture.server.listMedia().folders[0]!.media).toEqual([]);
-    },
-  );
+  it.each([
+    [' ', 400],
+    ['-', 400],
+    ['_', 400],
+    ['=', 500],
+    ['*', 500],
+    ['é', 500],
+  ])('refuses a full piece with one %j in the middle of its data (%i)', async (stray, status) => {
+    const data = randomBytes(PIECE_BYTES).toString('base64');
+    const middle = data.length / 2;
+    const spoilt = `${data.slice(0, middle)}${stray}${data.slice(middle + 1)}`;
+    const answer = await call(
+      'InsertMedia',
+      piece({ AFolderKeyID: folder, AMediaData: spoilt, AChunkCount: 1 }),
+    );
+    expect(textOf(answer, status)).toContain(`Base64: character ${middle} `);
+    expect(fixture.server.listMedia().folders[0]!.media).toEqual([]);
+  });
 
   it('reads Base64 data that a writer escaped', async () => {
     const bytes = Buffer.from([0xff, 0xff, 0xff, 0xfe]);
@@ -599,24 +630,134 @@ describe('InsertMedia', () => {
     ['dir\\photo.jpg', 'single file name'],
     ['nul\0.jpg', 'single file name'],
     [`${'x'.repeat(201)}.jpg`, 'longer than 200 bytes'],
-  ])('refuses the file name %j', async (name, reason) => {
+  ])('refuses the file name %j, as the method refuses it', async (name, reason) => {
     const answer = await call('InsertMedia', piece({ AFolderKeyID: folder, AFileName: name }));
-    expect(answer.status).toBe(400);
-    expect((answer.json as { errorText: string }).errorText).toContain(reason);
+    expect(refusalOf(answer)).toMatch(new RegExp(`^InsertMedia: AFileName .*${escapeRegExp(reason)}`));
     expect(fixture.server.listMedia().folders[0]!.media).toEqual([]);
   });
 
   it.each([
-    ['an unknown folder', { AFolderKeyID: 999 }, 'no folder has the key 999'],
-    ['a fractional index', { AChunkIndex: 0.5 }, 'AChunkIndex must be a whole number'],
-    ['a negative count', { AChunkCount: -1 }, 'AChunkCount must be a whole number'],
-    ['data for a file of 0 pieces', { AMediaData: 'QUJD' }, 'AChunkCount 0 announces an empty file'],
-    ['an empty first piece of several', { AChunkCount: 2 }, 'piece 0 of 2 is empty'],
-    ['a short first piece of several', { AMediaData: 'QUJD', AChunkCount: 2 }, 'piece 0 of 2 holds 3 bytes'],
-  ])('refuses a first piece with %s', async (_, change, reason) => {
+    ['an unknown folder', { AFolderKeyID: 999 }, 500, 'no folder has the key 999'],
+    ['a fractional index', { AChunkIndex: 0.5 }, 400, 'AChunkIndex must be a whole number'],
+    ['a negative count', { AChunkCount: -1 }, 400, 'AChunkCount must be a whole number'],
+    ['data for a file of 0 pieces', { AMediaData: 'QUJD' }, 400, 'AChunkCount 0 announces an empty file'],
+    ['an empty first piece of several', { AChunkCount: 2 }, 400, 'piece 0 of 2 is empty'],
+    [
+      'a short first piece of several',
+      { AMediaData: 'QUJD', AChunkCount: 2 },
+      400,
+      'piece 0 of 2 holds 3 bytes',
+    ],
+  ])('refuses a first piece with %s', async (_, change, status, reason) => {
     const answer = await call('InsertMedia', piece({ AFolderKeyID: folder, ...change }));
-    expect(answer.status).toBe(400);
-    expect((answer.json as { errorText: string }).errorText).toContain(reason);
+    expect(textOf(answer, status)).toContain(reason);
     expect(fixture.server.listUploads()).toEqual([]);
+  });
+});
+
+describe('refusals of a method that fails on its own', () => {
+  let folder: number;
+  beforeEach(async () => {
+    folder = await folderKey(fixture.url, s);
+  });
+  const folderDir = () => join(fixture.dataDir, 'folders', String(folder));
+
+  it('answers a write that fails as the framework answers a raised error, and takes the file once it can', async () => {
+    const bytes = randomBytes(PIECE_BYTES + 5);
+    // A file where the folder's directory belongs: the finished file cannot be written there.
+    await rm(folderDir(), { recursive: true });
+    await writeFile(folderDir(), 'in the way');
+    const first = await call(
+      'InsertMedia',
+      piece({
+        AFolderKeyID: folder,
+        AMediaData: bytes.subarray(0, PIECE_BYTES).toString('base64'),
+        AChunkCount: 2,
+      }),
+    );
+    const [key, temp] = resultOf(first) as [number, string];
+    const last = piece({
+      AFolderKeyID: folder,
+      AMediaData: bytes.subarray(PIECE_BYTES).toString('base64'),
+      AChunkIndex: 1,
+      AChunkCount: 2,
+      AKeyID: key,
+      ATempFileName: temp,
+    });
+    const message = refusalOf(await call('InsertMedia', last));
+    expect(message).toBe('InsertMedia: the media could not be stored (EEXIST)');
+    expect(message).not.toContain(fixture.dataDir);
+    expect(fixture.server.listMedia().folders[0]!.media).toEqual([]);
+
+    await rm(folderDir());
+    await mkdir(folderDir());
+    expect(resultOf(await call('InsertMedia', last))).toEqual([key, temp]);
+    expect(fixture.server.listMedia().folders[0]!.media.map((m) => m.sha256)).toEqual([sha256(bytes)]);
+  });
+
+  describe('set as a fault', () => {
+    const two = randomBytes(PIECE_BYTES + 3);
+    const pieceOf = (name: string, index: number, key = 0, temp = '') =>
+      piece({
+        AFolderKeyID: folder,
+        AFileName: name,
+        AMediaData: two.subarray(index * PIECE_BYTES, (index + 1) * PIECE_BYTES).toString('base64'),
+        AChunkIndex: index,
+        AChunkCount: 2,
+        AKeyID: key,
+        ATempFileName: temp,
+      });
+
+    it.each([
+      ['every piece of one file', { fileName: 'refused.jpg' }, [true, true], 'no space left on the disk'],
+      ['one piece of one file', { fileName: 'refused.jpg', chunkIndex: 1 }, [false, true], 'no space'],
+      ['every file', { fileName: '*', message: 'InsertMedia: Disk full' }, [true, true], 'Disk full'],
+    ] as const)(
+      'refuses %s with a 500 and its message, and applies nothing of it',
+      async (_, refusal, refused, words) => {
+        fixture.server.setFaults({ refuseMedia: refusal });
+        const other = await uploadFile(fixture.url, s, folder, 'other.jpg', two);
+        expect(other.status).toBe(refusal.fileName === '*' ? 500 : 200);
+
+        const firstAnswer = await call('InsertMedia', pieceOf('refused.jpg', 0));
+        if (refused[0]) {
+          expect(refusalOf(firstAnswer)).toContain(words);
+          expect(fixture.server.listUploads()).toEqual([]);
+          return;
+        }
+        const [key, temp] = resultOf(firstAnswer) as [number, string];
+        const lastPiece = pieceOf('refused.jpg', 1, key, temp);
+        expect(refusalOf(await call('InsertMedia', lastPiece))).toContain(words);
+        expect(fixture.server.listUploads()).toMatchObject([{ key, nextIndex: 1 }]);
+        // Lifted, the same piece goes on where the upload stood.
+        fixture.server.setFaults({ refuseMedia: null });
+        expect(resultOf(await call('InsertMedia', lastPiece))).toEqual([key, temp]);
+        expect(fixture.server.listMedia().folders[0]!.media.map((m) => [m.name, m.sha256])).toEqual([
+          ['other.jpg', sha256(two)],
+          ['refused.jpg', sha256(two)],
+        ]);
+      },
+    );
+
+    it('is set and lifted over HTTP, and a bad one is refused', async () => {
+      const set = await admin(fixture, '/_dev/faults', {
+        method: 'POST',
+        body: JSON.stringify({ refuseMedia: { fileName: 'a.jpg', message: 'InsertMedia: no room' } }),
+      });
+      expect(set.json).toMatchObject({ refuseMedia: { fileName: 'a.jpg', message: 'InsertMedia: no room' } });
+      expect(refusalOf(await uploadFile(fixture.url, s, folder, 'a.jpg', two))).toBe('InsertMedia: no room');
+      for (const bad of [
+        { refuseMedia: 'a.jpg' },
+        { refuseMedia: { fileName: '' } },
+        { refuseMedia: { fileName: 'a.jpg', chunkIndex: -1 } },
+        { refuseMedia: { fileName: 'a.jpg', message: 5 } },
+        { refuseMedia: { fileName: 'a.jpg', piece: 1 } },
+      ]) {
+        const answer = await admin(fixture, '/_dev/faults', { method: 'POST', body: JSON.stringify(bad) });
+        expect(answer.status, JSON.stringify(bad)).toBe(400);
+      }
+      await admin(fixture, '/_dev/faults', { method: 'POST', body: '{"refuseMedia":null}' });
+      expect((await uploadFile(fixture.url, s, folder, 'a.jpg', two)).status).toBe(200);
+    });
   });
 });

@@ -1,5 +1,5 @@
-import type { FaultPlan } from './faults.ts';
-import { errorReply, type Reply, resultReply } from './httpIo.ts';
+import { type FaultPlan, refusalMessage, refusesPiece } from './faults.ts';
+import { errorReply, type Reply, refusalReply, resultReply } from './httpIo.ts';
 import { type BodyValues, type MemberRule, readJsonBody, type Scalar } from './jsonBody.ts';
 import type { MediaStore } from './mediaStore.ts';
 import { fileNameProblem, folderNameProblem } from './names.ts';
@@ -15,6 +15,8 @@ export interface MediaImportContext {
   readonly faults: FaultPlan;
   /** The catalogue GetTranslations hands out, with its LAST_CHANGE; undefined when there is none. */
   readonly translations: { readonly text: string; readonly lastChange: string } | undefined;
+  /** Hears of a method that failed on its own (a write that failed, a fault of this server). */
+  readonly reportError: (error: unknown) => void;
 }
 
 /** What a method runs with: the server's parts and the session that signed the request. */
@@ -105,7 +107,7 @@ const METHODS: ReadonlyMap<string, MediaImportMethod> = new Map([
     'GetFolderKeyID',
     userMethod(GET_FOLDER_KEY_ID, (v, { store, user }) => {
       const problem = folderProblem(v);
-      if (problem !== undefined) return badRequest(problem);
+      if (problem !== undefined) return refused('GetFolderKeyID', problem);
       if (!sameUser(v.AAlias, user)) return notThisUsersFolder('GetFolderKeyID', v.AAlias, user);
       return resultReply([store.findFolder(v.APCName, v.AAlias, v.APath)]);
     }),
@@ -114,7 +116,7 @@ const METHODS: ReadonlyMap<string, MediaImportMethod> = new Map([
     'InsertFolder',
     userMethod(INSERT_FOLDER, async (v, { store, user }) => {
       const problem = folderProblem(v);
-      if (problem !== undefined) return badRequest(problem);
+      if (problem !== undefined) return refused('InsertFolder', problem);
       if (!sameUser(v.AAlias, user)) return notThisUsersFolder('InsertFolder', v.AAlias, user);
       const key = await store.insertFolder({
         pcName: v.APCName,
@@ -129,20 +131,24 @@ const METHODS: ReadonlyMap<string, MediaImportMethod> = new Map([
   ],
   [
     'InsertMedia',
-    userMethod(INSERT_MEDIA, async (v, { store, user }) => {
+    userMethod(INSERT_MEDIA, async (v, { store, faults, user }) => {
       for (const name of ['AFolderKeyID', 'AChunkIndex', 'AChunkCount', 'AKeyID'] as const) {
         if (!Number.isSafeInteger(v[name]) || v[name] < 0)
           return badRequest(`${name} must be a whole number of 0 or more`);
       }
       const alias = store.folderAlias(v.AFolderKeyID);
       if (alias !== undefined && !sameUser(alias, user)) {
-        return errorReply(
-          403,
-          `MediaImport.InsertMedia: the folder with the key ${v.AFolderKeyID} is not a folder of user ${user}`,
+        return refused(
+          'InsertMedia',
+          `the folder with the key ${v.AFolderKeyID} is not a folder of user ${user}`,
         );
       }
       const nameProblem = fileNameProblem(v.AFileName);
-      if (nameProblem !== undefined) return badRequest(`AFileName ${nameProblem}`);
+      if (nameProblem !== undefined) return refused('InsertMedia', `AFileName ${nameProblem}`);
+      const refusal = faults.current.refuseMedia;
+      if (refusesPiece(refusal, v.AFileName, v.AChunkIndex)) {
+        return refusalReply(refusalMessage(refusal!, v.AFileName));
+      }
       const answer = await store.insertPiece({
         folderKey: v.AFolderKeyID,
         fileName: v.AFileName,
@@ -152,7 +158,8 @@ const METHODS: ReadonlyMap<string, MediaImportMethod> = new Map([
         keyId: v.AKeyID,
         tempFileName: v.ATempFileName,
       });
-      return answer.ok ? resultReply([answer.key, answer.tempFileName]) : badRequest(answer.reason);
+      if (answer.ok) return resultReply([answer.key, answer.tempFileName]);
+      return answer.strict === true ? badRequest(answer.reason) : refused('InsertMedia', answer.reason);
     }),
   ],
 ]);
@@ -178,12 +185,35 @@ export async function callMediaImport(name: string, body: Buffer, context: CallC
   }
   if (found.members === undefined) return found.run(undefined as never, context);
   const read = readJsonBody(body, found.members, { maxBase64Bytes: MAX_PIECE_BYTES });
-  if (!read.ok) return errorReply(read.status, `MediaImport.${name}: ${read.reason}`);
-  return found.run(read.values as never, context);
+  if (!read.ok) {
+    if (read.status === 500) return refused(name, read.reason);
+    return errorReply(read.status, `MediaImport.${name}: ${read.reason}`);
+  }
+  try {
+    return await found.run(read.values as never, context);
+  } catch (error) {
+    // A method that fails (a write refused by a full disk, say) raises an error, which the framework
+    // answers as it answers any refusal: the server is there, and this request did not go through.
+    context.reportError(error);
+    return refused(name, failureText(error));
+  }
 }
 
 function badRequest(reason: string): Reply {
   return errorReply(400, reason);
+}
+
+/** A refusal the method makes, as a real server's method makes it: by raising an error. */
+function refused(method: string, reason: string): Reply {
+  return refusalReply(`${method}: ${reason}`);
+}
+
+/** What a failure says to the client: its kind, never the paths inside the data folder. */
+function failureText(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOSPC') return 'no space left on the disk to store the media';
+  if (typeof code === 'string') return `the media could not be stored (${code})`;
+  return 'the request could not be handled';
 }
 
 /** User IDs compare ignoring letter case, as LoginUser compares them. */
@@ -192,7 +222,7 @@ function sameUser(alias: string, user: string): boolean {
 }
 
 function notThisUsersFolder(name: string, alias: string, user: string): Reply {
-  return errorReply(403, `MediaImport.${name}: AAlias "${alias}" is not the user logged in (${user})`);
+  return refused(name, `AAlias "${alias}" is not the user logged in (${user})`);
 }
 
 function folderProblem(v: { readonly APCName: string; readonly AAlias: string; readonly APath: string }) {

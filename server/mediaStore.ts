@@ -108,7 +108,11 @@ export interface Piece {
 
 export type PieceAnswer =
   | { readonly ok: true; readonly key: number; readonly tempFileName: string }
-  | { readonly ok: false; readonly reason: string };
+  /**
+   * `strict`: refused only for the size of the piece, a rule of this server's protocol checks that a
+   * real server does not make; otherwise a refusal the method itself makes, as a real one does.
+   */
+  | { readonly ok: false; readonly reason: string; readonly strict?: boolean };
 
 export interface MediaStoreOptions {
   /** Milliseconds since 1970. */
@@ -260,10 +264,10 @@ export class MediaStore {
 
   private async startUpload(piece: Piece): Promise<PieceAnswer> {
     if (piece.chunkCount === 0 && piece.data.length > 0) {
-      return refuse(`AChunkCount 0 announces an empty file, but the piece holds ${piece.data.length} bytes`);
+      return badSize(`AChunkCount 0 announces an empty file, but the piece holds ${piece.data.length} bytes`);
     }
     if (piece.chunkCount > 0 && piece.data.length === 0)
-      return refuse(`piece 0 of ${piece.chunkCount} is empty`);
+      return badSize(`piece 0 of ${piece.chunkCount} is empty`);
     const last = piece.chunkCount <= 1;
     if (!last && piece.data.length !== PIECE_BYTES) return notWhole(0, piece);
     const key = this.nextMediaKey++;
@@ -331,7 +335,7 @@ export class MediaStore {
       return refuse(`AChunkCount ${piece.chunkCount} differs from the first piece's ${upload.chunkCount}`);
     }
     if (i !== upload.nextIndex) return refuse(`piece ${upload.nextIndex} was expected, not piece ${i}`);
-    if (piece.data.length === 0) return refuse(`piece ${i} of ${piece.chunkCount} is empty`);
+    if (piece.data.length === 0) return badSize(`piece ${i} of ${piece.chunkCount} is empty`);
     const last = i === upload.chunkCount - 1;
     if (!last && piece.data.length !== PIECE_BYTES) return notWhole(i, piece);
 
@@ -512,8 +516,12 @@ function refuse(reason: string): PieceAnswer {
   return { ok: false, reason };
 }
 
+function badSize(reason: string): PieceAnswer {
+  return { ok: false, reason, strict: true };
+}
+
 function notWhole(index: number, piece: Piece): PieceAnswer {
-  return refuse(
+  return badSize(
     `piece ${index} of ${piece.chunkCount} holds ${piece.data.length} bytes; every piece but the last holds ${PIECE_BYTES}`,
   );
 }

@@ -22,6 +22,7 @@ import {
   folderKey,
   PIECE_BYTES,
   piece,
+  refusalOf,
   resultOf,
   session,
   startFixture,
@@ -183,7 +184,9 @@ describe('the repair on start', () => {
 
     expect(fixture.server.listUploads()).toEqual([]);
     expect(await readdir(tmpDir())).toEqual([]);
-    expect((await laterPiece(key, temp, 1, randomBytes(PIECE_BYTES))).status).toBe(400);
+    expect(refusalOf(await laterPiece(key, temp, 1, randomBytes(PIECE_BYTES)))).toContain(
+      `no upload in progress has AKeyID ${key}`,
+    );
   });
 
   it('drops an upload whose bytes were published before a crash, and leaves the published file alone', async () => {
@@ -200,7 +203,9 @@ describe('the repair on start', () => {
 
     expect(fixture.server.listUploads()).toEqual([]);
     expect(await readdir(tmpDir())).toEqual([]);
-    expect((await laterPiece(key, temp, 2, Buffer.from('other'))).status).toBe(400);
+    expect(refusalOf(await laterPiece(key, temp, 2, Buffer.from('other')))).toContain(
+      `no upload in progress has AKeyID ${key}`,
+    );
     expect(fixture.server.listMedia().folders[0]!.media).toMatchObject([
       { storedName: 'photo.jpg', size: bytes.length, sha256: sha256(bytes) },
     ]);
@@ -236,7 +241,7 @@ describe('abandoned uploads', () => {
     expect(fixture.server.listUploads().map((u) => u.key)).toEqual([key]);
     expect((await readdir(tmpDir())).sort()).toEqual(filesOf(temp));
     const late = await laterPiece(oldKey, oldTemp, 1, randomBytes(PIECE_BYTES));
-    expect(late.status).toBe(400);
+    expect(refusalOf(late)).toContain(`no upload in progress has AKeyID ${oldKey}`);
     expect(resultOf(await laterPiece(key, temp, 1, randomBytes(PIECE_BYTES)))).toEqual([key, temp]);
   });
 

@@ -185,3 +185,26 @@ export function resultOf(answer: HttpAnswer): unknown[] {
   }
   return result;
 }
+
+/**
+ * The Message of a refusal laid out as the framework lays it out when a method raises an error: HTTP
+ * 500, the error object named by its class on LF lines with tabs inside CRLF lines, no errorText.
+ * Throws (failing the test) on any other reply.
+ */
+export function refusalOf(answer: HttpAnswer): string {
+  const layout =
+    /^\{\r\n"errorCode":500,\r\n"error":\r\n\{"(E\w+)":\n\{\n\t"ClassName": "\1",\n\t"Address": "00",\n\t"Message": ("(?:[^"\\]|\\.)*")\n\}\}\r\n\}$/;
+  const match = layout.exec(answer.text);
+  if (answer.status !== 500 || match === null) {
+    throw new Error(
+      `expected a 500 reply with an error object, got ${answer.status} ${JSON.stringify(answer.text)}`,
+    );
+  }
+  const message = JSON.parse(match[2]!) as string;
+  // Also JSON as a whole, holding the same Message, for clients that parse rather than match.
+  const parsed = answer.json as { errorText?: unknown; error: Record<string, { Message: string }> };
+  if (parsed.errorText !== undefined || parsed.error[match[1]!]?.Message !== message) {
+    throw new Error(`the error object does not read back as JSON: ${answer.text}`);
+  }
+  return message;
+}
