@@ -210,6 +210,18 @@ describe('web adapters in Chromium', () => {
     });
   });
 
+  it('IndexedDB helpers reject with an Error on an abort or a refusal, never with null', async () => {
+    const endings = await page.evaluate(() => globalThis.norvaHarness.indexedDbEndings());
+    expect(endings).toEqual({
+      stored: { ok: true },
+      // The abort fails the pending request first; a transaction aborted idle carries no error at all.
+      aborted: expect.objectContaining({ ok: false, isError: true, name: 'AbortError' }),
+      abortedIdle: { ok: false, isError: true, name: 'Error', message: 'the change was not stored' },
+      refused: expect.objectContaining({ ok: false, isError: true, name: 'ConstraintError' }),
+      refusedTransaction: expect.objectContaining({ ok: false, isError: true, name: 'ConstraintError' }),
+    });
+  });
+
   describe('the key-value store over localStorage', () => {
     it('keeps a value the storage refuses for being too large in memory, and stores the next one', async () => {
       expect(await page.evaluate(() => globalThis.norvaHarness.overfillStorage())).toEqual({

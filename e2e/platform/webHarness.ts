@@ -17,6 +17,7 @@ import {
   WebMessageBox,
   WebStorageStore,
 } from '../../app/platform/web/index.ts';
+import { completed, settled } from '../../app/platform/web/indexedDb.ts';
 import { type SuiteName, webSuites } from './webSuites.ts';
 
 export interface CaseResult {
@@ -37,6 +38,23 @@ function deleteDatabase(name: string): Promise<void> {
     request.onsuccess = () => resolve();
     request.onerror = () => reject(request.error);
   });
+}
+
+interface Ending {
+  readonly ok: boolean;
+  readonly isError?: boolean;
+  readonly name?: string;
+  readonly message?: string;
+}
+
+async function ending(promise: Promise<unknown>): Promise<Ending> {
+  try {
+    await promise;
+    return { ok: true };
+  } catch (error) {
+    const { name, message } = (error ?? {}) as { name?: string; message?: string };
+    return { ok: false, isError: error instanceof Error, name, message };
+  }
 }
 
 let config: HarnessConfig = { closedUrl: 'http://127.0.0.1:9', rawUrl: 'http://127.0.0.1:9' };
@@ -155,6 +173,38 @@ const harness = {
   },
   runCase,
 
+  /** How the IndexedDB helpers end: a stored change, an explicit abort, a refused request. */
+  async indexedDbEndings(): Promise<
+    Record<'stored' | 'aborted' | 'abortedIdle' | 'refused' | 'refusedTransaction', Ending>
+  > {
+    const name = 'norva-idb-endings';
+    await deleteDatabase(name);
+    const open = indexedDB.open(name, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('s');
+    const db = await settled(open);
+    try {
+      const first = db.transaction('s', 'readwrite');
+      first.objectStore('s').add(1, 'k');
+      const stored = await ending(completed(first));
+      const second = db.transaction('s', 'readwrite');
+      const abortedDone = completed(second);
+      second.objectStore('s').put(2, 'k');
+      second.abort();
+      const aborted = await ending(abortedDone);
+      const idle = db.transaction('s', 'readwrite');
+      const idleDone = completed(idle);
+      idle.abort();
+      const abortedIdle = await ending(idleDone);
+      const third = db.transaction('s', 'readwrite');
+      const thirdDone = completed(third);
+      const refused = await ending(settled(third.objectStore('s').add(3, 'k')));
+      const refusedTransaction = await ending(thirdDone);
+      return { stored, aborted, abortedIdle, refused, refusedTransaction };
+    } finally {
+      db.close();
+      await deleteDatabase(name);
+    }
+  },
   async resetSecrets(): Promise<void> {
     await deleteDatabase(SECRET_DB_NAME);
     localStorage.clear();

@@ -16,4 +16,9 @@ export class MemoryStore implements KeyValueStore {
   removeItem(key: string): void {
     this.#values.delete(key);
   }
+
+  /** Nothing is ever behind: a store in memory stands in where one written behind cannot be had. */
+  flush(): Promise<void> {
+    return Promise.resolve();
+  }
 }

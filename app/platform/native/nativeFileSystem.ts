@@ -6,6 +6,7 @@
  */
 import type { Directory } from '@capacitor/filesystem';
 import { HEAD_SIZE, typeFromContent, typeFromName, UNKNOWN_TYPE } from '../common/mediaType.ts';
+import { isSafeSegment } from '../common/pathSegment.ts';
 import { type Async, failure, type Outcome, success } from '../outcome.ts';
 import type { FileSystem, FsEntry, FsFailure } from '../ports.ts';
 import type { FilesystemCalls } from './pluginTypes.ts';
@@ -60,10 +61,6 @@ function pluginCode(error: unknown): FsFailure['code'] {
 function failureFrom(error: unknown, what: string): Outcome<never, FsFailure> {
   const message = (error as { message?: unknown } | null)?.message;
   return fsFailure(pluginCode(error), `${what}: ${typeof message === 'string' ? message : String(error)}`);
-}
-
-function isSafeSegment(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
 /** A URL with a scheme of its own, such as a content provider's "content://…". */

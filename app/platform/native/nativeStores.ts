@@ -4,7 +4,8 @@
  * while the platform is built and every change is written behind, in order.
  */
 import { MemoryStore } from '../common/memoryStore.ts';
-import type { KeyValueStore, SecretStore } from '../ports.ts';
+import { type FlushableStore, WriteBehindStore } from '../common/writeBehindStore.ts';
+import type { SecretStore } from '../ports.ts';
 import type { PreferencesCalls, SecureStorageCalls } from './pluginTypes.ts';
 
 /** The prefix under which the protected store keeps the app's secrets. */
@@ -16,66 +17,8 @@ export const SECRET_PREFIX = 'norva_';
  */
 export const INSTALLED_MARK = 'norva_NATIVE_INSTALLED';
 
-interface Backend {
-  write(key: string, value: string): Promise<unknown>;
-  remove(key: string): Promise<unknown>;
-}
-
-export interface NativeStore extends KeyValueStore {
-  /** Settles once every change made so far has reached the plugin (or failed to). */
-  flush(): Promise<void>;
-}
-
-class WriteBehindStore implements NativeStore {
-  readonly persistent = true;
-  readonly #values: Map<string, string>;
-  readonly #backend: Backend;
-  #queue: Promise<void> = Promise.resolve();
-
-  constructor(values: Map<string, string>, backend: Backend) {
-    this.#values = values;
-    this.#backend = backend;
-  }
-
-  getItem(key: string): string | undefined {
-    return this.#values.get(key);
-  }
-
-  setItem(key: string, value: string): void {
-    const text = String(value);
-    this.#values.set(key, text);
-    this.#behind(() => this.#backend.write(key, text));
-  }
-
-  removeItem(key: string): void {
-    if (!this.#values.delete(key)) return;
-    this.#behind(() => this.#backend.remove(key));
-  }
-
-  flush(): Promise<void> {
-    return this.#queue;
-  }
-
-  #behind(write: () => Promise<unknown>): void {
-    this.#queue = this.#queue.then(write).then(
-      () => {},
-      () => {
-        // The value stays in memory for this run; a later write of the key tries again.
-      },
-    );
-  }
-}
-
-function memoryStore(): NativeStore {
-  const memory = new MemoryStore();
-  return {
-    persistent: false,
-    getItem: (key) => memory.getItem(key),
-    setItem: (key, value) => memory.setItem(key, value),
-    removeItem: (key) => memory.removeItem(key),
-    flush: () => Promise.resolve(),
-  };
-}
+/** A store over a plugin: it answers from memory and writes each change behind to the plugin. */
+export type NativeStore = FlushableStore;
 
 export interface LoadedPreferences {
   readonly store: NativeStore;
@@ -99,7 +42,7 @@ export async function loadPreferencesStore(preferences: PreferencesCalls): Promi
     values = new Map();
     for (const [key, value] of read) if (typeof value === 'string') values.set(key, value);
   } catch {
-    return { store: memoryStore(), firstRun: false, markInstalled: () => Promise.resolve() };
+    return { store: new MemoryStore(), firstRun: false, markInstalled: () => Promise.resolve() };
   }
   const firstRun = !values.has(INSTALLED_MARK);
   values.delete(INSTALLED_MARK);
@@ -134,7 +77,7 @@ export async function loadSecureStore(
       if (value !== null) values.set(key, value);
     }
   } catch {
-    return memoryStore();
+    return new MemoryStore();
   }
   return new WriteBehindStore(values, {
     write: (key, value) => secureStorage.setItem(key, value),

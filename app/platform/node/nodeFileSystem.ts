@@ -5,6 +5,7 @@ import { copyFile, link, lstat, mkdir, open, readdir, rename, rmdir, stat, unlin
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HEAD_SIZE, typeFromContent, typeFromName } from '../common/mediaType.ts';
+import { isSafeSegment } from '../common/pathSegment.ts';
 import { type Async, failure, type Outcome, success } from '../outcome.ts';
 import type { FileSystem, FsEntry, FsFailure } from '../ports.ts';
 
@@ -48,18 +49,6 @@ async function settle<T>(what: string, run: () => Promise<Outcome<T, FsFailure>>
   } catch (error) {
     return failureFrom(error, what);
   }
-}
-
-function isSafeSegment(name: string): boolean {
-  return (
-    typeof name === 'string' &&
-    name !== '' &&
-    name !== '.' &&
-    name !== '..' &&
-    !name.includes('/') &&
-    !name.includes('\\') &&
-    !name.includes('\0')
-  );
 }
 
 function portable(fsPath: string): string {

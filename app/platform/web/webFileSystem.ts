@@ -9,8 +9,10 @@
  * "file:///picked/<id>/<name>".
  */
 import { HEAD_SIZE, typeFromContent, typeFromName, UNKNOWN_TYPE } from '../common/mediaType.ts';
+import { isSafeSegment } from '../common/pathSegment.ts';
 import { type Async, failure, type Outcome, success } from '../outcome.ts';
 import type { FileSystem, FsEntry, FsFailure } from '../ports.ts';
+import { completed, settled } from './indexedDb.ts';
 
 export const FILES_DB_NAME = 'norva-files';
 const DB_VERSION = 1;
@@ -70,18 +72,6 @@ async function settle<T>(what: string, run: () => Promise<T>): Async<T, FsFailur
   }
 }
 
-function isSafeSegment(name: string): boolean {
-  return (
-    typeof name === 'string' &&
-    name !== '' &&
-    name !== '.' &&
-    name !== '..' &&
-    !name.includes('/') &&
-    !name.includes('\\') &&
-    !name.includes('\0')
-  );
-}
-
 function checkSegment(name: string): void {
   if (!isSafeSegment(name)) throw new FsError('INVALID_NAME', 'not a single path segment');
 }
@@ -106,21 +96,6 @@ function storePath(entry: FsEntry): string {
 
 function isPicked(entry: FsEntry): boolean {
   return typeof entry?.fullPath === 'string' && entry.fullPath.startsWith(PICKED);
-}
-
-function settled<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function completed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error ?? new FsError('IO', 'the change was not stored'));
-  });
 }
 
 /** The paths a file URL may name: decoded, as a proper URL gives it, and as written. */

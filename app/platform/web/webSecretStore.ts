@@ -1,5 +1,7 @@
 import { MemoryStore } from '../common/memoryStore.ts';
+import { type FlushableStore, WriteBehindStore } from '../common/writeBehindStore.ts';
 import type { SecretStore } from '../ports.ts';
+import { completed, settled } from './indexedDb.ts';
 
 export const SECRET_DB_NAME = 'norva-secrets';
 const DB_VERSION = 1;
@@ -8,10 +10,8 @@ const SECRETS = 'secrets';
 const KEY_ID = 'aes-gcm';
 const IV_BYTES = 12;
 
-export interface WebSecretStore extends SecretStore {
-  /** Settles once every change made so far is on disk (or has failed to get there). */
-  flush(): Promise<void>;
-}
+/** The protected store of the page; `flush` settles once every change so far is on disk (or failed). */
+export type WebSecretStore = SecretStore & FlushableStore;
 
 export interface WebSecretStoreOptions {
   /** The page's crypto by default; without `subtle` secrets stay in memory. */
@@ -19,21 +19,6 @@ export interface WebSecretStoreOptions {
   /** The page's IndexedDB by default; without one secrets stay in memory. */
   readonly indexedDB?: IDBFactory | null;
   readonly dbName?: string;
-}
-
-function settled<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function completed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error);
-  });
 }
 
 function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
@@ -50,54 +35,25 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 /** The secrets at rest: AES-GCM under a key the page can use but never read out. */
-class EncryptedSecretStore implements WebSecretStore {
-  readonly persistent = true;
-  readonly #values: Map<string, string>;
-  #queue: Promise<void> = Promise.resolve();
-
-  constructor(
-    private readonly db: IDBDatabase,
-    private readonly crypto: Crypto,
-    private readonly key: CryptoKey,
-    values: Map<string, string>,
-  ) {
-    this.#values = values;
-  }
-
-  getItem(key: string): string | undefined {
-    return this.#values.get(key);
-  }
-
-  setItem(key: string, value: string): void {
-    const text = String(value);
-    this.#values.set(key, text);
-    this.#behind(async () => {
-      const sealed = await seal(this.crypto, this.key, key, text);
-      const transaction = this.db.transaction(SECRETS, 'readwrite');
-      transaction.objectStore(SECRETS).put(sealed, key);
+function encryptedSecretStore(
+  db: IDBDatabase,
+  crypto: Crypto,
+  key: CryptoKey,
+  values: Map<string, string>,
+): WebSecretStore {
+  return new WriteBehindStore(values, {
+    async write(name, text) {
+      const sealed = await seal(crypto, key, name, text);
+      const transaction = db.transaction(SECRETS, 'readwrite');
+      transaction.objectStore(SECRETS).put(sealed, name);
       await completed(transaction);
-    });
-  }
-
-  removeItem(key: string): void {
-    this.#values.delete(key);
-    this.#behind(async () => {
-      const transaction = this.db.transaction(SECRETS, 'readwrite');
-      transaction.objectStore(SECRETS).delete(key);
+    },
+    async remove(name) {
+      const transaction = db.transaction(SECRETS, 'readwrite');
+      transaction.objectStore(SECRETS).delete(name);
       await completed(transaction);
-    });
-  }
-
-  flush(): Promise<void> {
-    return this.#queue;
-  }
-
-  /** Writes run one after another, so the disk ends with the last value of each key. */
-  #behind(write: () => Promise<void>): void {
-    this.#queue = this.#queue.then(write).catch(() => {
-      // The value stays in memory for this run; a later write of the same key tries the disk again.
-    });
-  }
+    },
+  });
 }
 
 /** IV followed by ciphertext; the key's name is authenticated too, so sealed values cannot swap keys. */
@@ -189,21 +145,10 @@ export async function createWebSecretStore(options: WebSecretStoreOptions = {}):
       // Another page deleting or upgrading the database must not wait on this one.
       db.onversionchange = () => db?.close();
       const key = await loadKey(db, crypto);
-      return new EncryptedSecretStore(db, crypto, key, await loadValues(db, crypto, key));
+      return encryptedSecretStore(db, crypto, key, await loadValues(db, crypto, key));
     } catch {
       db?.close();
     }
   }
-  return memorySecretStore();
-}
-
-function memorySecretStore(): WebSecretStore {
-  const memory = new MemoryStore();
-  return {
-    persistent: false,
-    getItem: (key) => memory.getItem(key),
-    setItem: (key, value) => memory.setItem(key, value),
-    removeItem: (key) => memory.removeItem(key),
-    flush: () => Promise.resolve(),
-  };
+  return new MemoryStore();
 }
