@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startScriptedServer } from '../app/testing/scriptedServer.ts';
 import { TEST_AUTH_PWD } from '../app/testing/testServices.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
-import { startCli, startDecidingProxy, stopRunningClis } from './testing/cliProcess.ts';
+import { type ProxyDecision, startCli, startDecidingProxy, stopRunningClis } from './testing/cliProcess.ts';
 
 /** A test here starts the tool up to four times as a child process, each run compiling it anew. */
 const CHILD_RUNS_MS = 60_000;
@@ -44,6 +44,16 @@ async function writeSource(dir: string, name: string, size: number): Promise<Sou
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, bytes, { mode: 0o644 });
   return { file, size, sha256: createHash('sha256').update(bytes).digest('hex') };
+}
+
+/** Writes `length` bytes of 0xff into `file` at `at`, in place. */
+async function overwrite(file: string, at: number, length: number): Promise<void> {
+  const handle = await open(file, 'r+');
+  try {
+    await handle.write(Buffer.alloc(length, 0xff), 0, length, at);
+  } finally {
+    await handle.close();
+  }
 }
 
 async function workspace(sizes: ReadonlyArray<readonly [string, number]> = DEFAULT_FILES) {
@@ -460,6 +470,54 @@ describe('norva-upload says what happened', { timeout: CHILD_RUNS_MS }, () => {
       ['small.png', 'delivered'],
     ]);
   });
+
+  it.each([
+    ['16 bytes overwritten in its third piece', (copy: string) => overwrite(copy, 2.5 * 1048576, 16)],
+    ['cut short to 1.5 MB', (copy: string) => truncate(copy, 1.5 * 1048576)],
+  ])(
+    'stores nothing of a queued copy that changed while it was sent (%s), keeps it and names it, on every run',
+    async (_, change) => {
+      const srv = await server();
+      const ws = await workspace([
+        ['big.mp4', 3 * 1048576 + 5],
+        ['small.png', 1000],
+      ]);
+      let changed = false;
+      const lastPieces: string[] = [];
+      const proxy = await startDecidingProxy(srv.server.port, async (path, body): Promise<ProxyDecision> => {
+        if (!path.endsWith('InsertMedia')) return 'forward';
+        const piece = JSON.parse(body) as { AFileName: string; AChunkIndex: number; AChunkCount: number };
+        if (!piece.AFileName.endsWith('.mp4')) return 'forward';
+        if (piece.AChunkIndex === piece.AChunkCount - 1)
+          lastPieces.push(`${piece.AChunkIndex}/${piece.AChunkCount}`);
+        if (!changed) {
+          changed = true;
+          const [copy] = (await ws.queued()).filter((name) => name.endsWith('.mp4'));
+          await change(`${ws.listen}/${copy}`);
+        }
+        return 'forward';
+      });
+      cleanups.push(() => proxy.close());
+      const first = await run([...common(proxy.name, ws), ...ws.files.map((f) => f.file)], 'anna-secret\n');
+      expect(changed).toBe(true);
+      expect(first.err).toMatch(/big\.mp4: changed in the queue while it was sent/);
+      expect(first.code).toBe(1);
+      expect(lastPieces).toEqual([]);
+      expect(onServer(srv)).toEqual(expected([ws.files[1]!]));
+      expect(await ws.queued()).toHaveLength(1);
+
+      // A later run finds the same copy and still does not take it for the file that was queued.
+      const again = await run(
+        ['--server', proxy.name, '--user', 'anna', '--password-stdin', '--queue', ws.queue],
+        'anna-secret\n',
+      );
+      expect(again.err).toMatch(/big\.mp4: changed in the queue while it was sent/);
+      expect(again.code).toBe(1);
+      expect(lastPieces).toEqual([]);
+      expect(onServer(srv)).toEqual(expected([ws.files[1]!]));
+      expect(await ws.queued()).toHaveLength(1);
+    },
+  );
 
   it('shows server texts and file names with their control characters escaped, on both streams', async () => {
     const scripted = await startScriptedServer((request) =>

@@ -311,11 +311,10 @@ export class UploadQueue {
       if (!info?.isFile()) continue;
       if ((info.mode & 0o777) !== PRIVATE_FILE) await chmod(full, PRIVATE_FILE);
       const key = `${listenFolderName(userID)}/${queueName}`;
+      // A copy the index knows stays what it was queued as, even when its size has changed since: it
+      // is then no longer that file, and the upload's check of its content holds it back.
       const known = this.#index.get(key);
-      const file =
-        known !== undefined && known.size === info.size
-          ? known
-          : { queueName, name: queueName, size: info.size, sha256: await sha256OfFile(full) };
+      const file = known ?? { queueName, name: queueName, size: info.size, sha256: await sha256OfFile(full) };
       keep.set(key, file);
       files.push(file);
     }

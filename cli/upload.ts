@@ -3,15 +3,18 @@
  * in, and run the app's own send engine over the Node platform until the queue is empty or the server
  * is out of reach; then say what happened.
  */
+import { createHash, type Hash } from 'node:crypto';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { NO_REPLY_FAILURE } from '../app/platform/common/http.ts';
 import { createNodePlatform, MemoryStore, type NodePlatform } from '../app/platform/node/index.ts';
-import type { HttpClient, KeyValueStore, RequestFailure } from '../app/platform/ports.ts';
+import type { FsFailure, HttpClient, KeyValueStore, RequestFailure } from '../app/platform/ports.ts';
 import { createServices, type Services } from '../app/shared/services/index.ts';
 import { SESSION_ACCEPTED_USERS } from '../app/shared/services/norvaSvc/acceptedUsers.ts';
 import type { LoginError } from '../app/shared/services/norvaSvc/norvaBaseService.ts';
+import { copyChanged, type PieceCheck } from '../app/shared/services/norvaSvc/norvaMediaImportService.ts';
+import type { SkipReason } from '../app/shared/services/sendMediaService.ts';
 import {
   DEMO_SERVER,
   deploymentFromEnv,
@@ -181,6 +184,40 @@ async function filesToQueue(options: CliOptions, report: Reporter): Promise<stri
   return files;
 }
 
+/**
+ * Holds back the last piece of a queued copy that is no longer the file that was queued: the pieces
+ * are hashed as they leave, and their SHA-256 must be the one recorded when the file was queued.
+ */
+class QueuedContentCheck implements PieceCheck {
+  /** The upload under way: whose pieces, the hash so far, the next piece expected. */
+  #upload: { readonly fileName: string; readonly hash: Hash; next: number } | undefined;
+
+  constructor(private readonly files: ReadonlyMap<string, QueuedFile>) {}
+
+  leaving(fileName: string, chunkIndex: number, base64: Uint8Array): void {
+    // An upload sent anew starts again from its first piece.
+    if (chunkIndex === 0) this.#upload = { fileName, hash: createHash('sha256'), next: 0 };
+    const upload = this.#upload;
+    if (upload === undefined || upload.fileName !== fileName || upload.next !== chunkIndex) {
+      // A piece out of order: what left cannot be vouched for.
+      this.#upload = undefined;
+      return;
+    }
+    const text = Buffer.from(base64.buffer, base64.byteOffset, base64.byteLength).toString('latin1');
+    upload.hash.update(Buffer.from(text, 'base64'));
+    upload.next++;
+  }
+
+  beforeLast(fileName: string): FsFailure | undefined {
+    const queued = this.files.get(fileName);
+    if (queued === undefined) return undefined;
+    const upload = this.#upload;
+    this.#upload = undefined;
+    if (upload?.fileName === fileName && upload.hash.digest('hex') === queued.sha256) return undefined;
+    return copyChanged('its content is no longer the SHA-256 recorded when it was queued');
+  }
+}
+
 class UploadRun {
   readonly #services: Services;
   readonly #queueDir: string;
@@ -193,8 +230,8 @@ class UploadRun {
   readonly #demo: boolean;
   /** Files named on the command line that this queue had delivered before: not queued again. */
   readonly #deliveredBefore: QueuedFile[] = [];
-  /** Files a pass left in the folder, with why: unreadable, or refused by the server. */
-  readonly #skipped = new Map<string, { readonly refused: boolean; readonly why: string }>();
+  /** Files a pass left in the folder, with why: unreadable, changed, or refused by the server. */
+  readonly #skipped = new Map<string, { readonly kind: SkipReason['kind']; readonly why: string }>();
   /** Set when the server refused the app's service account at the session challenge. */
   #accountRefused: RequestFailure | undefined;
   #interrupted = false;
@@ -401,13 +438,15 @@ class UploadRun {
     });
     const stopSkips = sendMedia.onFileSkipped((entry, reason) => {
       this.#skipped.set(path.basename(entry.fullPath), {
-        refused: reason.kind === 'refused',
+        kind: reason.kind,
         why: terminalSafe(reason.message),
       });
     });
+    const stopChecks = mediaImport.checkPieces(new QueuedContentCheck(this.#files));
     return () => {
       stopPieces();
       stopSkips();
+      stopChecks();
     };
   }
 
@@ -524,9 +563,14 @@ class UploadRun {
   #skippedExit(left: number): number {
     let refused = false;
     for (const [queueName, skip] of this.#skipped) {
-      refused ||= skip.refused;
+      refused ||= skip.kind === 'refused';
       const name = terminalSafe(this.#nameOf(queueName));
-      this.report.error(skip.refused ? `${name}: ${skip.why}` : `${name}: could not be read (${skip.why})`);
+      if (skip.kind === 'refused') this.report.error(`${name}: ${skip.why}`);
+      else if (skip.kind === 'changed') {
+        this.report.error(
+          `${name}: changed in the queue while it was sent (${skip.why}); nothing of it was stored as the file`,
+        );
+      } else this.report.error(`${name}: could not be read (${skip.why})`);
     }
     this.report.info(
       `${plural(left, 'file')} stay${left === 1 ? 's' : ''} queued in ${terminalSafe(this.#queueDir)}.`,

@@ -141,9 +141,12 @@ export interface Assets {
 // ---------------------------------------------------------------------------------------------------
 // File system
 
-/** Why a file operation failed: a stable code and a text. */
+/**
+ * Why a file operation failed: a stable code and a text. CHANGED is the upload's, not an adapter's: the
+ * file was not the same from its first piece to its last.
+ */
 export interface FsFailure {
-  readonly code: 'NOT_FOUND' | 'EXISTS' | 'NOT_READABLE' | 'INVALID_NAME' | 'IO';
+  readonly code: 'NOT_FOUND' | 'EXISTS' | 'NOT_READABLE' | 'INVALID_NAME' | 'IO' | 'CHANGED';
   readonly message: string;
 }
 

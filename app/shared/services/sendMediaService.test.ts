@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { appendFileSync } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -268,6 +269,40 @@ describe('a send pass', () => {
         .map((p) => p.AFileName),
     ).toEqual([refusedName]);
     expect(await setup.listenFolder()).toEqual([refusedName]);
+  });
+
+  it('keeps a file that grew while it was sent, holding its last piece back, and sends it as it is now at the next pass', async () => {
+    const setup = await setUp();
+    const { rig, clock } = setup;
+    await setup.queue(2 * MiB + 5);
+    const [name] = await setup.listenFolder();
+    const copy = path.join(rig.dir, 'temporary', 'Norva media', 'ANNA', name!);
+    let grown = false;
+    rig.platform.http.addRequestHook((request) => {
+      if (!grown && request.url.includes('InsertMedia')) {
+        grown = true;
+        appendFileSync(copy, 'more bytes');
+      }
+    });
+    const skipped: SkipReason[] = [];
+    rig.services.sendMedia.onFileSkipped((_, reason) => skipped.push(reason));
+    rig.services.sendMedia.processListenFolder();
+    await idle(setup);
+    expect(skipped).toMatchObject([{ kind: 'changed', code: 'CHANGED' }]);
+    expect(pieces(rig.sent).map((piece) => piece.AChunkIndex)).toEqual([0, 1]);
+    expect(setup.onServer()).toEqual([]);
+    expect(await setup.listenFolder()).toEqual([name]);
+    expect(rig.services.indicator.getCountToSend()).toBe(1);
+    expect(rig.services.indicator.isServerOffline()).toBe(false);
+
+    const now = createHash('sha256')
+      .update(await readFile(copy))
+      .digest('hex');
+    await clock.advance(3000);
+    await waitFor(() => setup.onServer().length === 1, 15000, 'the file as it is now');
+    await idle(setup);
+    expect(setup.onServer()).toEqual([{ size: 2 * MiB + 15, sha256: now }]);
+    expect(await setup.listenFolder()).toEqual([]);
   });
 
   it('does not count a file again that vanished between the listing and its upload', async () => {

@@ -39,11 +39,13 @@ export interface SendMediaServiceDeps {
  * tries it again; `message` says why in words (for a refusal it holds the server's own text, which a
  * caller shows through its usual escaping).
  * - `unreadable`: the file could not be read; the file system's failure.
+ * - `changed`: the file changed while it was sent (its size, or what a piece check knows of it), so its
+ *   last piece was held back and the server stored nothing of it as the file.
  * - `refused`: the server refused one of its pieces outright (an HTTP 4xx other than 403, such as a
  *   name or a size it will not take); `failure` is that request's failure, with status and body.
  */
 export type SkipReason =
-  | (FsFailure & { readonly kind: 'unreadable' })
+  | (FsFailure & { readonly kind: 'unreadable' | 'changed' })
   | { readonly kind: 'refused'; readonly message: string; readonly failure: RequestFailure };
 
 /** One pass over one listing. */
@@ -184,7 +186,7 @@ export class SendMediaService {
           pass.skipped++;
           indicator.setSendingIndex(index + 1);
           const why: SkipReason = isReadFailure(reason)
-            ? { ...reason, kind: 'unreadable' }
+            ? { ...reason, kind: reason.code === 'CHANGED' ? 'changed' : 'unreadable' }
             : { kind: 'refused', message: `the server refused it (${refusalText(reason)})`, failure: reason };
           for (const listener of this.#skipListeners) listener(entry, why);
         } else {

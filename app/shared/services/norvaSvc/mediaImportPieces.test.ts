@@ -121,3 +121,87 @@ describe('the pieces of an upload, each read while the one before is on its way'
     expect(scripted.seen).toHaveLength(1);
   });
 });
+
+describe('an upload whose file changes while it is sent', () => {
+  /** A file whose bytes the test may change while the upload runs. */
+  function changingEntry(
+    file: { bytes: Buffer },
+    form: 'writeBase64Into' | 'readAsBase64' | 'readAsDataUrl',
+  ): UploadEntry {
+    const reading = (): UploadEntry => entryOf(file.bytes, form);
+    return {
+      fullPath: '/q/Norva media/ANNA/clip.mp4',
+      size: () => reading().size(),
+      readAsDataUrl: (start, end) => reading().readAsDataUrl(start, end),
+      ...(form === 'readAsBase64' && { readAsBase64: (start, end) => reading().readAsBase64!(start, end) }),
+      ...(form === 'writeBase64Into' && {
+        writeBase64Into: (start, end, target, at) => reading().writeBase64Into!(start, end, target, at),
+      }),
+    };
+  }
+
+  const changes: ReadonlyArray<readonly [string, (bytes: Buffer) => Buffer]> = [
+    ['grows', (bytes) => Buffer.concat([bytes, Buffer.alloc(10, 1)])],
+    ['shrinks into its second piece', (bytes) => bytes.subarray(0, 1.5 * MIB)],
+    ['shrinks by a byte', (bytes) => bytes.subarray(0, bytes.length - 1)],
+  ];
+
+  it.each(
+    changes.flatMap(([what, change]) =>
+      (['writeBase64Into', 'readAsBase64', 'readAsDataUrl'] as const).map(
+        (form) => [what, form, change] as const,
+      ),
+    ),
+  )('fails as changed before its last piece leaves when it %s (%s)', async (_, form, change) => {
+    const file: { bytes: Buffer } = { bytes: Buffer.alloc(2 * MIB + 5, 7) };
+    const { rig, scripted } = await scriptedRig((body) => {
+      const index = (JSON.parse(body) as { AChunkIndex: number }).AChunkIndex;
+      if (index === 0) file.bytes = change(file.bytes);
+      return { body: { result: [100 + index, `t${index}`] } };
+    });
+    const sent = await rig.services.mediaImport.SendMediaFile(4, changingEntry(file, form));
+    expect(sent).toMatchObject({ ok: false, reason: { code: 'CHANGED' } });
+    const indexes = scripted.seen.map(
+      (request) => (JSON.parse(request.body) as { AChunkIndex: number }).AChunkIndex,
+    );
+    expect(indexes).not.toContain(2);
+    // The server is not to blame: it stays reachable.
+    expect(rig.services.indicator.isServerOffline()).toBe(false);
+  });
+
+  it('shows a piece check every piece as it leaves, and the check may hold the last one back', async () => {
+    const bytes = Buffer.alloc(2 * MIB + 5);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) % 251;
+    const { rig, scripted } = await scriptedRig((body) => {
+      const index = (JSON.parse(body) as { AChunkIndex: number }).AChunkIndex;
+      return { body: { result: [100 + index, `t${index}`] } };
+    });
+    const seen: Array<[string, number, string]> = [];
+    const veto: FsFailure = { code: 'CHANGED', message: 'not the file that was queued' };
+    let vetoing = false;
+    const remove = rig.services.mediaImport.checkPieces({
+      leaving: (fileName, index, base64) =>
+        seen.push([fileName, index, Buffer.from(base64).toString('latin1')]),
+      beforeLast: () => (vetoing ? veto : undefined),
+    });
+    expect(await rig.services.mediaImport.SendMediaFile(4, entryOf(bytes, 'writeBase64Into'))).toEqual({
+      ok: true,
+      value: 'done',
+    });
+    const arrived = scripted.seen.map(
+      (request) => (JSON.parse(request.body) as { AMediaData: string }).AMediaData,
+    );
+    expect(seen).toEqual(arrived.map((data, index) => ['clip.mp4', index, data]));
+
+    vetoing = true;
+    seen.length = 0;
+    expect(await rig.services.mediaImport.SendMediaFile(4, entryOf(bytes, 'writeBase64Into'))).toEqual({
+      ok: false,
+      reason: veto,
+    });
+    // All three pieces were looked at; the last never left.
+    expect(seen.map(([, index]) => index)).toEqual([0, 1, 2]);
+    expect(scripted.seen).toHaveLength(3 + 2);
+    remove();
+  });
+});

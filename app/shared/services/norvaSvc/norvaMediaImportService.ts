@@ -82,6 +82,35 @@ export function refusalText(reason: RequestFailure): string {
 interface BodyStart {
   readonly buffer: Uint8Array;
   readonly at: number;
+  /** Where the data begins; it runs up to `at`. */
+  readonly dataAt: number;
+  /** Whether the data is the file's Base64, whose length the piece's size fixes. */
+  readonly isBase64: boolean;
+}
+
+/** The failure of an upload whose file changed between its first piece and its last. */
+export function copyChanged(message = 'the file changed while it was sent'): FsFailure {
+  return { code: 'CHANGED', message };
+}
+
+/**
+ * Looks at an upload's pieces as they leave, and may hold its last piece back: a caller that knows
+ * what the file must be (norva-upload knows each copy's SHA-256) checks it here. Without the last piece
+ * the server never assembles the file, so a file that fails the check is stored as nothing.
+ */
+export interface PieceCheck {
+  /**
+   * Piece `chunkIndex` of `fileName` leaves with this Base64 text (as ASCII bytes). The view is the
+   * body's own buffer, reused by later pieces: it is only valid during the call.
+   */
+  leaving(fileName: string, chunkIndex: number, base64: Uint8Array): void;
+  /** Asked just before the last piece of `fileName` leaves: a failure holds it back and ends the upload. */
+  beforeLast(fileName: string): FsFailure | undefined;
+}
+
+/** The number of Base64 characters of `bytes` bytes. */
+function base64Length(bytes: number): number {
+  return Math.ceil(Math.max(0, bytes) / 3) * 4;
 }
 
 /**
@@ -101,9 +130,9 @@ class PieceBodyWriter {
     const dataJson = isBase64 ? data : JSON.stringify(data).slice(1, -1);
     // UTF-8 needs at most 3 bytes per UTF-16 unit; Base64 text is ASCII, one byte a character.
     const buffer = this.#take(head, dataJson.length * (isBase64 ? 1 : 3));
-    let at = this.#encoder.encodeInto(head, buffer).written;
-    at += this.#encoder.encodeInto(dataJson, buffer.subarray(at)).written;
-    return { buffer, at };
+    const dataAt = this.#encoder.encodeInto(head, buffer).written;
+    const at = dataAt + this.#encoder.encodeInto(dataJson, buffer.subarray(dataAt)).written;
+    return { buffer, at, dataAt, isBase64 };
   }
 
   /** The same with the file's Base64, at most `base64Chars` characters, written in by `fill`. */
@@ -113,9 +142,9 @@ class PieceBodyWriter {
     fill: (target: Uint8Array, at: number) => Async<number, FsFailure>,
   ): Async<BodyStart, FsFailure> {
     const buffer = this.#take(head, base64Chars);
-    const at = this.#encoder.encodeInto(head, buffer).written;
-    const filled = await fill(buffer, at);
-    return filled.ok ? success({ buffer, at: at + filled.value }) : filled;
+    const dataAt = this.#encoder.encodeInto(head, buffer).written;
+    const filled = await fill(buffer, dataAt);
+    return filled.ok ? success({ buffer, at: dataAt + filled.value, dataAt, isBase64: true }) : filled;
   }
 
   /** The whole body: the tail written after what `begin` wrote. */
@@ -175,6 +204,7 @@ export interface NorvaMediaImportServiceDeps {
 export class NORVAMediaImportService {
   readonly #pieceWriter = new PieceBodyWriter();
   readonly #progressListeners = new Set<(progress: PieceProgress) => void>();
+  readonly #checks = new Set<PieceCheck>();
 
   constructor(private readonly deps: NorvaMediaImportServiceDeps) {}
 
@@ -182,6 +212,12 @@ export class NORVAMediaImportService {
   onPieceSent(listener: (progress: PieceProgress) => void): () => void {
     this.#progressListeners.add(listener);
     return () => this.#progressListeners.delete(listener);
+  }
+
+  /** Adds a check that sees every later upload's pieces (see `PieceCheck`); answers its removal. */
+  checkPieces(check: PieceCheck): () => void {
+    this.#checks.add(check);
+    return () => this.#checks.delete(check);
   }
 
   /**
@@ -258,7 +294,7 @@ export class NORVAMediaImportService {
   ): Async<BodyStart, FsFailure> {
     const { writeBase64Into } = entry;
     if (writeBase64Into) {
-      const base64Chars = Math.ceil(Math.max(0, end - start) / 3) * 4;
+      const base64Chars = base64Length(end - start);
       return this.#pieceWriter.beginFilled(head, base64Chars, (target, at) =>
         writeBase64Into.call(entry, start, end, target, at),
       );
@@ -283,11 +319,45 @@ export class NORVAMediaImportService {
   }
 
   /**
+   * Whether piece `chunkIndex` may leave: undefined when it may, else why not. The file must still be
+   * what it was when the upload began: a piece shorter than its place in the file means the file
+   * shrank, and before the last piece, whose acceptance makes the server store the file, its size must
+   * be the one the upload began with and every check must pass.
+   */
+  async #mayLeave(
+    fileEntry: UploadEntry,
+    fileName: string,
+    piece: {
+      readonly chunkIndex: number;
+      readonly last: boolean;
+      readonly bytes: number;
+      readonly size: number;
+    },
+    begun: BodyStart,
+  ): Promise<FsFailure | undefined> {
+    if (begun.isBase64 && begun.at - begun.dataAt !== base64Length(piece.bytes)) return copyChanged();
+    if (this.#checks.size > 0) {
+      const data = begun.buffer.subarray(begun.dataAt, begun.at);
+      for (const check of this.#checks) check.leaving(fileName, piece.chunkIndex, data);
+    }
+    if (!piece.last) return undefined;
+    const sized = await fileEntry.size();
+    if (!sized.ok) return sized.reason;
+    if (sized.value !== piece.size) return copyChanged();
+    for (const check of this.#checks) {
+      const veto = check.beforeLast(fileName);
+      if (veto !== undefined) return veto;
+    }
+    return undefined;
+  }
+
+  /**
    * Uploads one file in pieces of at most 1 MiB, strictly one after another. While a piece is on its
    * way, the next one is read and written into the body buffer not in flight, so reading does not wait
    * for the network: held are the body in flight and the next one, never more, whatever the file's
    * size. A piece the server refuses outright (`isRefusedPiece`) fails the upload without marking the
-   * server unreachable.
+   * server unreachable. A file that changes while it is sent fails with CHANGED before its last piece
+   * leaves (see `#mayLeave`), so the server stores nothing of it as the file.
    */
   async SendMediaFile(
     folderKeyID: unknown,
@@ -309,6 +379,16 @@ export class NORVAMediaImportService {
     for (;;) {
       const begun = await next;
       if (!begun.ok) return begun;
+      const last = chunkIndex + 1 >= chunksCount;
+      // An empty file's one piece runs past its end, and so holds nothing.
+      const bytes = Math.min(pieceEnd(chunkIndex), size) - chunkIndex * REST_MAX_CHUNK_SIZE;
+      const refused = await this.#mayLeave(
+        fileEntry,
+        fileName,
+        { chunkIndex, last, bytes, size },
+        begun.value,
+      );
+      if (refused !== undefined) return failure(refused);
       const tail = `","AChunkIndex":${chunkIndex},"AChunkCount":${chunksCount},"AKeyID":${JSON.stringify(keyID)},"ATempFileName":${JSON.stringify(tempFileName)}}`;
       const sending = this.#insertMedia(this.#pieceWriter.finish(begun.value, tail));
       const more = chunkIndex + 1 < chunksCount;
