@@ -300,6 +300,33 @@ describe('the login screen', () => {
 });
 
 describe('the home screen', () => {
+  it('lists its rows top to bottom, each with its icon, the log-out row last with the user', async () => {
+    const app = await openApp(browser, server.appUrl, 'screens-home-rows');
+    const { page } = app;
+    await signInFromWelcome(app);
+    const rows = await page.locator('.menuList .menuItem').evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const icon = button.querySelector('img')?.getAttribute('src') ?? '';
+        return `${icon.slice(icon.lastIndexOf('/') + 1)} ${button.textContent}`;
+      }),
+    );
+    expect(rows).toEqual([
+      'camera.svg Take picture',
+      'video.svg Record video',
+      'pictureFiles.svg Picture gallery',
+      'videoFiles.svg Video gallery',
+      'settings.svg Settings',
+      'about.svg About',
+      'logout.svg Log outUser: ANNA',
+    ]);
+    // Top to bottom on the screen, too.
+    const tops = await page
+      .locator('.menuList .menuItem')
+      .evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().top));
+    expect(tops).toEqual([...tops].sort((a, b) => a - b));
+    await app.close();
+  });
+
   it('takes picture after picture through the camera until it is cancelled; each arrives byte-identical', async () => {
     const app = await openApp(browser, server.appUrl, 'screens-camera');
     const { page } = app;

@@ -155,14 +155,16 @@ describe('header bar', () => {
   it('names its icons "Back" and "OK" and tells the host the back route read at creation', async () => {
     await mount({ header: { title: 'Settings', backBtn: true, okBtn: true } });
     await page.getByRole('button', { name: 'Back' }).click();
+    expect(await log()).toEqual(['back route /login', 'moved to /login']);
     await mount({ header: { title: 'Settings', backBtn: true, okBtn: true } });
     await page.getByRole('button', { name: 'OK' }).click();
     expect(await log()).toEqual(['back route /login', 'moved to /about']);
     await shot('header-both-icons');
   });
 
-  it('goes back to the route read at creation', async () => {
+  it('goes back to the route read at creation, not to the one shared at the tap', async () => {
     await mount({ header: { title: 'Settings', backBtn: true } });
+    await page.evaluate(() => globalThis.widgetHarness.setBackRoute('/about'));
     await page.getByRole('button', { name: 'Back' }).click();
     expect(await log()).toEqual(['back route /login', 'moved to /login']);
   });
@@ -311,6 +313,9 @@ describe('overlay and confirm dialog', () => {
   it('"Yes" with a handler calls it once the dialog is closed; "No" closes it', async () => {
     await mount({ confirm: { type: ConfirmType.LOGOUT, withYes: true } });
     await page.getByRole('button', { name: 'Yes' }).click();
+    // The handler ran once, and found the dialog already closed.
+    expect(await log()).toEqual([`yes at ${ConfirmType.NONE}`]);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
     await mount({ confirm: { type: ConfirmType.LOGOUT } });
     await page.getByRole('button', { name: 'No' }).click();
     expect(await log()).toEqual([]);

@@ -43,6 +43,8 @@ export interface WidgetHarness {
   setCatalogue(catalogue: Catalogue): void;
   /** Shows or hides the overlay while the rest of the scene stays. */
   showOverlay(on: boolean): void;
+  /** Changes the shared back route, as a later move would, after the widgets were created. */
+  setBackRoute(route: string): void;
 }
 
 declare global {
@@ -152,4 +154,5 @@ globalThis.widgetHarness = {
   confirmType: () => services!.confirmDialog.getConfirmType(),
   setCatalogue: (catalogue) => services!.translationsStorage.setTranslations(catalogue),
   showOverlay: (on) => toggleOverlay?.(on),
+  setBackRoute: (route) => services!.backNavigation.setBackRoute(route),
 };

@@ -4,7 +4,7 @@ import { failure, success } from '../../platform/outcome.ts';
 import type { AppVersionInfo } from '../../platform/ports.ts';
 import { settle } from '../../testing/manualClock.ts';
 import { screenRig } from '../testing/screenRig.ts';
-import { ABOUT_TITLE, buildOf } from './aboutCtrl.ts';
+import { buildOf } from './aboutCtrl.ts';
 
 describe('the about screen', () => {
   it.each<[AppVersionInfo['versionCode'], string]>([
@@ -26,7 +26,7 @@ describe('the about screen', () => {
       });
     setup.services.translationsStorage.setTranslations({ aboutPage: { about: 'Om', version: 'Version' } });
     const about = setup.host.open('about', 'go');
-    expect(about.title).toBe(ABOUT_TITLE);
+    expect(about.title).toBe('About');
     expect([about.versionNumber.value, about.build.value]).toEqual(['', '']);
     answer({ versionNumber: '1.3.0', versionCode: '1.3.0.13' });
     await settle();
@@ -47,6 +47,8 @@ describe('the welcome screen', () => {
     const setup = await screenRig();
     const welcome = setup.host.open('welcome');
     expect(welcome.texts).toMatchObject({ welcome: 'Welcome', start: 'Start' });
+    // Start records where the user came from: the settings' back route is the welcome screen's.
+    setup.services.backNavigation.setBackRoute('/login');
     welcome.start();
     const settings = setup.host.screen('settings');
     expect(settings.backRoute).toBe('/welcome');

@@ -209,6 +209,23 @@ describe('the capture loop', () => {
     await waitFor(() => !home.notificationIs.value, 15000, 'the indicator bar to go');
   });
 
+  it('shows its overlay when the user must log in again, with no note or dialog up', async () => {
+    const setup = await homeRig();
+    const { services, server, clock } = setup;
+    const home = setup.host.screen('home');
+    await server.server.stop();
+    await services.base.checkServerConn();
+    services.sendMedia.processListenFolder();
+    await monitoring(setup);
+    await server.server.start();
+    server.server.setFaults({ refuseLogins: true });
+    expect(home.canShowOverlay.value).toBe(false);
+    await clock.advance(3000);
+    await waitFor(() => home.askToLoginAgain.value, 15000, 'the log-in-again notice');
+    expect([home.showSendOverlay.value, home.showBlankOverlay.value]).toEqual([false, false]);
+    expect(home.canShowOverlay.value).toBe(true);
+  });
+
   it('learns at once that the user must log in again when the server refuses the kept credentials', async () => {
     const setup = await homeRig();
     const { services, server, clock } = setup;

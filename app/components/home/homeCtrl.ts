@@ -47,7 +47,9 @@ export class HomeCtrl extends ScreenBase {
     const refresh = () => {
       this.askToLoginAgain.value = loginUser.askToLoginAgain();
       this.notificationIs.value = indicator.notificationIs();
-      // "Incorrect login" asks for a log-out: no dialog opens over it.
+      // "Incorrect login" asks for a log-out, and the capture loop ends there: a camera reopened over
+      // it would hide that nothing is delivered until the user logs in again. What was captured waits
+      // in the listen folder.
       if (this.askToLoginAgain.value) this.#cancelReopen();
     };
     refresh();

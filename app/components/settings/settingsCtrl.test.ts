@@ -124,7 +124,8 @@ describe('the settings screen before anyone signed in', () => {
     const setup = await screenRig();
     const settings = firstRunSettings(setup);
     settings.setServerName('srv01');
-    settings.setBackRoute('/welcome');
+    // Where the user came from is the route read when the screen was made, whatever is shared later.
+    setup.services.backNavigation.setBackRoute('/login');
     await settings.cancel();
     expect(setup.services.helper.currentPath()).toBe('/welcome');
     setup.host.screen('welcome').start();
