@@ -2,7 +2,10 @@
  * A TCP proxy on loopback that lets a set number of bytes per second through in each direction, for
  * tests of slow links. It reads from one side only as fast as it forwards to the other, so a slow
  * reader on the far side holds the sender back as a real slow link does. `pause()` stops every
- * byte of every connection until `resume()`: a link that has stopped moving.
+ * byte of every connection until `resume()`: a link that has stopped moving. With `delayMs`, every
+ * byte also arrives that much later than it left, in each direction: a link's round trip, which is
+ * what a client of one request at a time pays for each of them. Nagle's algorithm is off on both
+ * sides, so the proxy adds no wait of its own to small writes.
  */
 import net, { type AddressInfo } from 'node:net';
 
@@ -16,6 +19,8 @@ export interface ThrottleProxyOptions {
   readonly upBytesPerSecond: number;
   /** Bytes per second from the target to the client; the same as up when not given. */
   readonly downBytesPerSecond?: number;
+  /** Added to every byte's way in each direction, so a round trip takes twice this; 0 by default. */
+  readonly delayMs?: number;
 }
 
 export interface ThrottleProxy {
@@ -39,6 +44,57 @@ const SLICE_MS = 20;
 const CATCH_UP_MS = 200;
 
 /**
+ * The far end of one direction with a delay: what is written arrives `delayMs` later, in order. Bytes
+ * in it are on the wire: `pause()` does not hold them back.
+ */
+class DelayLine {
+  readonly #due: Array<{ readonly at: number; readonly bytes: Buffer | 'end' }> = [];
+  #timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly to: net.Socket,
+    private readonly delayMs: number,
+    /** Told when the far side did not take all it was given: the pump then waits for its 'drain'. */
+    private readonly onBlocked: () => void,
+  ) {}
+
+  write(bytes: Buffer | 'end'): void {
+    this.#due.push({ at: performance.now() + this.delayMs, bytes });
+    this.#plan();
+  }
+
+  #plan(): void {
+    const head = this.#due[0];
+    if (this.#timer !== undefined || head === undefined) return;
+    this.#timer = setTimeout(
+      () => {
+        this.#timer = undefined;
+        this.#deliver();
+      },
+      Math.max(0, head.at - performance.now()),
+    );
+  }
+
+  #deliver(): void {
+    // Timers fire in whole milliseconds: what is due within the next one goes now.
+    const now = performance.now() + 1;
+    while (this.#due.length > 0 && this.#due[0]!.at <= now) {
+      const { bytes } = this.#due.shift()!;
+      if (this.to.destroyed) continue;
+      if (bytes === 'end') this.to.end();
+      else if (!this.to.write(bytes)) this.onBlocked();
+    }
+    this.#plan();
+  }
+
+  stop(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#due.length = 0;
+  }
+}
+
+/**
  * One direction of one connection: reads `from` only while nothing is queued, writes to `to` one
  * slice at a time, each slice as large as the rate allows for its share of time.
  */
@@ -49,6 +105,8 @@ class Pump {
   #timer: NodeJS.Timeout | undefined;
   #ended = false;
   #waitingForDrain = false;
+  #endSent = false;
+  readonly #line: DelayLine | undefined;
 
   constructor(
     private readonly from: net.Socket,
@@ -56,8 +114,19 @@ class Pump {
     private readonly rate: () => number,
     private readonly paused: () => boolean,
     private readonly count: (bytes: number) => void,
+    delayMs: number,
   ) {
+    this.#line =
+      delayMs > 0
+        ? new DelayLine(to, delayMs, () => {
+            this.#waitingForDrain = true;
+          })
+        : undefined;
     from.on('data', (chunk: Buffer) => {
+      // A link that stood idle has no bytes saved up: what comes after a pause goes at the rate, as
+      // over a real link, and only timers that fired late while bytes waited are made up for.
+      const now = Date.now();
+      if (this.#queued === 0 && this.#timer === undefined && this.#nextAt < now) this.#nextAt = now;
       this.#queue.push(chunk);
       this.#queued += chunk.length;
       from.pause();
@@ -78,8 +147,12 @@ class Pump {
     if (this.#timer !== undefined || this.#waitingForDrain || this.to.destroyed) return;
     if (this.paused()) return;
     if (this.#queued === 0) {
-      if (this.#ended) this.to.end();
-      else this.from.resume();
+      if (!this.#ended) this.from.resume();
+      else if (!this.#endSent) {
+        this.#endSent = true;
+        if (this.#line) this.#line.write('end');
+        else this.to.end();
+      }
       return;
     }
     const now = Date.now();
@@ -91,14 +164,14 @@ class Pump {
       return;
     }
     const rate = this.rate();
-    // Time lost to late timers on a busy machine is made up, so the link keeps its rate; idle time
-    // beyond that is not saved up for a burst later.
+    // Time lost to late timers on a busy machine is made up, so the link keeps its rate.
     const behind = Math.min(now - this.#nextAt, CATCH_UP_MS);
     const sliceBytes = Math.max(1, Math.floor((rate * (SLICE_MS + behind)) / 1000));
     const slice = this.#take(sliceBytes);
     this.#nextAt = Math.max(this.#nextAt, now - CATCH_UP_MS) + (slice.length * 1000) / rate;
     this.count(slice.length);
-    if (!this.to.write(slice)) this.#waitingForDrain = true;
+    if (this.#line) this.#line.write(slice);
+    else if (!this.to.write(slice)) this.#waitingForDrain = true;
     this.kick();
   }
 
@@ -125,6 +198,7 @@ class Pump {
   stop(): void {
     clearTimeout(this.#timer);
     this.#timer = undefined;
+    this.#line?.stop();
   }
 }
 
@@ -151,13 +225,15 @@ export async function startThrottleProxy(options: ThrottleProxyOptions): Promise
   };
 
   // Half-open sockets: each side is ended by its pump once the bytes queued for it have gone.
-  const server = net.createServer({ allowHalfOpen: true }, (client) => {
+  const delayMs = options.delayMs ?? 0;
+  const server = net.createServer({ allowHalfOpen: true, noDelay: true }, (client) => {
     connections += 1;
     client.pause();
     const upstream = net.connect({
       port: options.targetPort,
       host: options.targetHost ?? '127.0.0.1',
       allowHalfOpen: true,
+      noDelay: true,
     });
     for (const socket of [client, upstream]) {
       sockets.add(socket);
@@ -169,6 +245,7 @@ export async function startThrottleProxy(options: ThrottleProxyOptions): Promise
       () => rates.up,
       () => paused,
       count('up'),
+      delayMs,
     );
     const down = new Pump(
       upstream,
@@ -176,6 +253,7 @@ export async function startThrottleProxy(options: ThrottleProxyOptions): Promise
       () => rates.down,
       () => paused,
       count('down'),
+      delayMs,
     );
     pumps.add(up);
     pumps.add(down);
