@@ -3,18 +3,23 @@
  * the file into the listen folder, asks for a pass and waits until the file has left the folder.
  *
  * Usage: tsx bench/engineClient.ts --server 127.0.0.1:PORT --user ID --file PATH --work DIR [--warmup PATH]
+ *        [--clock-from pass|sign-in] [--gzip off|on]
  * The passwords come in the environment (NORVA_AUTH_PWD for the service account, BENCH_USER_PASSWORD),
  * never on the command line. Reports its figures as one line of JSON on standard output; `upload.name`
  * is the file's name in the listen folder, which is the name the server gets.
+ *
+ * The clock starts at the pass's first request, as for an app that has signed in already, or with
+ * `--clock-from sign-in` at the sign-in's first one, as for the first file after the app starts.
+ * `--gzip` chooses whether pieces may go compressed; without it the engine does as the app does.
  */
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createNodePlatform } from '../app/platform/node/index.ts';
-import { createServices, type Services } from '../app/shared/services/index.ts';
+import { createServices, type ServiceOptions, type Services } from '../app/shared/services/index.ts';
 import type { LoginError } from '../app/shared/services/norvaSvc/norvaBaseService.ts';
-import { measureUpload, runClientMain } from './clientFigures.ts';
+import { type ClientFigures, measureUpload, runClientMain } from './clientFigures.ts';
 
 /** Bounds a run whatever happens; generous, since a 1 GiB file is sent at whatever speed the engine has. */
 const DELIVERY_LIMIT_MS = 20 * 60_000;
@@ -58,6 +63,17 @@ async function queue(services: Services, userID: string, file: string): Promise<
   return files[0]!.fullPath;
 }
 
+/**
+ * The engine's options for `--gzip`. Compressed pieces are the engine's to add; until it offers the
+ * choice, "on" is refused rather than measured as plain, and "off" is what the engine does anyway.
+ */
+function engineOptions(gzip: string | undefined): ServiceOptions {
+  const options: ServiceOptions = { pbkdf2Iterations: 1000 };
+  if (gzip === undefined || gzip === 'off') return options;
+  if (gzip === 'on') throw new Error('this engine does not send compressed pieces yet');
+  throw new Error('--gzip takes "off" or "on"');
+}
+
 runClientMain(async () => {
   const { values } = parseArgs({
     options: {
@@ -66,26 +82,33 @@ runClientMain(async () => {
       file: { type: 'string' },
       work: { type: 'string' },
       warmup: { type: 'string' },
+      'clock-from': { type: 'string' },
+      gzip: { type: 'string' },
     },
   });
   const { server, user, file, work } = values;
   if (server === undefined || user === undefined || file === undefined || work === undefined) {
     throw new Error('Usage: tsx bench/engineClient.ts --server NAME --user ID --file PATH --work DIR');
   }
+  const clockFrom = values['clock-from'] ?? 'pass';
+  if (clockFrom !== 'pass' && clockFrom !== 'sign-in')
+    throw new Error('--clock-from takes "pass" or "sign-in"');
   const authPwd = process.env.NORVA_AUTH_PWD ?? '';
   const password = process.env.BENCH_USER_PASSWORD ?? '';
   const platform = createNodePlatform({ dataDir: work });
   const services = createServices(
     platform,
     { AUTH_PWD: authPwd, DEMO_USERID: '', DEMO_PASSWORD: '' },
-    { pbkdf2Iterations: 1000 },
+    engineOptions(values.gzip),
   );
   services.address.SetServerUrl(server);
   services.settings.model.serverName = server;
   const userID = user.toUpperCase();
-  const loginError: LoginError = {};
-  const signedIn = await services.base.initializeUser(userID, password, '', false, loginError);
-  if (!signedIn.ok) throw new Error(`sign-in failed: ${loginError.loginErrorText ?? 'no reason given'}`);
+  const signIn = async () => {
+    const loginError: LoginError = {};
+    const signedIn = await services.base.initializeUser(userID, password, '', false, loginError);
+    if (!signedIn.ok) throw new Error(`sign-in failed: ${loginError.loginErrorText ?? 'no reason given'}`);
+  };
 
   /** Asks for a pass; `firstRequest` is told when the first request of it leaves. */
   const sendQueued = async (listenPath: string, firstRequest: () => void) => {
@@ -101,11 +124,24 @@ runClientMain(async () => {
     return { name: path.basename(listenPath) };
   };
 
-  if (values.warmup !== undefined) await sendQueued(await queue(services, userID, values.warmup), () => {});
-  // The copy into the listen folder is the capture's work, not the engine's: it happens before the clock.
   const { size } = await stat(file);
-  const listenPath = await queue(services, userID, file);
-  const figures = await measureUpload('engine', size, (firstRequest) => sendQueued(listenPath, firstRequest));
+  let figures: ClientFigures;
+  if (clockFrom === 'sign-in') {
+    // Copied first, as the capture would have done it while the app signed in.
+    const listenPath = await queue(services, userID, file);
+    figures = await measureUpload('engine', size, async (firstRequest) => {
+      const unhook = platform.http.addRequestHook(() => firstRequest());
+      await signIn();
+      unhook();
+      return sendQueued(listenPath, () => {});
+    });
+  } else {
+    await signIn();
+    if (values.warmup !== undefined) await sendQueued(await queue(services, userID, values.warmup), () => {});
+    // The copy into the listen folder is the capture's work, not the engine's: it happens before the clock.
+    const listenPath = await queue(services, userID, file);
+    figures = await measureUpload('engine', size, (firstRequest) => sendQueued(listenPath, firstRequest));
+  }
   await services.sendMedia.stopSendingAndMonitoringOnLogOut();
   platform.http.close();
   return figures;

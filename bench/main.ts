@@ -18,9 +18,11 @@ import {
 import type { ClientFigures } from './clientFigures.ts';
 import { formatSummary, type ProfileSummary, readProfile, summariseProfile } from './cpuProfile.ts';
 import { startDevServerProcess } from './devServerProcess.ts';
+import { benchLinks, LINKS_USAGE, readLinksOptions } from './links.ts';
 import { killAllChildren, runClientScript, startScript } from './processes.ts';
 import { MIB, makeServicePassword, sha256OfFile, type WrittenFile, writeRandomFile } from './randomFiles.ts';
 import { formatSpread, roundOrder, roundRatios, type Spread, spread } from './rounds.ts';
+import { table } from './textTable.ts';
 
 const USAGE = `Usage: npm run bench -- [options]
 
@@ -28,12 +30,15 @@ Uploads a file of random bytes over 127.0.0.1 three ways, in interleaved rounds,
 MB/s of each and its range (MB = 10^6 bytes):
   engine  the app's send engine (Node platform) to the Norva dev server: 1 MiB pieces, Base64, signed JSON
   raw     a plain loop POSTing raw 1 MiB pieces to a minimal server that appends them (the limit)
-  tus     tus-js-client to @tus/server with @tus/file-store, chunks of 1 MiB (the comparison)
+  tus     tus-js-client with its library defaults to @tus/server with @tus/file-store (the comparison)
 Then the engine's peak memory while it sends a small and a big file, each in a fresh process.
 Then, in headless Chromium: the production bundle's gzip size, the time to the app's first screen
 beside a blank page's, the web send engine (IndexedDB listen folder, the web HTTP adapter) beside a
 raw loop of 1 MiB fetch POSTs from the same page, and the page's JavaScript heap with a small and a
 big file. Each client first sends a warm-up file that is not counted. Timing is reported, never judged.
+
+npm run bench -- --links [options] measures over field links instead: slow uplinks with a round trip
+(--links --help tells its options).
 
 Options:
   --size MiB            size of the throughput file (default 256)
@@ -50,8 +55,12 @@ Options:
                         where the time went
   --help                this text`;
 
-const GOAL_ENGINE_TO_TUS = 1.1;
-const GOAL_ENGINE_TO_RAW = 0.5;
+/**
+ * On loopback the engine is held to the limit of one piece at a time. Beside tus it is only compared:
+ * what users feel is a field link (`--links`), where the round trip of every piece and the bytes of Base64
+ * count, not loopback MB/s.
+ */
+const GOAL_ENGINE_TO_RAW = 0.7;
 const CLIENT_LIMIT_MS = 20 * 60_000;
 
 interface Options {
@@ -256,13 +265,6 @@ async function measureTus(run: Run, file: WrittenFile): Promise<Measured> {
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 const ratio = (a: number, b: number) => (b > 0 ? a / b : 0);
 
-function table(headers: readonly string[], rows: ReadonlyArray<readonly string[]>): string {
-  const widths = headers.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  const line = (cells: readonly string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
-  return [line(headers), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
-}
-
 const SIZE_LABEL = (mib: number) => (mib >= 1024 && mib % 1024 === 0 ? `${mib / 1024} GiB` : `${mib} MiB`);
 
 interface MemoryRun {
@@ -303,9 +305,8 @@ export interface BenchReport {
   readonly throughput: Readonly<Record<ClientName, ClientRounds>>;
   /** The ratio of each round's figures, then their median and range. */
   readonly ratios: { readonly engineToTus: Spread; readonly engineToRaw: Spread };
-  /** Judged on the medians. */
+  /** Judged on the medians; engine/tus is a comparison, no goal. */
   readonly goals: {
-    readonly engineToTus: { readonly goal: number; readonly met: boolean };
     readonly engineToRaw: { readonly goal: number; readonly met: boolean };
   };
   readonly memory: {
@@ -350,11 +351,9 @@ function printThroughput(report: BenchReport): void {
   );
   const { engineToTus, engineToRaw } = report.ratios;
   const met = (yes: boolean) => (yes ? 'met' : 'NOT met');
+  console.log(`\nengine / tus = ${formatSpread(engineToTus, 2)}   (a comparison, no goal: see --links)`);
   console.log(
-    `\nengine / tus = ${formatSpread(engineToTus, 2)}   goal: median >= ${GOAL_ENGINE_TO_TUS}: ${met(report.goals.engineToTus.met)}`,
-  );
-  console.log(
-    `engine / raw = ${formatSpread(engineToRaw, 2)}   goal: median >= ${GOAL_ENGINE_TO_RAW} (within 2x of raw): ${met(report.goals.engineToRaw.met)}`,
+    `engine / raw = ${formatSpread(engineToRaw, 2)}   goal: median >= ${GOAL_ENGINE_TO_RAW}: ${met(report.goals.engineToRaw.met)}`,
   );
 }
 
@@ -499,7 +498,6 @@ async function bench(options: Options): Promise<number> {
       throughput,
       ratios: { engineToTus, engineToRaw },
       goals: {
-        engineToTus: { goal: GOAL_ENGINE_TO_TUS, met: engineToTus.median >= GOAL_ENGINE_TO_TUS },
         engineToRaw: { goal: GOAL_ENGINE_TO_RAW, met: engineToRaw.median >= GOAL_ENGINE_TO_RAW },
       },
       memory: {
@@ -540,7 +538,33 @@ async function bench(options: Options): Promise<number> {
 
 // Run only as the script itself, so that importing its types starts nothing.
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  const options = readOptions(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  if (argv.includes('--links')) runLinks(argv.filter((arg) => arg !== '--links'));
+  else runLoopback(argv);
+}
+
+function runLinks(argv: readonly string[]): void {
+  const options = readLinksOptions(argv);
+  if (options === 'help') {
+    console.log(LINKS_USAGE);
+  } else if ('error' in options) {
+    console.error(`bench: ${options.error}\n\n${LINKS_USAGE}`);
+    process.exitCode = 2;
+  } else {
+    benchLinks(options).then(
+      (code) => {
+        process.exitCode = code;
+      },
+      (error: unknown) => {
+        console.error(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        process.exitCode = 1;
+      },
+    );
+  }
+}
+
+function runLoopback(argv: readonly string[]): void {
+  const options = readOptions(argv);
   if (options === 'help') {
     console.log(USAGE);
   } else if ('error' in options) {

@@ -22,7 +22,7 @@ import type { PageFigures } from './page.ts';
 
 export const GOAL_BUNDLE_GZIP_BYTES = 40_000;
 export const GOAL_FIRST_SCREEN_TO_BLANK = 1.5;
-export const GOAL_WEB_ENGINE_TO_RAW = 0.5;
+export const GOAL_WEB_ENGINE_TO_RAW = 0.7;
 /**
  * Flat memory: the big file's peak heap at most 10% above the small file's. A lower one is no growth:
  * the peaks are garbage the collector had not taken yet, and when it runs differs from run to run.
