@@ -5,12 +5,12 @@
  */
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { TEST_AUTH_PWD } from '../app/testing/testServices.ts';
 import { ensureBuilt, ROOT } from '../scripts/start.ts';
 import type { DevServerOptions } from '../server/devServer.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
-import { findChromium } from './chromium.ts';
+import { hostRules, launchChromium } from './chromium.ts';
 
 /** The demo account the test build carries. */
 export const TEST_DEMO = { userID: 'DEMO', password: 'demo-2468' } as const;
@@ -110,17 +110,11 @@ export interface LaunchOptions {
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
+  return launchChromium({
     args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
       // A name under .invalid never resolves: answered at once here, rather than by a name server
       // that, on a closed network, may be slower to say so than a request's time limit.
-      `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1, MAP *.invalid ~NOTFOUND`,
+      hostRules(`MAP ${LAN_HOST} 127.0.0.1`, 'MAP *.invalid ~NOTFOUND'),
       ...(options.args ?? []),
     ],
   });

@@ -10,8 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { findChromium } from '../../e2e/chromium.ts';
+import type { Browser, Page } from 'playwright-core';
+import { findChromium, launchChromium } from '../../e2e/chromium.ts';
 import { ensureBuilt, ROOT } from '../../scripts/start.ts';
 import { type CpuProfile, formatSummary, type ProfileSummary, summariseProfile } from '../cpuProfile.ts';
 import { startDevServerProcess } from '../devServerProcess.ts';
@@ -138,18 +138,8 @@ interface Measured {
 }
 
 async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      // performance.memory otherwise answers rounded values, updated every few seconds.
-      '--enable-precise-memory-info',
-    ],
-  });
+  // performance.memory otherwise answers rounded values, updated every few seconds.
+  return launchChromium({ args: ['--enable-precise-memory-info'] });
 }
 
 /** A fresh browser with one page at `url`; what the page threw is part of any failure. */

@@ -16,8 +16,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
-import { findChromium } from '../../e2e/chromium.ts';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launchChromium } from '../../e2e/chromium.ts';
 import { ensureBuilt, ROOT } from '../../scripts/start.ts';
 import { startDevServerProcess } from '../devServerProcess.ts';
 import { formatSpread, roundOrder, roundRatios, type Spread, spread } from '../rounds.ts';
@@ -165,15 +165,7 @@ export async function measureFirstScreen(options: {
     staticDir: site,
     name: 'dev server (first screen)',
   });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchChromium();
   const warmProfiles: BrowserContext[] = [];
   try {
     const base = `http://${server.serverName}`;

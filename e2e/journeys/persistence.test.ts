@@ -7,11 +7,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { type BrowserContext, chromium } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, openAppIn, PHONE_VIEWPORT } from '../appHarness.ts';
-import { findChromium } from '../chromium.ts';
+import { launchChromiumProfile } from '../chromium.ts';
 import {
   appErrors,
   arrived,
@@ -177,9 +176,7 @@ describe('waiting media', () => {
 
 /** Chromium with a profile on disk: closing it ends the browser, launching it again is a restart. */
 function launchProfile(dir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(dir, {
-    executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  return launchChromiumProfile(dir, {
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: true,

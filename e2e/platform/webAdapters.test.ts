@@ -7,17 +7,15 @@ import type http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContractCase } from '../../app/platform/contract/contractCase.ts';
 import { type ContractServer, startContractServer } from '../../app/platform/contract/httpContractServer.ts';
-import { findChromium } from '../chromium.ts';
+import { hostRules, launchChromium } from '../chromium.ts';
 import { webSuites } from './webSuites.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CATALOGUE = path.join(here, '../../assets/data/defaultTranslation.json');
-
-const executablePath = findChromium();
 
 /** The page's host for the insecure-context tests: mapped to loopback inside the browser only. */
 const LAN_HOST = 'norva-lan.test';
@@ -73,17 +71,7 @@ describe('web adapters in Chromium', () => {
     });
     bundle = result.outputFiles[0]!.text;
     server = await startContractServer(servePage);
-    browser = await chromium.launch({
-      executablePath,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`,
-      ],
-    });
+    browser = await launchChromium({ args: [hostRules(`MAP ${LAN_HOST} 127.0.0.1`)] });
     page = await browser.newPage();
     page.on('dialog', (dialog) => {
       dialogs.push(`${dialog.type()}:${dialog.message()}`);

@@ -10,15 +10,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileSystemContract } from '../../app/platform/contract/fileSystemContract.ts';
 import type { FileSystem } from '../../app/platform/ports.ts';
 import { CLOSED_TEXT } from '../../app/platform/web/webAppShell.ts';
-import { findChromium } from '../chromium.ts';
+import { hostRules, launchChromium } from '../chromium.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const executablePath = findChromium();
 
 /** A host name that is no secure context: mapped to loopback inside the browser only. */
 const LAN_HOST = 'norva-files.test';
@@ -93,15 +92,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`,
-    ],
-  });
+  browser = await launchChromium({ args: [hostRules(`MAP ${LAN_HOST} 127.0.0.1`)] });
   page = await browser.newPage();
   await openPage();
 }, 60000);
