@@ -2,9 +2,9 @@
  * axe-core over every screen and every layer a user meets, each as it shows: no serious or critical
  * finding. Each is saved as a screenshot for a reviewer.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, type AppServer, launchBrowser, openApp } from '../appHarness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type AppPage, openApp } from '../appHarness.ts';
 import {
   ANNA,
   accessibilityFindings,
@@ -17,21 +17,10 @@ import {
   jpegFile,
   pick,
   setFaults,
-  startJourneyServer,
+  useJourney,
 } from './journeyKit.ts';
 
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  server = await startJourneyServer();
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const journey = useJourney();
 
 /** Scans the page as it is and saves it; answers the findings under the name of what was shown. */
 async function scan(app: AppPage, name: string, found: Record<string, string[]>): Promise<void> {
@@ -45,7 +34,7 @@ async function back(page: Page): Promise<void> {
 
 describe('every screen and layer', () => {
   it('has no serious or critical accessibility findings', async () => {
-    const app = await openApp(browser, server.appUrl, 'accessibility');
+    const app = await openApp(journey.browser, journey.server.appUrl, 'accessibility');
     const { page } = app;
     const found: Record<string, string[]> = {};
 
@@ -64,15 +53,15 @@ describe('every screen and layer', () => {
     await scan(app, 'settings-alert', found);
 
     // A slow server shows the connecting overlay after a second.
-    await setFaults(server, { latencyMs: 1500 });
-    await fillSettings(page, { server: server.serverName, userID: 'anna', password: ANNA.password });
+    await setFaults(journey.server, { latencyMs: 1500 });
+    await fillSettings(page, { server: journey.server.serverName, userID: 'anna', password: ANNA.password });
     await page.getByRole('dialog', { name: 'Connecting to server' }).waitFor();
     await scan(app, 'connecting', found);
     await heading(page, HOME).waitFor({ timeout: 30_000 });
-    await setFaults(server, { latencyMs: 0 });
+    await setFaults(journey.server, { latencyMs: 0 });
     await scan(app, 'home', found);
 
-    await setFaults(server, { latencyMs: 2000 });
+    await setFaults(journey.server, { latencyMs: 2000 });
     const camera = await choose(page, 'Take picture');
     await scan(app, 'camera-blank-overlay', found);
     const { next } = await pick(page, camera, jpegFile(61));
@@ -82,7 +71,7 @@ describe('every screen and layer', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await indicatorBar(page).waitFor();
     await scan(app, 'home-with-bar', found);
-    await setFaults(server, { latencyMs: 0 });
+    await setFaults(journey.server, { latencyMs: 0 });
     await indicatorBar(page).waitFor({ state: 'detached', timeout: 30_000 });
 
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
@@ -95,7 +84,7 @@ describe('every screen and layer', () => {
     await back(page);
     await heading(page, HOME).waitFor();
 
-    await server.server.stop();
+    await journey.server.server.stop();
     await indicatorBar(page).filter({ hasText: 'No server contact' }).waitFor({ timeout: 15_000 });
     await scan(app, 'home-offline', found);
     const offlineCamera = await choose(page, 'Take picture');
@@ -105,12 +94,12 @@ describe('every screen and layer', () => {
     const reopened = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'OK' }).click();
     await (await reopened).element().dispatchEvent('cancel');
-    server.server.setFaults({ refuseLogins: true });
-    await server.server.start();
+    journey.server.server.setFaults({ refuseLogins: true });
+    await journey.server.server.start();
     await page.getByRole('dialog', { name: 'Incorrect login' }).waitFor({ timeout: 15_000 });
     await scan(app, 'incorrect-login', found);
     await page.getByRole('button', { name: 'OK' }).click();
-    server.server.setFaults({ refuseLogins: false });
+    journey.server.server.setFaults({ refuseLogins: false });
 
     await heading(page, 'Login').waitFor();
     await scan(app, 'login', found);

@@ -1,11 +1,5 @@
-/**
- * Media from the camera and the galleries, through the browser's file chooser, until they are on the
- * server: the bytes that arrive are the bytes chosen, in the order chosen, and the bar at the foot of
- * the home screen counts them down and goes away.
- */
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, launchBrowser, openApp } from '../appHarness.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openApp } from '../appHarness.ts';
 import {
   accessibilityFindings,
   appErrors,
@@ -14,6 +8,7 @@ import {
   cancel,
   choose,
   countsOf,
+  expectDelivered,
   indicatorBar,
   jpegFile,
   PICTURE,
@@ -24,35 +19,24 @@ import {
   setFaults,
   sha256,
   signInFromWelcome,
-  startJourneyServer,
   untilArrived,
+  useJourney,
 } from './journeyKit.ts';
 
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  server = await startJourneyServer();
-  browser = await launchBrowser();
-}, 120_000);
+const journey = useJourney();
 
 afterEach(async () => {
-  await setFaults(server, { latencyMs: 0 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
+  await setFaults(journey.server, { latencyMs: 0 });
 });
 
 describe('the camera', () => {
   it('takes a picture that arrives byte-identical; the bar shows the count and goes away', async () => {
-    const app = await openApp(browser, server.appUrl, 'take-picture');
+    const app = await openApp(journey.browser, journey.server.appUrl, 'take-picture');
     const { page } = app;
-    await signInFromWelcome(app, server);
-    const before = (await arrived(server)).length;
+    await signInFromWelcome(app, journey.server);
+    const before = (await arrived(journey.server)).length;
     // Slow replies keep the file waiting long enough to be seen.
-    await setFaults(server, { latencyMs: 1500 });
+    await setFaults(journey.server, { latencyMs: 1500 });
     await recordBar(page);
 
     const camera = await choose(page, 'Take picture');
@@ -72,8 +56,7 @@ describe('the camera', () => {
     expect(await accessibilityFindings(page)).toEqual([]);
     await app.screenshot('bar-one-waiting');
 
-    expect((await untilArrived(server, before + 1)).slice(before)).toEqual([sha256(PICTURE)]);
-    await indicatorBar(page).waitFor({ state: 'detached' });
+    await expectDelivered(page, journey.server, [sha256(PICTURE)], { before });
     await app.screenshot('all-sent');
     expect(countsOf(await barHistory(page))).toEqual([0, 1, 0]);
     expect((await barHistory(page)).at(-1)).toBe('');
@@ -82,18 +65,17 @@ describe('the camera', () => {
   }, 120_000);
 
   it('records a video that arrives byte-identical', async () => {
-    const app = await openApp(browser, server.appUrl, 'record-video');
+    const app = await openApp(journey.browser, journey.server.appUrl, 'record-video');
     const { page } = app;
-    await signInFromWelcome(app, server);
-    const before = (await arrived(server)).length;
+    await signInFromWelcome(app, journey.server);
+    const before = (await arrived(journey.server)).length;
     const clip = { name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(pictureNo(9)) };
     const camera = await choose(page, 'Record video');
     expect(await camera.element().getAttribute('accept')).toBe('video/*');
     expect(await camera.element().getAttribute('capture')).not.toBeNull();
     expect(camera.isMultiple()).toBe(false);
     await cancel(await (await pick(page, camera, clip)).next);
-    expect((await untilArrived(server, before + 1)).slice(before)).toEqual([sha256(clip.buffer)]);
-    await indicatorBar(page).waitFor({ state: 'detached' });
+    await expectDelivered(page, journey.server, [sha256(clip.buffer)], { before });
     expect(appErrors(app)).toEqual([]);
     await app.close();
   }, 120_000);
@@ -101,11 +83,11 @@ describe('the camera', () => {
 
 describe('the picture gallery', () => {
   it('sends three pictures, all of them, in the order chosen, the bar counting down', async () => {
-    const app = await openApp(browser, server.appUrl, 'gallery-three');
+    const app = await openApp(journey.browser, journey.server.appUrl, 'gallery-three');
     const { page } = app;
-    await signInFromWelcome(app, server);
-    const before = (await arrived(server)).length;
-    await setFaults(server, { latencyMs: 1200 });
+    await signInFromWelcome(app, journey.server);
+    const before = (await arrived(journey.server)).length;
+    await setFaults(journey.server, { latencyMs: 1200 });
     await recordBar(page);
     const pictures = [jpegFile(1), jpegFile(2), jpegFile(3)];
 
@@ -117,7 +99,7 @@ describe('the picture gallery', () => {
     await indicatorBar(page).waitFor();
     await app.screenshot('waiting');
 
-    const hashes = (await untilArrived(server, before + 3)).slice(before);
+    const hashes = (await untilArrived(journey.server, before + 3)).slice(before);
     expect(hashes).toEqual(pictures.map((picture) => sha256(picture.buffer)));
     await indicatorBar(page).waitFor({ state: 'detached' });
     // The copies land faster than the server answers: the count climbs to 3, then falls one by one.
@@ -128,20 +110,20 @@ describe('the picture gallery', () => {
   }, 120_000);
 
   it('adds at most 50 pictures of one pick and says how many were left out', async () => {
-    const app = await openApp(browser, server.appUrl, 'gallery-too-many');
+    const app = await openApp(journey.browser, journey.server.appUrl, 'gallery-too-many');
     const { page } = app;
-    await signInFromWelcome(app, server);
-    const before = (await arrived(server)).length;
+    await signInFromWelcome(app, journey.server);
+    const before = (await arrived(journey.server)).length;
     const pictures = Array.from({ length: 52 }, (_, i) => jpegFile(100 + i));
     const gallery = await choose(page, 'Picture gallery');
     await cancel(await (await pick(page, gallery, pictures)).next);
     expect(app.dialogs).toEqual([
       'At most 50 pictures can be added at a time: 2 more pictures were left out. Pick them again to add them.',
     ]);
-    const hashes = (await untilArrived(server, before + 50, 60_000)).slice(before);
+    const hashes = (await untilArrived(journey.server, before + 50, 60_000)).slice(before);
     expect(hashes).toEqual(pictures.slice(0, 50).map((picture) => sha256(picture.buffer)));
     await indicatorBar(page).waitFor({ state: 'detached' });
-    expect(await arrived(server)).toHaveLength(before + 50);
+    expect(await arrived(journey.server)).toHaveLength(before + 50);
     expect(appErrors(app)).toEqual([]);
     await app.close();
   }, 150_000);
@@ -150,15 +132,15 @@ describe('the picture gallery', () => {
     const scratch = await scratchFolder();
     try {
       const video = await scratch.randomFile('clip.mp4', 25 * 1024 * 1024);
-      const app = await openApp(browser, server.appUrl, 'gallery-empty-and-big');
+      const app = await openApp(journey.browser, journey.server.appUrl, 'gallery-empty-and-big');
       const { page } = app;
-      await signInFromWelcome(app, server);
-      const before = (await arrived(server)).length;
+      await signInFromWelcome(app, journey.server);
+      const before = (await arrived(journey.server)).length;
 
       const gallery = await choose(page, 'Picture gallery');
       const empty0 = { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) };
       await cancel(await (await pick(page, gallery, empty0)).next);
-      const empty = (await untilArrived(server, before + 1)).slice(before);
+      const empty = (await untilArrived(journey.server, before + 1)).slice(before);
       expect(empty).toEqual([sha256(new Uint8Array(0))]);
 
       const videos = await choose(page, 'Video gallery');
@@ -167,7 +149,7 @@ describe('the picture gallery', () => {
       await cancel(await (await pick(page, videos, video.file)).next);
       // On a fast machine the video may be through before the bar is looked at: its count is a moment's
       // state, worth a screenshot when it is caught, while what the server holds is the test.
-      const arrival = untilArrived(server, before + 2, 60_000);
+      const arrival = untilArrived(journey.server, before + 2, 60_000);
       const seen = await Promise.race([
         indicatorBar(page)
           .filter({ hasText: /^1\s/ })

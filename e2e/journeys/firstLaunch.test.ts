@@ -2,9 +2,9 @@
  * A first-time user: the welcome screen, the settings with every error a save can meet, the first
  * save that signs in, the home screen with the default texts, and the login screen of the next start.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, launchBrowser, openApp, openAppIn, PHONE_VIEWPORT } from '../appHarness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, openAppIn, PHONE_VIEWPORT } from '../appHarness.ts';
 import {
   ANNA,
   accessibilityFindings,
@@ -17,20 +17,10 @@ import {
   setFaults,
   signInFromWelcome,
   startJourneyServer,
+  useJourney,
 } from './journeyKit.ts';
 
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  server = await startJourneyServer();
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const journey = useJourney();
 
 /** Requests to the Norva service the page makes from now on. */
 function serviceRequests(page: Page): string[] {
@@ -43,7 +33,7 @@ function serviceRequests(page: Page): string[] {
 
 describe('a first launch', () => {
   it('greets, leads to the settings, and a save with server and credentials opens the home screen', async () => {
-    const app = await openApp(browser, server.appUrl, 'first-launch');
+    const app = await openApp(journey.browser, journey.server.appUrl, 'first-launch');
     const { page } = app;
     await heading(page, 'Welcome').waitFor();
     expect(await page.title()).toBe('NORVA');
@@ -63,7 +53,7 @@ describe('a first launch', () => {
     expect(await accessibilityFindings(page)).toEqual([]);
     await app.screenshot('settings-empty');
 
-    await fillSettings(page, { server: server.serverName, userID: 'anna', password: ANNA.password });
+    await fillSettings(page, { server: journey.server.serverName, userID: 'anna', password: ANNA.password });
     await heading(page, HOME).waitFor();
     for (const row of [
       'Take picture',
@@ -107,7 +97,11 @@ describe('a first launch', () => {
 
 describe('a browser that blocks site storage', () => {
   it('says at once that the app cannot keep its settings, and still works for the run', async () => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
+    const context = await journey.browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      isMobile: true,
+      hasTouch: true,
+    });
     // As a browser whose settings block site data: touching localStorage throws.
     await context.addInitScript(() => {
       Object.defineProperty(window, 'localStorage', {
@@ -116,7 +110,7 @@ describe('a browser that blocks site storage', () => {
         },
       });
     });
-    const app = await openAppIn(context, server.appUrl, 'no-local-storage');
+    const app = await openAppIn(context, journey.server.appUrl, 'no-local-storage');
     const { page } = app;
     await heading(page, 'Welcome').waitFor();
     await expect
@@ -125,7 +119,7 @@ describe('a browser that blocks site storage', () => {
         'This device does not support local storage. Please update it: otherwise the app cannot work as expected.',
       ]);
     await page.getByRole('button', { name: 'Start' }).click();
-    await fillSettings(page, { server: server.serverName, userID: 'anna', password: ANNA.password });
+    await fillSettings(page, { server: journey.server.serverName, userID: 'anna', password: ANNA.password });
     await heading(page, HOME).waitFor();
     await app.screenshot('home');
     expect(appErrors(app)).toEqual([]);
@@ -135,7 +129,11 @@ describe('a browser that blocks site storage', () => {
 
 describe('a browser that shows no vector images', () => {
   it('gets the bitmap of every icon, each of which loads', async () => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
+    const context = await journey.browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      isMobile: true,
+      hasTouch: true,
+    });
     // As a web view that cannot draw SVG in an image: every vector image fails to load.
     await context.addInitScript(() => {
       const source = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
@@ -147,11 +145,11 @@ describe('a browser that shows no vector images', () => {
         },
       });
     });
-    const app = await openAppIn(context, server.appUrl, 'no-vector-images');
+    const app = await openAppIn(context, journey.server.appUrl, 'no-vector-images');
     const { page } = app;
     await heading(page, 'Welcome').waitFor();
     await page.getByRole('button', { name: 'Start' }).click();
-    await fillSettings(page, { server: server.serverName, userID: 'anna', password: ANNA.password });
+    await fillSettings(page, { server: journey.server.serverName, userID: 'anna', password: ANNA.password });
     await heading(page, HOME).waitFor();
     await page.getByRole('button', { name: 'Take picture' }).waitFor();
     const icons = async () =>
@@ -172,7 +170,7 @@ describe('a browser that shows no vector images', () => {
 
 describe('the settings screen', () => {
   it('names a missing server without asking anyone, a missing user, a refused login and a server not found', async () => {
-    const app = await openApp(browser, server.appUrl, 'settings-errors');
+    const app = await openApp(journey.browser, journey.server.appUrl, 'settings-errors');
     const { page } = app;
     await heading(page, 'Welcome').waitFor();
     await page.getByRole('button', { name: 'Start' }).click();
@@ -187,11 +185,11 @@ describe('the settings screen', () => {
     expect(requests).toEqual([]);
     await app.screenshot('no-server');
 
-    await fillSettings(page, { server: server.serverName, userID: '', password: 'x' });
+    await fillSettings(page, { server: journey.server.serverName, userID: '', password: 'x' });
     await expect.poll(() => alertLine(page)).toBe('Enter User ID.');
     await app.screenshot('no-user');
 
-    await fillSettings(page, { server: server.serverName, userID: 'anna', password: 'wrong' });
+    await fillSettings(page, { server: journey.server.serverName, userID: 'anna', password: 'wrong' });
     await expect.poll(() => alertLine(page)).toBe('Incorrect user ID or password.');
     expect(await accessibilityFindings(page)).toEqual([]);
     await app.screenshot('refused');
@@ -202,7 +200,7 @@ describe('the settings screen', () => {
     await app.screenshot('not-found');
 
     // The errors stay on the settings screen and a good save still goes through.
-    await fillSettings(page, { server: server.serverName, userID: 'anna', password: ANNA.password });
+    await fillSettings(page, { server: journey.server.serverName, userID: 'anna', password: ANNA.password });
     await heading(page, HOME).waitFor();
     expect(appErrors(app)).toEqual([]);
     await app.close();
@@ -211,18 +209,18 @@ describe('the settings screen', () => {
 
 describe('the settings of a signed-in user', () => {
   it('sign in again on save and return home; a refusal shows "Incorrect login" at once, whose OK logs out', async () => {
-    const app = await openApp(browser, server.appUrl, 'settings-signed-in');
+    const app = await openApp(journey.browser, journey.server.appUrl, 'settings-signed-in');
     const { page } = app;
-    await signInFromWelcome(app, server);
+    await signInFromWelcome(app, journey.server);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await heading(page, 'Settings').waitFor();
     expect(await page.getByLabel('User ID').count()).toBe(0);
-    expect(await page.getByLabel('Norva server').inputValue()).toBe(server.serverName);
+    expect(await page.getByLabel('Norva server').inputValue()).toBe(journey.server.serverName);
     await app.screenshot('settings');
     await page.getByRole('button', { name: 'OK' }).click();
     await heading(page, HOME).waitFor();
 
-    await setFaults(server, { refuseLogins: true });
+    await setFaults(journey.server, { refuseLogins: true });
     try {
       await page.getByRole('button', { name: 'Settings', exact: true }).click();
       await page.getByRole('button', { name: 'OK' }).click();
@@ -232,7 +230,7 @@ describe('the settings of a signed-in user', () => {
       await loginAgain.getByRole('button', { name: 'OK' }).click();
       await heading(page, 'Login').waitFor();
     } finally {
-      await setFaults(server, { refuseLogins: false });
+      await setFaults(journey.server, { refuseLogins: false });
     }
     expect(appErrors(app)).toEqual([]);
     await app.close();
@@ -243,7 +241,7 @@ describe('a save tapped twice', () => {
   it('starts one sign-in, showing "Connecting to server" once it lasts over a second', async () => {
     const slow = await startJourneyServer({ faults: { latencyMs: 700 } });
     try {
-      const app = await openApp(browser, slow.appUrl, 'settings-twice');
+      const app = await openApp(journey.browser, slow.appUrl, 'settings-twice');
       const { page } = app;
       await heading(page, 'Welcome').waitFor();
       await page.getByRole('button', { name: 'Start' }).click();
@@ -272,9 +270,9 @@ describe('a save tapped twice', () => {
 
 describe('the login screen', () => {
   it('names a missing user and a refused login, leads to the settings and back, and signs in', async () => {
-    const app = await openApp(browser, server.appUrl, 'login-errors');
+    const app = await openApp(journey.browser, journey.server.appUrl, 'login-errors');
     const { page } = app;
-    await signInFromWelcome(app, server);
+    await signInFromWelcome(app, journey.server);
     await page.reload();
     await heading(page, 'Login').waitFor();
 
@@ -290,7 +288,7 @@ describe('the login screen', () => {
 
     await page.getByRole('button', { name: 'Settings' }).click();
     await heading(page, 'Settings').waitFor();
-    expect(await page.getByLabel('Norva server').inputValue()).toBe(server.serverName);
+    expect(await page.getByLabel('Norva server').inputValue()).toBe(journey.server.serverName);
     await page.getByRole('button', { name: 'Back' }).click();
     await heading(page, 'Login').waitFor();
 

@@ -2,9 +2,9 @@
  * A flaky server: every so many media import requests fail, before the server applied them, after
  * it did (the reply lost), or with no reply at all. Each file still arrives whole.
  */
-import type { Browser, FileChooser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp } from '../appHarness.ts';
+import type { FileChooser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp } from '../appHarness.ts';
 import {
   arrived,
   cancel,
@@ -18,17 +18,10 @@ import {
   signInFromWelcome,
   startJourneyServer,
   until,
+  useJourney,
 } from './journeyKit.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
+const journey = useJourney({ server: false });
 
 /**
  * Ends a capture loop: cancels the dialog it opens again, or, when a failure marked the server
@@ -54,7 +47,7 @@ describe('a flaky server', () => {
       const scratch = await scratchFolder();
       try {
         const big = await scratch.randomFile('VID_0002.mp4', 3 * 1024 * 1024 + 17);
-        const app = await openApp(browser, server.appUrl, `flaky-${failMode}`);
+        const app = await openApp(journey.browser, server.appUrl, `flaky-${failMode}`);
         const { page } = app;
         await signInFromWelcome(app, server);
         await setFaults(server, { failEveryNth: 11, failMode });

@@ -1,11 +1,5 @@
-/**
- * The app loaded from a plain-http address that is not localhost, as a phone on the same network
- * opens the dev server: no WebCrypto, no service worker, and still a listen folder that keeps what
- * waits across a reload. The browser maps the name to loopback.
- */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, launchBrowser, openApp } from '../appHarness.ts';
+import { describe, expect, it } from 'vitest';
+import { openApp } from '../appHarness.ts';
 import {
   ANNA,
   accessibilityFindings,
@@ -13,6 +7,7 @@ import {
   arrived,
   cancel,
   choose,
+  expectDelivered,
   fillSettings,
   HOME,
   heading,
@@ -21,26 +16,15 @@ import {
   pick,
   setFaults,
   sha256,
-  startJourneyServer,
   untilArrived,
+  useJourney,
 } from './journeyKit.ts';
 
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  server = await startJourneyServer();
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const journey = useJourney();
 
 describe('on a plain-http LAN address', () => {
   it('signs in, delivers a picture, and keeps a waiting one across a reload', async () => {
-    const app = await openApp(browser, server.lanUrl, 'insecure-origin');
+    const app = await openApp(journey.browser, journey.server.lanUrl, 'insecure-origin');
     const { page } = app;
     await heading(page, 'Welcome').waitFor();
     expect(await page.evaluate(() => [window.isSecureContext, 'subtle' in (crypto ?? {})])).toEqual([
@@ -54,7 +38,7 @@ describe('on a plain-http LAN address', () => {
     expect(await accessibilityFindings(page)).toEqual([]);
     await app.screenshot('settings');
     await fillSettings(page, {
-      server: server.lanServerName,
+      server: journey.server.lanServerName,
       userID: 'anna',
       password: ANNA.password,
       rememberMe: true,
@@ -64,12 +48,11 @@ describe('on a plain-http LAN address', () => {
     const first = jpegFile(51);
     const camera = await choose(page, 'Take picture');
     await cancel(await (await pick(page, camera, first)).next);
-    expect(await untilArrived(server, 1)).toEqual([sha256(first.buffer)]);
-    await indicatorBar(page).waitFor({ state: 'detached' });
+    await expectDelivered(page, journey.server, [sha256(first.buffer)]);
     await app.screenshot('first-sent');
 
     // A server slow to answer keeps the next picture waiting in the listen folder over the reload.
-    await setFaults(server, { latencyMs: 15_000 });
+    await setFaults(journey.server, { latencyMs: 15_000 });
     const asked = page.waitForRequest(/MediaImport\.GetFolderKeyID/);
     const second = jpegFile(52);
     const again = await choose(page, 'Take picture');
@@ -78,9 +61,9 @@ describe('on a plain-http LAN address', () => {
     await app.screenshot('second-waiting');
     // The pass hangs on that reply, which the server delays already; the new page's go fast.
     await asked;
-    await setFaults(server, { latencyMs: 0 });
+    await setFaults(journey.server, { latencyMs: 0 });
     await page.reload();
-    expect(await arrived(server)).toHaveLength(1);
+    expect(await arrived(journey.server)).toHaveLength(1);
 
     // Secrets live in memory only here: the remembered password is gone, the user signs in again.
     await heading(page, 'Login').waitFor({ timeout: 30_000 });
@@ -89,10 +72,12 @@ describe('on a plain-http LAN address', () => {
     await page.getByLabel('Password').fill(ANNA.password);
     await page.getByRole('button', { name: 'OK' }).click();
     await heading(page, HOME).waitFor();
-    expect(await untilArrived(server, 2)).toEqual([first, second].map((picture) => sha256(picture.buffer)));
+    expect(await untilArrived(journey.server, 2)).toEqual(
+      [first, second].map((picture) => sha256(picture.buffer)),
+    );
     await indicatorBar(page).waitFor({ state: 'detached' });
     await app.screenshot('second-sent');
-    expect(await arrived(server)).toHaveLength(2);
+    expect(await arrived(journey.server)).toHaveLength(2);
     expect(appErrors(app)).toEqual([]);
     await app.close();
   }, 150_000);

@@ -11,10 +11,11 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { FileChooser, Page } from 'playwright-core';
+import type { Browser, FileChooser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { TEST_USERS } from '../../app/testing/testServices.ts';
 import type { DevServerOptions } from '../../server/devServer.ts';
-import { type AppPage, type AppServer, startAppServer } from '../appHarness.ts';
+import { type AppPage, type AppServer, launchBrowser, startAppServer } from '../appHarness.ts';
 
 export const ANNA = TEST_USERS[0]!;
 export const ADMIN_TOKEN = 'journey-admin-token';
@@ -38,6 +39,39 @@ export function pictureNo(n: number): Buffer {
 /** The dev server with its real-server defaults, serving the build, with the admin endpoints on. */
 export function startJourneyServer(overrides: Partial<DevServerOptions> = {}): Promise<AppServer> {
   return startAppServer({ adminToken: ADMIN_TOKEN, ...overrides });
+}
+
+export interface Journey {
+  readonly browser: Browser;
+  /** The journey server of the file; a file that starts its own per test asks for none. */
+  readonly server: AppServer;
+}
+
+/**
+ * What every test of a file shares: one browser and, unless `server` is false, one journey server,
+ * started before the first test and disposed after the last.
+ */
+export function useJourney(options: { server?: Partial<DevServerOptions> | false } = {}): Journey {
+  let browser: Browser | undefined;
+  let server: AppServer | undefined;
+  beforeAll(async () => {
+    if (options.server !== false) server = await startJourneyServer(options.server || {});
+    browser = await launchBrowser();
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser starts before the first test');
+      return browser;
+    },
+    get server() {
+      if (!server) throw new Error('this file asked for no journey server');
+      return server;
+    },
+  };
 }
 
 interface MediaListing {
@@ -122,6 +156,21 @@ export async function untilArrived(server: AppServer, count: number, ms = 30_000
     ms,
   );
   return hashes;
+}
+
+/**
+ * Waits until the server holds, after the `before` files it held, exactly the files of `hashes` in
+ * their order, and the indicator bar has gone: all that was waiting is delivered.
+ */
+export async function expectDelivered(
+  page: Page,
+  server: AppServer,
+  hashes: readonly string[],
+  options: { before?: number; ms?: number } = {},
+): Promise<void> {
+  const before = options.before ?? 0;
+  expect((await untilArrived(server, before + hashes.length, options.ms)).slice(before)).toEqual(hashes);
+  await indicatorBar(page).waitFor({ state: 'detached' });
 }
 
 /** Serious and critical findings of axe-core on the page as it is now. */

@@ -3,9 +3,9 @@
  * through the confirm dialog and through the log-out row, closing the app, and the demo account,
  * which needs no Norva server at all.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, buildApp, launchBrowser, openApp, TEST_DEMO } from '../appHarness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { buildApp, openApp, TEST_DEMO } from '../appHarness.ts';
 import {
   accessibilityFindings,
   appErrors,
@@ -21,22 +21,11 @@ import {
   pick,
   recordBar,
   signInFromWelcome,
-  startJourneyServer,
   staticSite,
+  useJourney,
 } from './journeyKit.ts';
 
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  server = await startJourneyServer();
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const journey = useJourney();
 
 type BackKey = 'history back' | 'Escape';
 
@@ -52,7 +41,7 @@ function question(page: Page, text: string) {
 
 describe.each<BackKey>(['history back', 'Escape'])('the back key (%s)', (how) => {
   it('asks before closing on welcome and login, before logging out at home, and moves elsewhere on the rest', async () => {
-    const app = await openApp(browser, server.appUrl, `back-key-${how.replace(' ', '-')}`);
+    const app = await openApp(journey.browser, journey.server.appUrl, `back-key-${how.replace(' ', '-')}`);
     const { page } = app;
     await heading(page, 'Welcome').waitFor();
     // A phone's back button counts once the user has touched the page.
@@ -72,7 +61,7 @@ describe.each<BackKey>(['history back', 'Escape'])('the back key (%s)', (how) =>
     await pressBack(page, how);
     await heading(page, 'Welcome').waitFor();
     await page.getByRole('button', { name: 'Start' }).click();
-    await page.getByLabel('Norva server').fill(server.serverName);
+    await page.getByLabel('Norva server').fill(journey.server.serverName);
     await pressBack(page, how);
     await heading(page, 'Login').waitFor();
 
@@ -123,9 +112,9 @@ describe.each<BackKey>(['history back', 'Escape'])('the back key (%s)', (how) =>
 
 describe('the confirm dialog', () => {
   it('takes every tap while it shows: the row beneath does not open the camera', async () => {
-    const app = await openApp(browser, server.appUrl, 'confirm-takes-taps');
+    const app = await openApp(journey.browser, journey.server.appUrl, 'confirm-takes-taps');
     const { page } = app;
-    await signInFromWelcome(app, server);
+    await signInFromWelcome(app, journey.server);
     const row = await page.getByRole('button', { name: 'Take picture' }).boundingBox();
     let choosers = 0;
     page.on('filechooser', () => choosers++);
@@ -148,9 +137,9 @@ describe('the confirm dialog', () => {
 
 describe('log-out', () => {
   it('through the log-out row ends on the login screen, with nobody signed in', async () => {
-    const app = await openApp(browser, server.appUrl, 'log-out-row');
+    const app = await openApp(journey.browser, journey.server.appUrl, 'log-out-row');
     const { page } = app;
-    await signInFromWelcome(app, server);
+    await signInFromWelcome(app, journey.server);
     await page.getByRole('button', { name: /Log out/ }).click();
     await heading(page, 'Login').waitFor();
     await app.screenshot('login');
@@ -167,7 +156,7 @@ describe('demo mode', () => {
   it('signs in with the demo account and simulates sending, one file a second, without any server', async () => {
     const site = await staticSite(await buildApp());
     try {
-      const app = await openApp(browser, site.url, 'demo');
+      const app = await openApp(journey.browser, site.url, 'demo');
       const { page } = app;
       const asked: string[] = [];
       page.on('request', (request) => {

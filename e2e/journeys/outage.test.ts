@@ -3,9 +3,9 @@
  * media wait, and everything arrives when the server is back; a server that comes back refusing the
  * kept credentials asks the user to log in again, and the media still wait for that.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, launchBrowser, openApp } from '../appHarness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type AppServer, openApp } from '../appHarness.ts';
 import {
   ANNA,
   accessibilityFindings,
@@ -14,6 +14,7 @@ import {
   cancel,
   choose,
   endSessions,
+  expectDelivered,
   HOME,
   heading,
   indicatorBar,
@@ -23,17 +24,10 @@ import {
   signInFromWelcome,
   startJourneyServer,
   untilArrived,
+  useJourney,
 } from './journeyKit.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
+const journey = useJourney({ server: false });
 
 /** The red of the bar's warning border, as the page computes it. */
 const RED = 'rgb(200, 16, 46)';
@@ -55,7 +49,7 @@ describe('an outage', () => {
   it('tells once that the server is gone, keeps the media, and delivers all when it is back', async () => {
     const server = await startJourneyServer();
     try {
-      const app = await openApp(browser, server.appUrl, 'outage');
+      const app = await openApp(journey.browser, server.appUrl, 'outage');
       const { page } = app;
       await signInFromWelcome(app, server);
       await outage(page, server);
@@ -103,10 +97,11 @@ describe('an outage', () => {
       await info.getByRole('button', { name: 'OK' }).click();
       await cancel(await last);
       await server.server.start();
-      expect(await untilArrived(server, 3)).toEqual(
+      await expectDelivered(
+        page,
+        server,
         [...pictures, third].map((picture) => sha256(picture.buffer)),
       );
-      await indicatorBar(page).waitFor({ state: 'detached' });
       expect(appErrors(app)).toEqual([]);
       await app.close();
     } finally {
@@ -117,7 +112,7 @@ describe('an outage', () => {
   it('a server that forgot the session (restarted) gets the next picture after the app signs in anew', async () => {
     const server = await startJourneyServer();
     try {
-      const app = await openApp(browser, server.appUrl, 'session-ended');
+      const app = await openApp(journey.browser, server.appUrl, 'session-ended');
       const { page } = app;
       await signInFromWelcome(app, server);
       await endSessions(server);
@@ -139,7 +134,7 @@ describe('an outage', () => {
   it('ends in "Incorrect login" when the server comes back refusing the user; OK logs out, the media wait', async () => {
     const server = await startJourneyServer();
     try {
-      const app = await openApp(browser, server.appUrl, 'outage-refused');
+      const app = await openApp(journey.browser, server.appUrl, 'outage-refused');
       const { page } = app;
       await signInFromWelcome(app, server);
       await outage(page, server);
@@ -174,8 +169,7 @@ describe('an outage', () => {
       await page.getByLabel('Password').fill(ANNA.password);
       await page.getByRole('button', { name: 'OK' }).click();
       await heading(page, HOME).waitFor();
-      expect(await untilArrived(server, 1)).toEqual([sha256(picture.buffer)]);
-      await indicatorBar(page).waitFor({ state: 'detached' });
+      await expectDelivered(page, server, [sha256(picture.buffer)]);
       expect(appErrors(app)).toEqual([]);
       await app.close();
     } finally {

@@ -7,9 +7,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, openAppIn, PHONE_VIEWPORT } from '../appHarness.ts';
+import type { BrowserContext } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, openAppIn, PHONE_VIEWPORT } from '../appHarness.ts';
 import { launchChromiumProfile } from '../chromium.ts';
 import {
   appErrors,
@@ -18,6 +18,7 @@ import {
   cancel,
   choose,
   countsOf,
+  expectDelivered,
   HOME,
   heading,
   indicatorBar,
@@ -34,23 +35,16 @@ import {
   until,
   untilArrived,
   uploadsInProgress,
+  useJourney,
 } from './journeyKit.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
+const journey = useJourney({ server: false });
 
 describe('waiting media', () => {
   it('survive a reload while the server is away, and are sent with one taken since once it answers again', async () => {
     const server = await startJourneyServer();
     try {
-      const app = await openApp(browser, server.appUrl, 'reload-waiting');
+      const app = await openApp(journey.browser, server.appUrl, 'reload-waiting');
       const { page } = app;
       await signInFromWelcome(app, server, { rememberMe: true });
       // The service worker keeps the app's own files, so the page opens again without its server.
@@ -89,10 +83,11 @@ describe('waiting media', () => {
       // Start-up verified the remembered credentials on this device and kept them: once the server
       // answers, the monitor signs in with them and everything waiting is sent, with nothing to tap.
       await server.server.start();
-      expect(await untilArrived(server, 3)).toEqual(
+      await expectDelivered(
+        page,
+        server,
         [...pictures, taken].map((picture) => sha256(picture.buffer)),
       );
-      await indicatorBar(page).waitFor({ state: 'detached' });
       await heading(page, HOME).waitFor();
       const seen = await seenOnPage(page);
       expect(seen).toContain('dialog No contact to server');
@@ -107,7 +102,7 @@ describe('waiting media', () => {
   it('survive a reload while the server is slow, and the remembered user sends them with no tap', async () => {
     const server = await startJourneyServer();
     try {
-      const app = await openApp(browser, server.appUrl, 'reload-slow-server');
+      const app = await openApp(journey.browser, server.appUrl, 'reload-slow-server');
       const { page } = app;
       await signInFromWelcome(app, server, { rememberMe: true });
       // Replies slower than the page lives: the pass waits on its first request when the page goes.
@@ -123,8 +118,7 @@ describe('waiting media', () => {
       await recordBarOnLoad(page);
       await page.reload();
       await heading(page, HOME).waitFor({ timeout: 30_000 });
-      expect(await untilArrived(server, 1)).toEqual([sha256(picture.buffer)]);
-      await indicatorBar(page).waitFor({ state: 'detached' });
+      await expectDelivered(page, server, [sha256(picture.buffer)]);
       await app.screenshot('sent-after-reload');
       expect(await arrived(server)).toHaveLength(1);
       // The reloaded page found the file waiting and sent it.
@@ -141,7 +135,7 @@ describe('waiting media', () => {
     const scratch = await scratchFolder();
     try {
       const big = await scratch.randomFile('VID_0001.mp4', 20 * 1024 * 1024);
-      const first = await openApp(browser, server.appUrl, 'closed-mid-upload');
+      const first = await openApp(journey.browser, server.appUrl, 'closed-mid-upload');
       const { context } = first;
       await signInFromWelcome(first, server, { rememberMe: true });
       await setFaults(server, { latencyMs: 150 });
@@ -205,8 +199,7 @@ describe('a browser restart', () => {
       const again = await openAppIn(after, server.appUrl, 'browser-restart/after');
       try {
         await heading(again.page, HOME).waitFor({ timeout: 30_000 });
-        expect(await untilArrived(server, 1)).toEqual([sha256(picture.buffer)]);
-        await indicatorBar(again.page).waitFor({ state: 'detached' });
+        await expectDelivered(again.page, server, [sha256(picture.buffer)]);
         await again.screenshot('sent');
         expect([...appErrors(first), ...appErrors(again)]).toEqual([]);
       } finally {
@@ -223,7 +216,7 @@ describe('remember me', () => {
   it('signs the user in when the app is opened again; without it the login screen opens', async () => {
     const server = await startJourneyServer();
     try {
-      const first = await openApp(browser, server.appUrl, 'remember-me');
+      const first = await openApp(journey.browser, server.appUrl, 'remember-me');
       const { context } = first;
       await signInFromWelcome(first, server, { rememberMe: true });
       await first.page.close();

@@ -12,17 +12,16 @@ import {
   appErrors,
   cancel,
   choose,
+  expectDelivered,
   fillSettings,
   HOME,
   heading,
-  indicatorBar,
   jpegFile,
   pick,
   type StaticSite,
   sha256,
   startJourneyServer,
   staticSite,
-  untilArrived,
 } from './journeyKit.ts';
 
 let browser: Browser;
@@ -52,8 +51,7 @@ describe('the app served apart from its server', () => {
       const picture = jpegFile(71);
       const camera = await choose(page, 'Take picture');
       await cancel(await (await pick(page, camera, picture)).next);
-      expect(await untilArrived(server, 1)).toEqual([sha256(picture.buffer)]);
-      await indicatorBar(page).waitFor({ state: 'detached' });
+      await expectDelivered(page, server, [sha256(picture.buffer)]);
       await app.screenshot('sent');
       expect(appErrors(app)).toEqual([]);
       await app.close();

@@ -3,9 +3,9 @@
  * to the manifest's share target, the service worker keeps them and opens the app, and they reach the
  * server through the listen folder of the user signed in then, or of the next one who signs in.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp } from '../appHarness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp } from '../appHarness.ts';
 import {
   appErrors,
   arrived,
@@ -18,17 +18,10 @@ import {
   startJourneyServer,
   until,
   untilArrived,
+  useJourney,
 } from './journeyKit.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
+const journey = useJourney({ server: false });
 
 interface SharedFile {
   readonly name: string;
@@ -75,7 +68,7 @@ describe('sharing into the installed app', () => {
   it('sends what is shared while a remembered user is signed in, and opens the home screen', async () => {
     const server = await startJourneyServer();
     try {
-      const app = await openApp(browser, server.appUrl, 'share-signed-in');
+      const app = await openApp(journey.browser, server.appUrl, 'share-signed-in');
       const { page } = app;
       await signInFromWelcome(app, server, { rememberMe: true });
       await page.evaluate(() => navigator.serviceWorker.ready);
@@ -101,7 +94,7 @@ describe('sharing into the installed app', () => {
   it('keeps what is shared while nobody is signed in until a user signs in on this device', async () => {
     const server = await startJourneyServer();
     try {
-      const app = await openApp(browser, server.appUrl, 'share-signed-out');
+      const app = await openApp(journey.browser, server.appUrl, 'share-signed-out');
       const { page } = app;
       await heading(page, 'Welcome').waitFor();
       await page.evaluate(() => navigator.serviceWorker.ready);

@@ -2,10 +2,10 @@
  * Two people on one device: what one of them took waits for that person and is delivered into their
  * import folder, never sent under the other's name, also after a log-out in an outage.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { TEST_USERS } from '../../app/testing/testServices.ts';
-import { type AppServer, launchBrowser, openApp } from '../appHarness.ts';
+import { openApp } from '../appHarness.ts';
 import {
   ANNA,
   appErrors,
@@ -19,24 +19,13 @@ import {
   pick,
   sha256,
   signInFromWelcome,
-  startJourneyServer,
   until,
+  useJourney,
 } from './journeyKit.ts';
 
 const BERT = { id: 'BERT', password: 'bert-secret' };
 
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  server = await startJourneyServer({ users: [...TEST_USERS, BERT] });
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const journey = useJourney({ server: { users: [...TEST_USERS, BERT] } });
 
 async function logIn(page: Page, user: { id: string; password: string }): Promise<void> {
   await heading(page, 'Login').waitFor();
@@ -55,12 +44,12 @@ async function logOut(page: Page): Promise<void> {
 
 describe('two users of one device', () => {
   it('each get only their own media, also when one logged out while theirs waited', async () => {
-    const app = await openApp(browser, server.appUrl, 'two-users');
+    const app = await openApp(journey.browser, journey.server.appUrl, 'two-users');
     const { page } = app;
-    await signInFromWelcome(app, server);
+    await signInFromWelcome(app, journey.server);
 
     // Anna's picture waits through an outage, and she logs out before the server is back.
-    await server.server.stop();
+    await journey.server.server.stop();
     await indicatorBar(page).filter({ hasText: 'No server contact' }).waitFor({ timeout: 15_000 });
     const annas = jpegFile(81);
     const camera = await choose(page, 'Take picture');
@@ -71,7 +60,7 @@ describe('two users of one device', () => {
     await info.getByRole('button', { name: 'OK' }).click();
     await cancel(await reopened);
     await logOut(page);
-    await server.server.start();
+    await journey.server.server.start();
 
     // Bert signs in on the same device: his pass finds only his own folder, which is empty.
     await logIn(page, BERT);
@@ -79,16 +68,16 @@ describe('two users of one device', () => {
     const bertsPicture = jpegFile(82);
     const bertsCamera = await choose(page, 'Take picture');
     await cancel(await (await pick(page, bertsCamera, bertsPicture)).next);
-    await until(async () => (await arrivedByUser(server)).BERT?.length === 1, "Bert's picture");
+    await until(async () => (await arrivedByUser(journey.server)).BERT?.length === 1, "Bert's picture");
     await indicatorBar(page).waitFor({ state: 'detached' });
     await app.screenshot('bert-home');
-    expect(await arrivedByUser(server)).toEqual({ BERT: [sha256(bertsPicture.buffer)] });
+    expect(await arrivedByUser(journey.server)).toEqual({ BERT: [sha256(bertsPicture.buffer)] });
     await logOut(page);
 
     // Anna's picture goes once she is back.
     await logIn(page, ANNA);
-    await until(async () => (await arrivedByUser(server)).ANNA?.length === 1, "Anna's picture");
-    expect(await arrivedByUser(server)).toEqual({
+    await until(async () => (await arrivedByUser(journey.server)).ANNA?.length === 1, "Anna's picture");
+    expect(await arrivedByUser(journey.server)).toEqual({
       ANNA: [sha256(annas.buffer)],
       BERT: [sha256(bertsPicture.buffer)],
     });
