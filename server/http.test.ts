@@ -1,27 +1,20 @@
 import { Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callMethod, request, signedUrl, type TestSession } from './testClient.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { callMethod, request, signedUrl } from './testClient.ts';
 import {
   ADMIN_TOKEN,
   admin,
-  type Fixture,
   folderBody,
   folderKey,
   resultOf,
   session,
-  startFixture,
   uploadFile,
+  useFixture,
 } from './testFixture.ts';
 
-let fixture: Fixture;
-let s: TestSession;
-beforeEach(async () => {
-  fixture = await startFixture();
-  s = await session(fixture);
-});
-afterEach(() => fixture.dispose());
+const dev = useFixture({}, { session: true });
 
 const PROBE = 'NORVASVC/MediaImport.CheckServerConn';
 
@@ -29,7 +22,7 @@ const corsHeaders = (answer: { headers: Record<string, unknown> }) =>
   Object.keys(answer.headers).filter((name) => name.startsWith('access-control-'));
 
 const preflight = (path: string, origin = 'http://localhost:5173') =>
-  request(fixture.url, path, {
+  request(dev.fixture.url, path, {
     method: 'OPTIONS',
     headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
   });
@@ -39,14 +32,16 @@ describe('CORS', () => {
     const answer = await preflight('/NORVASVC/MediaImport.LoginUser');
     expect(answer.status).toBe(204);
     expect(corsHeaders(answer)).toEqual([]);
-    const probe = await request(fixture.url, signedUrl(s, PROBE), { headers: { Origin: 'http://a.test' } });
+    const probe = await request(dev.fixture.url, signedUrl(dev.s, PROBE), {
+      headers: { Origin: 'http://a.test' },
+    });
     expect(probe.status).toBe(200);
     expect(corsHeaders(probe)).toEqual([]);
   });
 
   it('lets the one origin it is started for read every reply, refusals too', async () => {
-    fixture = await fixture.restart({ corsOrigin: 'http://localhost:5173' });
-    s = await session(fixture);
+    dev.fixture = await dev.fixture.restart({ corsOrigin: 'http://localhost:5173' });
+    dev.s = await session(dev.fixture);
     const answer = await preflight('/NORVASVC/MediaImport.LoginUser');
     expect(answer.status).toBe(204);
     expect(answer.headers).toMatchObject({
@@ -54,22 +49,24 @@ describe('CORS', () => {
       'access-control-allow-methods': 'GET, POST, OPTIONS',
       'access-control-allow-headers': 'Content-Type',
     });
-    const refused = await request(fixture.url, `/${PROBE}`, { headers: { Origin: 'http://localhost:5173' } });
+    const refused = await request(dev.fixture.url, `/${PROBE}`, {
+      headers: { Origin: 'http://localhost:5173' },
+    });
     expect(refused.status).toBe(403);
     expect(refused.headers['access-control-allow-origin']).toBe('http://localhost:5173');
     expect(corsHeaders(await preflight('/NORVASVC/MediaImport.LoginUser', 'http://evil.test'))).toEqual([]);
   });
 
   it('takes "*" for any origin', async () => {
-    fixture = await fixture.restart({ corsOrigin: '*' });
+    dev.fixture = await dev.fixture.restart({ corsOrigin: '*' });
     const answer = await preflight('/NORVASVC/auth?UserName=1', 'http://anywhere.test');
     expect(answer.headers['access-control-allow-origin']).toBe('*');
   });
 
   it('never reaches the admin endpoints, whatever the service allows', async () => {
-    fixture = await fixture.restart({ corsOrigin: '*' });
+    dev.fixture = await dev.fixture.restart({ corsOrigin: '*' });
     const headers = { Origin: 'http://localhost:5173', Authorization: `Bearer ${ADMIN_TOKEN}` };
-    const listed = await request(fixture.url, '/_dev/media', { headers });
+    const listed = await request(dev.fixture.url, '/_dev/media', { headers });
     expect(listed.status).toBe(200);
     expect(corsHeaders(listed)).toEqual([]);
     expect(corsHeaders(await preflight('/_dev/faults'))).toEqual([]);
@@ -78,8 +75,8 @@ describe('CORS', () => {
   it.each(['localhost:5173', 'http://localhost:5173/', 'http://a.test/app'])(
     'refuses to start with the origin %j',
     async (origin) => {
-      await expect(fixture.restart({ corsOrigin: origin })).rejects.toThrow(/corsOrigin/);
-      fixture = await fixture.restart({});
+      await expect(dev.fixture.restart({ corsOrigin: origin })).rejects.toThrow(/corsOrigin/);
+      dev.fixture = await dev.fixture.restart({});
     },
   );
 });
@@ -93,7 +90,7 @@ describe('routing', () => {
     ['a GET of a method that takes a body', 'GET', '/NORVASVC/MediaImport.LoginUser', 405, undefined],
     ['a POST to auth', 'POST', '/NORVASVC/auth?UserName=1', 405, undefined],
   ])('answers %s with a JSON error on CRLF lines', async (_, method, path, status, text) => {
-    const answer = await request(fixture.url, path, { method });
+    const answer = await request(dev.fixture.url, path, { method });
     expect(answer.status).toBe(status);
     expect(answer.json).toMatchObject({
       errorCode: status,
@@ -104,25 +101,25 @@ describe('routing', () => {
 
   it('answers the probe {"result":[true]}, as a GET and as a POST', async () => {
     for (const method of ['GET', 'POST']) {
-      const answer = await request(fixture.url, signedUrl(s, PROBE), { method });
+      const answer = await request(dev.fixture.url, signedUrl(dev.s, PROBE), { method });
       expect(answer).toMatchObject({ status: 200, text: '{"result":[true]}' });
     }
   });
 
   it('matches the root, interface and method names ignoring case', async () => {
-    const probe = await request(fixture.url, signedUrl(s, 'norvasvc/mediaimport.checkserverconn'));
+    const probe = await request(dev.fixture.url, signedUrl(dev.s, 'norvasvc/mediaimport.checkserverconn'));
     expect(probe.json).toEqual({ result: [true] });
-    const nonce = await request(fixture.url, '/NorvaSvc/AUTH?UserName=1');
+    const nonce = await request(dev.fixture.url, '/NorvaSvc/AUTH?UserName=1');
     expect(nonce.status).toBe(200);
-    const folder = await callMethod(fixture.url, s, 'insertFOLDER', folderBody('any case'));
+    const folder = await callMethod(dev.fixture.url, dev.s, 'insertFOLDER', folderBody('any case'));
     expect(resultOf(folder)[0]).toBeGreaterThan(0);
   });
 
   it('keeps the connection open between requests', async () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     try {
-      const first = await request(fixture.url, signedUrl(s, PROBE), { agent });
-      const second = await request(fixture.url, signedUrl(s, PROBE), { agent });
+      const first = await request(dev.fixture.url, signedUrl(dev.s, PROBE), { agent });
+      const second = await request(dev.fixture.url, signedUrl(dev.s, PROBE), { agent });
       expect([first.status, second.status]).toEqual([200, 200]);
       expect(first.headers.connection).toBe('keep-alive');
       expect(second.headers.connection).toBe('keep-alive');
@@ -136,12 +133,12 @@ describe('the body size limit', () => {
   it('refuses an announced body over 4 MiB with 413 before reading it', async () => {
     // Only the headers are sent: the reply must come without the server waiting for the body.
     const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const url = new URL(fixture.url);
+      const url = new URL(dev.fixture.url);
       const req = httpRequest({
         host: url.hostname,
         port: url.port,
         method: 'POST',
-        path: signedUrl(s, 'NORVASVC/MediaImport.InsertMedia'),
+        path: signedUrl(dev.s, 'NORVASVC/MediaImport.InsertMedia'),
         headers: { 'Content-Type': 'application/json', 'Content-Length': String(4 * 1024 * 1024 + 1) },
       });
       req.on('response', (res) => {
@@ -159,15 +156,15 @@ describe('the body size limit', () => {
   });
 
   it('refuses a streamed body once it passes the limit', async () => {
-    fixture = await fixture.restart({ maxBodyBytes: 1000 });
-    s = await session(fixture);
-    const url = new URL(fixture.url);
+    dev.fixture = await dev.fixture.restart({ maxBodyBytes: 1000 });
+    dev.s = await session(dev.fixture);
+    const url = new URL(dev.fixture.url);
     const status = await new Promise<number>((resolve, reject) => {
       const req = httpRequest({
         host: url.hostname,
         port: url.port,
         method: 'POST',
-        path: signedUrl(s, 'NORVASVC/MediaImport.LoginUser'),
+        path: signedUrl(dev.s, 'NORVASVC/MediaImport.LoginUser'),
         headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
       });
       req.on('response', (res) => {
@@ -189,7 +186,7 @@ describe('the body size limit', () => {
     async (_, headers: Record<string, string>) => {
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       try {
-        const big = await request(fixture.url, signedUrl(s, 'NORVASVC/MediaImport.InsertMedia'), {
+        const big = await request(dev.fixture.url, signedUrl(dev.s, 'NORVASVC/MediaImport.InsertMedia'), {
           method: 'POST',
           body: Buffer.alloc(6 * 1024 * 1024, 0x41),
           headers: { 'Content-Type': 'application/json', ...headers },
@@ -200,7 +197,7 @@ describe('the body size limit', () => {
         expect(big.json).toMatchObject({ errorCode: 413 });
         // The rest of the body was read past, so the connection can carry the next request.
         expect(big.headers.connection).toBe('keep-alive');
-        const next = await request(fixture.url, signedUrl(s, PROBE), { agent });
+        const next = await request(dev.fixture.url, signedUrl(dev.s, PROBE), { agent });
         expect(next.status).toBe(200);
       } finally {
         agent.destroy();
@@ -220,7 +217,7 @@ describe('the body size limit', () => {
   ])(
     'lets a client that writes its whole body %s before it reads get the 413, not a broken pipe',
     async (_, framing, frame, trailer) => {
-      const { hostname, port } = new URL(fixture.url);
+      const { hostname, port } = new URL(dev.fixture.url);
       const socket = connect(Number(port), hostname);
       let received = '';
       socket.on('data', (chunk: Buffer) => {
@@ -229,7 +226,7 @@ describe('the body size limit', () => {
       socket.on('error', () => undefined);
       const write = (data: string | Buffer) =>
         new Promise<Error | null | undefined>((done) => socket.write(data, done));
-      const path = signedUrl(s, 'NORVASVC/MediaImport.InsertMedia');
+      const path = signedUrl(dev.s, 'NORVASVC/MediaImport.InsertMedia');
       const errors: unknown[] = [];
       errors.push(
         await write(
@@ -242,7 +239,7 @@ describe('the body size limit', () => {
         await sleep(1);
       }
       errors.push(await write(trailer));
-      errors.push(await write(`GET ${signedUrl(s, PROBE)} HTTP/1.1\r\nHost: x\r\n\r\n`));
+      errors.push(await write(`GET ${signedUrl(dev.s, PROBE)} HTTP/1.1\r\nHost: x\r\n\r\n`));
       try {
         await until(() => received.includes('{"result":[true]}'), 'the reply to the next request');
       } finally {
@@ -254,7 +251,7 @@ describe('the body size limit', () => {
   );
 
   it('answers 403 to an unsigned body before reading it, and the client sending it sees the reply', async () => {
-    const answer = await request(fixture.url, '/NORVASVC/MediaImport.InsertMedia', {
+    const answer = await request(dev.fixture.url, '/NORVASVC/MediaImport.InsertMedia', {
       method: 'POST',
       body: Buffer.alloc(3 * 1024 * 1024, 0x41),
       headers: { 'Content-Type': 'application/json' },
@@ -264,8 +261,8 @@ describe('the body size limit', () => {
   });
 
   it('takes a full piece well under the default limit', async () => {
-    const folder = await folderKey(fixture.url, s);
-    const answer = await uploadFile(fixture.url, s, folder, 'big.jpg', Buffer.alloc(1_048_576, 7));
+    const folder = await folderKey(dev.fixture.url, dev.s);
+    const answer = await uploadFile(dev.fixture.url, dev.s, folder, 'big.jpg', Buffer.alloc(1_048_576, 7));
     expect(answer.status).toBe(200);
   });
 });
@@ -328,37 +325,37 @@ describe('clients that would hold the server', () => {
   it('refuse an unsigned body before holding any of it, however many send one at once', async () => {
     for (let i = 0; i < 40; i++) {
       const head = postHead('/NORVASVC/MediaImport.InsertMedia', FOUR_MIB);
-      clients.push(await rawClient(fixture.url, head, Buffer.alloc(256 * 1024, 0x41)));
+      clients.push(await rawClient(dev.fixture.url, head, Buffer.alloc(256 * 1024, 0x41)));
     }
     const replies = await Promise.all(clients.map((c) => c.replied));
     for (const reply of replies) expect(reply).toMatch(/^HTTP\/1\.1 403 /);
-    expect(fixture.server.stats().bufferedBytes).toBe(0);
+    expect(dev.fixture.server.stats().bufferedBytes).toBe(0);
   });
 
   it('hold no more signed body bytes than the budget, answer the rest 503, and free them when cut off', async () => {
-    fixture = await fixture.restart({ maxBufferedBytes: 2 * FOUR_MIB, idleTimeoutMs: 300 });
-    s = await session(fixture);
+    dev.fixture = await dev.fixture.restart({ maxBufferedBytes: 2 * FOUR_MIB, idleTimeoutMs: 300 });
+    dev.s = await session(dev.fixture);
     for (let i = 0; i < 10; i++) {
-      const head = postHead(signedUrl(s, 'NORVASVC/MediaImport.InsertMedia'), FOUR_MIB);
-      clients.push(await rawClient(fixture.url, head, Buffer.alloc(256 * 1024, 0x41)));
+      const head = postHead(signedUrl(dev.s, 'NORVASVC/MediaImport.InsertMedia'), FOUR_MIB);
+      clients.push(await rawClient(dev.fixture.url, head, Buffer.alloc(256 * 1024, 0x41)));
     }
     await until(() => clients.filter((c) => c.received !== '').length === 8, 'eight refusals');
-    expect(fixture.server.stats().bufferedBytes).toBe(2 * FOUR_MIB);
+    expect(dev.fixture.server.stats().bufferedBytes).toBe(2 * FOUR_MIB);
     const refused = clients.filter((c) => c.received !== '');
     for (const c of refused) expect(c.received).toMatch(/^HTTP\/1\.1 503 [\s\S]*Retry-After: 1\r\n/);
     // The two taken in stall: they are cut off for their silence, and their bytes go with them.
     await Promise.all(clients.filter((c) => c.received === '').map((c) => c.closed));
-    await until(() => fixture.server.stats().bufferedBytes === 0, 'the budget to be free');
-    expect((await request(fixture.url, signedUrl(s, PROBE))).status).toBe(200);
+    await until(() => dev.fixture.server.stats().bufferedBytes === 0, 'the budget to be free');
+    expect((await request(dev.fixture.url, signedUrl(dev.s, PROBE))).status).toBe(200);
   });
 
   it('cut off only silence: a body that keeps trickling in and a slow reply both get through', async () => {
-    fixture = await fixture.restart({ idleTimeoutMs: 400 });
-    s = await session(fixture);
+    dev.fixture = await dev.fixture.restart({ idleTimeoutMs: 400 });
+    dev.s = await session(dev.fixture);
     const body = Buffer.from(JSON.stringify({ AVersion: 13, AUserID: 'ANNA', APassword: 'anna-secret' }));
     const trickling = await rawClient(
-      fixture.url,
-      postHead(signedUrl(s, 'NORVASVC/MediaImport.LoginUser'), body.length),
+      dev.fixture.url,
+      postHead(signedUrl(dev.s, 'NORVASVC/MediaImport.LoginUser'), body.length),
     );
     clients.push(trickling);
     // Far longer in all than the limit on silence, with never more than a twentieth of it between bytes.
@@ -368,23 +365,26 @@ describe('clients that would hold the server', () => {
     }
     expect(await trickling.replied).toMatch(/^HTTP\/1\.1 200 /);
 
-    fixture.server.setFaults({ latencyMs: 1200 });
-    const answer = await request(fixture.url, signedUrl(s, PROBE));
+    dev.fixture.server.setFaults({ latencyMs: 1200 });
+    const answer = await request(dev.fixture.url, signedUrl(dev.s, PROBE));
     expect(answer.status).toBe(200);
   });
 
   it('close connections over the cap as they come, and take new ones once some have gone', async () => {
-    fixture = await fixture.restart({ maxConnections: 5 });
-    s = await session(fixture);
-    await until(() => fixture.server.stats().connections === 0, 'the login connections to go');
-    for (let i = 0; i < 5; i++) clients.push(await rawClient(fixture.url, 'POST /NORVASVC/'));
-    await until(() => fixture.server.stats().connections === 5, 'five connections');
-    const over = await rawClient(fixture.url, 'GET /NORVASVC/auth?UserName=1 HTTP/1.1\r\nHost: x\r\n\r\n');
+    dev.fixture = await dev.fixture.restart({ maxConnections: 5 });
+    dev.s = await session(dev.fixture);
+    await until(() => dev.fixture.server.stats().connections === 0, 'the login connections to go');
+    for (let i = 0; i < 5; i++) clients.push(await rawClient(dev.fixture.url, 'POST /NORVASVC/'));
+    await until(() => dev.fixture.server.stats().connections === 5, 'five connections');
+    const over = await rawClient(
+      dev.fixture.url,
+      'GET /NORVASVC/auth?UserName=1 HTTP/1.1\r\nHost: x\r\n\r\n',
+    );
     await over.closed;
     expect(over.received).toBe('');
     clients[0]!.socket.destroy();
-    await until(() => fixture.server.stats().connections === 4, 'a free place');
-    expect((await request(fixture.url, '/NORVASVC/auth?UserName=1')).status).toBe(200);
+    await until(() => dev.fixture.server.stats().connections === 4, 'a free place');
+    expect((await request(dev.fixture.url, '/NORVASVC/auth?UserName=1')).status).toBe(200);
   });
 });
 
@@ -396,19 +396,23 @@ describe('fault injection', () => {
   ] as const)(
     'fails every 2nd media import request in the %s mode (status %i, applied: %s)',
     async (failMode, status, applied) => {
-      fixture.server.setFaults({ failEveryNth: 2, failMode });
-      expect((await callMethod(fixture.url, s, 'InsertFolder', folderBody('first'))).status).toBe(200);
-      const failed = await callMethod(fixture.url, s, 'InsertFolder', folderBody('second'));
+      dev.fixture.server.setFaults({ failEveryNth: 2, failMode });
+      expect((await callMethod(dev.fixture.url, dev.s, 'InsertFolder', folderBody('first'))).status).toBe(
+        200,
+      );
+      const failed = await callMethod(dev.fixture.url, dev.s, 'InsertFolder', folderBody('second'));
       expect(failed.status).toBe(status);
       if (status === 500) expect(failed.json).toMatchObject({ errorCode: 500 });
-      expect((await callMethod(fixture.url, s, 'InsertFolder', folderBody('third'))).status).toBe(200);
-      const paths = fixture.server.listMedia().folders.map((f) => f.path);
+      expect((await callMethod(dev.fixture.url, dev.s, 'InsertFolder', folderBody('third'))).status).toBe(
+        200,
+      );
+      const paths = dev.fixture.server.listMedia().folders.map((f) => f.path);
       expect(paths).toEqual(applied ? ['first', 'second', 'third'] : ['first', 'third']);
     },
   );
 
   it('can be set over HTTP and answers the faults in force', async () => {
-    const set = await admin(fixture, '/_dev/faults', {
+    const set = await admin(dev.fixture, '/_dev/faults', {
       method: 'POST',
       body: JSON.stringify({ refuseLogins: true }),
     });
@@ -419,7 +423,7 @@ describe('fault injection', () => {
       refuseLogins: true,
       refuseMedia: null,
     });
-    const login = await callMethod(fixture.url, s, 'LoginUser', {
+    const login = await callMethod(dev.fixture.url, dev.s, 'LoginUser', {
       AVersion: 13,
       AUserID: 'ANNA',
       APassword: 'anna-secret',
@@ -434,9 +438,9 @@ describe('fault injection', () => {
     ['a negative latency', '{"latencyMs":-1}'],
     ['a count that is text', '{"failEveryNth":"2"}'],
   ])('refuses %s with 400 and keeps the faults', async (_, body) => {
-    const answer = await admin(fixture, '/_dev/faults', { method: 'POST', body });
+    const answer = await admin(dev.fixture, '/_dev/faults', { method: 'POST', body });
     expect(answer.status).toBe(400);
-    expect((await admin(fixture, '/_dev/faults')).json).toEqual({
+    expect((await admin(dev.fixture, '/_dev/faults')).json).toEqual({
       latencyMs: 0,
       failEveryNth: 0,
       failMode: 'before',
@@ -446,45 +450,45 @@ describe('fault injection', () => {
   });
 
   it('throws on a bad fault given in process', () => {
-    expect(() => fixture.server.setFaults({ failMode: 'never' as 'drop' })).toThrow(TypeError);
+    expect(() => dev.fixture.server.setFaults({ failMode: 'never' as 'drop' })).toThrow(TypeError);
   });
 
   it('delays replies by the latency', async () => {
-    fixture.server.setFaults({ latencyMs: 30_000 });
-    const late = await request(fixture.url, signedUrl(s, PROBE), { timeoutMs: 300 });
+    dev.fixture.server.setFaults({ latencyMs: 30_000 });
+    const late = await request(dev.fixture.url, signedUrl(dev.s, PROBE), { timeoutMs: 300 });
     expect(late).toMatchObject({ status: 0, error: 'timeout' });
-    fixture.server.setFaults({ latencyMs: 0 });
-    expect((await request(fixture.url, signedUrl(s, PROBE), { timeoutMs: 5000 })).status).toBe(200);
+    dev.fixture.server.setFaults({ latencyMs: 0 });
+    expect((await request(dev.fixture.url, signedUrl(dev.s, PROBE), { timeoutMs: 5000 })).status).toBe(200);
   });
 });
 
 describe('stop and start', () => {
   it('leave clients without a reply while stopped, and keep sessions and data', async () => {
-    const folder = await folderKey(fixture.url, s);
-    await fixture.server.stop();
-    const refused = await request(fixture.url, signedUrl(s, PROBE));
+    const folder = await folderKey(dev.fixture.url, dev.s);
+    await dev.fixture.server.stop();
+    const refused = await request(dev.fixture.url, signedUrl(dev.s, PROBE));
     expect(refused.status).toBe(0);
-    await fixture.server.start();
-    expect((await request(fixture.url, signedUrl(s, PROBE))).status).toBe(200);
-    expect(await folderKey(fixture.url, s)).toBe(folder);
+    await dev.fixture.server.start();
+    expect((await request(dev.fixture.url, signedUrl(dev.s, PROBE))).status).toBe(200);
+    expect(await folderKey(dev.fixture.url, dev.s)).toBe(folder);
   });
 
   it('cut off a request that is waiting for its reply', async () => {
-    fixture.server.setFaults({ latencyMs: 30_000 });
-    const pending = request(fixture.url, signedUrl(s, PROBE));
+    dev.fixture.server.setFaults({ latencyMs: 30_000 });
+    const pending = request(dev.fixture.url, signedUrl(dev.s, PROBE));
     // Stopped before the request is in, the client would get no reply whether or not a waiting one is cut.
-    await until(() => fixture.server.stats().awaitingReplies === 1, 'the request to wait for its reply');
-    await fixture.server.stop();
+    await until(() => dev.fixture.server.stats().awaitingReplies === 1, 'the request to wait for its reply');
+    await dev.fixture.server.stop();
     expect((await pending).status).toBe(0);
   });
 });
 
 describe('the admin endpoints', () => {
   it('list the folders and media as /_dev/media', async () => {
-    const folder = await folderKey(fixture.url, s);
-    await uploadFile(fixture.url, s, folder, 'a.jpg', Buffer.from('abc'));
-    const answer = await admin(fixture, '/_dev/media');
-    expect(answer.json).toEqual(fixture.server.listMedia());
+    const folder = await folderKey(dev.fixture.url, dev.s);
+    await uploadFile(dev.fixture.url, dev.s, folder, 'a.jpg', Buffer.from('abc'));
+    const answer = await admin(dev.fixture, '/_dev/media');
+    expect(answer.json).toEqual(dev.fixture.server.listMedia());
     expect(answer.json).toEqual({
       folders: [
         {
@@ -506,12 +510,12 @@ describe('the admin endpoints', () => {
   });
 
   it('end every session on request', async () => {
-    expect((await admin(fixture, '/_dev/sessions/end', { method: 'POST' })).status).toBe(200);
-    expect((await request(fixture.url, signedUrl(s, PROBE))).status).toBe(403);
+    expect((await admin(dev.fixture, '/_dev/sessions/end', { method: 'POST' })).status).toBe(200);
+    expect((await request(dev.fixture.url, signedUrl(dev.s, PROBE))).status).toBe(403);
   });
 
   it('are not there at all when the server was started without a token', async () => {
-    fixture = await fixture.restart({ adminToken: undefined });
+    dev.fixture = await dev.fixture.restart({ adminToken: undefined });
     for (const [method, path] of [
       ['GET', '/_dev/media'],
       ['GET', '/_dev/uploads'],
@@ -519,14 +523,14 @@ describe('the admin endpoints', () => {
       ['POST', '/_dev/faults'],
       ['POST', '/_dev/sessions/end'],
     ] as const) {
-      const answer = await request(fixture.url, path, {
+      const answer = await request(dev.fixture.url, path, {
         method,
         body: method === 'POST' ? '{"refuseLogins":true}' : undefined,
         headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
       });
       expect(answer.status, `${method} ${path}`).toBe(404);
     }
-    expect(fixture.server.setFaults({}).refuseLogins).toBe(false);
+    expect(dev.fixture.server.setFaults({}).refuseLogins).toBe(false);
   });
 
   it.each([
@@ -535,11 +539,11 @@ describe('the admin endpoints', () => {
     ['the token without its scheme', 'admin-token-1', 401],
     ['the token', 'Bearer admin-token-1', 200],
   ])('with an admin token set, answer a request with %s by %i', async (_, authorization, status) => {
-    fixture = await fixture.restart({ adminToken: 'admin-token-1' });
+    dev.fixture = await dev.fixture.restart({ adminToken: 'admin-token-1' });
     const headers: Record<string, string> =
       authorization === undefined ? {} : { Authorization: authorization };
-    expect((await request(fixture.url, '/_dev/media', { headers })).status).toBe(status);
-    const faults = await request(fixture.url, '/_dev/faults', {
+    expect((await request(dev.fixture.url, '/_dev/media', { headers })).status).toBe(status);
+    const faults = await request(dev.fixture.url, '/_dev/faults', {
       method: 'POST',
       body: '{"latencyMs":1}',
       headers,

@@ -1,12 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { callMethod, type HttpAnswer, request, signedUrl, type TestSession } from './testClient.ts';
 import {
   admin,
   bareSession,
-  type Fixture,
   folderBody,
   folderKey,
   PIECE_BYTES,
@@ -14,19 +13,13 @@ import {
   refusalOf,
   resultOf,
   session,
-  startFixture,
   uploadFile,
+  useFixture,
 } from './testFixture.ts';
 
-let fixture: Fixture;
-let s: TestSession;
-beforeEach(async () => {
-  fixture = await startFixture();
-  s = await session(fixture);
-});
-afterEach(() => fixture.dispose());
+const dev = useFixture({}, { session: true });
 
-const call = (method: string, body: unknown) => callMethod(fixture.url, s, method, body);
+const call = (method: string, body: unknown) => callMethod(dev.fixture.url, dev.s, method, body);
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
@@ -71,7 +64,7 @@ describe('LoginUser', () => {
   });
 
   it('refuses every user while logins are refused', async () => {
-    fixture.server.setFaults({ refuseLogins: true });
+    dev.fixture.server.setFaults({ refuseLogins: true });
     expect(resultOf(await login('ANNA', 'anna-secret'))).toEqual([0, '', 2, 'Login|refused by the server.']);
   });
 });
@@ -90,19 +83,19 @@ describe('GetTranslations', () => {
     ['the same LAST_CHANGE is sent', { ALastChangeOfTransl: '2024-05-01' }, ''],
     ['LAST_CHANGE is sent as null', { ALastChangeOfTransl: null }, JSON.stringify(catalogue)],
   ])('answers the catalogue only when it differs: %s', async (_, body, expected) => {
-    fixture = await fixture.restart({ translations: catalogue });
-    const fs = await session(fixture);
-    expect(resultOf(await callMethod(fixture.url, fs, 'GetTranslations', body))).toEqual([expected]);
+    dev.fixture = await dev.fixture.restart({ translations: catalogue });
+    const fs = await session(dev.fixture);
+    expect(resultOf(await callMethod(dev.fixture.url, fs, 'GetTranslations', body))).toEqual([expected]);
   });
 
   it('tells a number LAST_CHANGE from the same digits in a text', async () => {
-    fixture = await fixture.restart({ translations: { LAST_CHANGE: 5 } });
-    const fs = await session(fixture);
+    dev.fixture = await dev.fixture.restart({ translations: { LAST_CHANGE: 5 } });
+    const fs = await session(dev.fixture);
     expect(
-      resultOf(await callMethod(fixture.url, fs, 'GetTranslations', { ALastChangeOfTransl: 5 })),
+      resultOf(await callMethod(dev.fixture.url, fs, 'GetTranslations', { ALastChangeOfTransl: 5 })),
     ).toEqual(['']);
     expect(
-      resultOf(await callMethod(fixture.url, fs, 'GetTranslations', { ALastChangeOfTransl: '5' })),
+      resultOf(await callMethod(dev.fixture.url, fs, 'GetTranslations', { ALastChangeOfTransl: '5' })),
     ).toEqual(['{"LAST_CHANGE":5}']);
   });
 });
@@ -112,17 +105,17 @@ describe('import folders', () => {
 
   it('answers 0 for a folder it does not have, and the key once it is created, also when created again', async () => {
     expect(resultOf(await call('GetFolderKeyID', { ...names, ASourceType: 1 }))).toEqual([0]);
-    const key = await folderKey(fixture.url, s);
+    const key = await folderKey(dev.fixture.url, dev.s);
     expect(key).toBeGreaterThan(0);
     expect(resultOf(await call('GetFolderKeyID', { ...names, ASourceType: 1 }))).toEqual([key]);
-    expect(await folderKey(fixture.url, s)).toBe(key);
-    expect(await folderKey(fixture.url, s, 'Pixel 9')).not.toBe(key);
-    expect(fixture.server.listMedia().folders.map((f) => f.path)).toEqual(['Pixel 8', 'Pixel 9']);
+    expect(await folderKey(dev.fixture.url, dev.s)).toBe(key);
+    expect(await folderKey(dev.fixture.url, dev.s, 'Pixel 9')).not.toBe(key);
+    expect(dev.fixture.server.listMedia().folders.map((f) => f.path)).toEqual(['Pixel 8', 'Pixel 9']);
   });
 
   it('keeps a folder on disk under its key only', async () => {
-    const key = await folderKey(fixture.url, s, 'some model');
-    expect(await readdir(join(fixture.dataDir, 'folders'))).toEqual([String(key)]);
+    const key = await folderKey(dev.fixture.url, dev.s, 'some model');
+    expect(await readdir(join(dev.fixture.dataDir, 'folders'))).toEqual([String(key)]);
   });
 });
 
@@ -139,7 +132,7 @@ describe('who may use folders and media', () => {
 
   async function refusedInSession(session: TestSession, folder: number): Promise<void> {
     for (const [method, body] of folderCalls(folder)) {
-      const answer = await callMethod(fixture.url, session, method, body);
+      const answer = await callMethod(dev.fixture.url, session, method, body);
       expect(answer.status, method).toBe(403);
       expect((answer.json as { errorText: string }).errorText).toContain('no user has logged in');
     }
@@ -157,22 +150,22 @@ describe('who may use folders and media', () => {
       ] as [string, string][],
     ],
   ])('refuses them in a session after %s, and stores nothing', async (_, logins) => {
-    const folder = await folderKey(fixture.url, s);
-    const other = await bareSession(fixture);
+    const folder = await folderKey(dev.fixture.url, dev.s);
+    const other = await bareSession(dev.fixture);
     for (const [AUserID, APassword] of logins) {
-      await callMethod(fixture.url, other, 'LoginUser', { AVersion: 13, AUserID, APassword });
+      await callMethod(dev.fixture.url, other, 'LoginUser', { AVersion: 13, AUserID, APassword });
     }
     await refusedInSession(other, folder);
-    expect(fixture.server.listMedia().folders).toEqual([
+    expect(dev.fixture.server.listMedia().folders).toEqual([
       expect.objectContaining({ key: folder, alias: 'ANNA', media: [] }),
     ]);
   });
 
   it('refuses them while logins are refused', async () => {
-    const folder = await folderKey(fixture.url, s);
-    fixture.server.setFaults({ refuseLogins: true });
-    const other = await bareSession(fixture);
-    await callMethod(fixture.url, other, 'LoginUser', {
+    const folder = await folderKey(dev.fixture.url, dev.s);
+    dev.fixture.server.setFaults({ refuseLogins: true });
+    const other = await bareSession(dev.fixture);
+    await callMethod(dev.fixture.url, other, 'LoginUser', {
       AVersion: 13,
       AUserID: 'ANNA',
       APassword: 'anna-secret',
@@ -181,15 +174,17 @@ describe('who may use folders and media', () => {
   });
 
   it('refuses one user the folders of another, by alias and by key, as the method refuses them', async () => {
-    const annasFolder = await folderKey(fixture.url, s);
-    const bob = await session(fixture, { id: 'BOB', password: 'pass:with:colons' });
+    const annasFolder = await folderKey(dev.fixture.url, dev.s);
+    const bob = await session(dev.fixture, { id: 'BOB', password: 'pass:with:colons' });
     for (const [method, body] of folderCalls(annasFolder)) {
-      const answer = await callMethod(fixture.url, bob, method, body);
+      const answer = await callMethod(dev.fixture.url, bob, method, body);
       expect(refusalOf(answer), method).toMatch(
         new RegExp(`^${method}: .*not (the user logged in \\(bob\\)|a folder of user bob)`),
       );
     }
-    expect(fixture.server.listMedia().folders.map((f) => [f.alias, f.media.length])).toEqual([['ANNA', 0]]);
+    expect(dev.fixture.server.listMedia().folders.map((f) => [f.alias, f.media.length])).toEqual([
+      ['ANNA', 0],
+    ]);
   });
 
   it('takes the alias in any letter case, as user IDs compare, and follows the latest accepted login', async () => {
@@ -206,11 +201,11 @@ describe('who may use folders and media', () => {
   });
 
   it('lets any signed session probe, log in and fetch the texts', async () => {
-    const other = await bareSession(fixture);
+    const other = await bareSession(dev.fixture);
     expect(
-      (await request(fixture.url, signedUrl(other, 'NORVASVC/MediaImport.CheckServerConn'))).status,
+      (await request(dev.fixture.url, signedUrl(other, 'NORVASVC/MediaImport.CheckServerConn'))).status,
     ).toBe(200);
-    expect((await callMethod(fixture.url, other, 'GetTranslations', {})).status).toBe(200);
+    expect((await callMethod(dev.fixture.url, other, 'GetTranslations', {})).status).toBe(200);
   });
 });
 
@@ -285,7 +280,7 @@ describe('bodies that are not what a method takes', () => {
       Buffer.from([0xc3, 0x28]),
       Buffer.from('","APassword":"x"}'),
     ]);
-    const answer = await request(fixture.url, signedUrl(s, 'NORVASVC/MediaImport.LoginUser'), {
+    const answer = await request(dev.fixture.url, signedUrl(dev.s, 'NORVASVC/MediaImport.LoginUser'), {
       method: 'POST',
       body,
       headers: { 'Content-Type': 'application/json' },
@@ -294,7 +289,7 @@ describe('bodies that are not what a method takes', () => {
   });
 
   it('refuses a body that is not sent as JSON', async () => {
-    const answer = await request(fixture.url, signedUrl(s, 'NORVASVC/MediaImport.LoginUser'), {
+    const answer = await request(dev.fixture.url, signedUrl(dev.s, 'NORVASVC/MediaImport.LoginUser'), {
       method: 'POST',
       body: login,
       headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
@@ -320,7 +315,7 @@ describe('bodies that are not what a method takes', () => {
     const answer = await call(method, body);
     expect(answer.status).toBe(400);
     expect((answer.json as { errorText: string }).errorText).toContain(reason);
-    expect(fixture.server.listMedia().folders).toEqual([]);
+    expect(dev.fixture.server.listMedia().folders).toEqual([]);
   });
 
   it.each([
@@ -340,17 +335,17 @@ describe('bodies that are not what a method takes', () => {
     ] as const) {
       expect(refusalOf(answer)).toMatch(new RegExp(`^${method}: ${member} `));
     }
-    expect(fixture.server.listMedia().folders).toEqual([]);
+    expect(dev.fixture.server.listMedia().folders).toEqual([]);
   });
 });
 
 describe('InsertMedia', () => {
   let folder: number;
   beforeEach(async () => {
-    folder = await folderKey(fixture.url, s);
+    folder = await folderKey(dev.fixture.url, dev.s);
   });
 
-  const stored = (name: string) => readFile(join(fixture.dataDir, 'folders', String(folder), name));
+  const stored = (name: string) => readFile(join(dev.fixture.dataDir, 'folders', String(folder), name));
 
   it.each([
     ['2.5 pieces', 2.5 * PIECE_BYTES],
@@ -358,16 +353,16 @@ describe('InsertMedia', () => {
     ['a full piece and one byte', PIECE_BYTES + 1],
   ])('assembles a file of %s sent in pieces byte for byte, under its own name', async (_, size) => {
     const bytes = randomBytes(size);
-    const answer = await uploadFile(fixture.url, s, folder, 'IMG_0001.jpg', bytes);
+    const answer = await uploadFile(dev.fixture.url, dev.s, folder, 'IMG_0001.jpg', bytes);
     const [key, temp] = resultOf(answer);
     expect(key).toBeGreaterThan(0);
     expect(typeof temp).toBe('string');
-    const media = fixture.server.listMedia().folders[0]!.media;
+    const media = dev.fixture.server.listMedia().folders[0]!.media;
     expect(media).toEqual([
       { name: 'IMG_0001.jpg', storedName: 'IMG_0001.jpg', size: bytes.length, sha256: sha256(bytes) },
     ]);
     expect(sha256(await stored('IMG_0001.jpg'))).toBe(sha256(bytes));
-    expect(fixture.server.listUploads()).toEqual([]);
+    expect(dev.fixture.server.listUploads()).toEqual([]);
   });
 
   it('assembles files sent side by side, a piece of each in turn', async () => {
@@ -394,7 +389,7 @@ describe('InsertMedia', () => {
         [file.key, file.temp] = resultOf(answer) as [number, string];
       }
     }
-    const media = fixture.server.listMedia().folders[0]!.media;
+    const media = dev.fixture.server.listMedia().folders[0]!.media;
     expect(media.map((m) => [m.name, m.sha256])).toEqual(
       files.map((f) => [f.name, sha256(Buffer.concat(f.pieces))]),
     );
@@ -410,7 +405,10 @@ describe('InsertMedia', () => {
       piece({ AFolderKeyID: folder, AMediaData: bytes.toString('base64'), AChunkCount: 1 }),
     );
     expect(answer.status).toBe(200);
-    expect(fixture.server.listMedia().folders[0]!.media[0]).toMatchObject({ size, sha256: sha256(bytes) });
+    expect(dev.fixture.server.listMedia().folders[0]!.media[0]).toMatchObject({
+      size,
+      sha256: sha256(bytes),
+    });
   });
 
   it.each([
@@ -422,7 +420,7 @@ describe('InsertMedia', () => {
       piece({ AFolderKeyID: folder, AFileName: 'empty.mp4', AMediaData: data }),
     );
     expect(resultOf(answer)).toHaveLength(2);
-    expect(fixture.server.listMedia().folders[0]!.media).toEqual([
+    expect(dev.fixture.server.listMedia().folders[0]!.media).toEqual([
       { name: 'empty.mp4', storedName: 'empty.mp4', size: 0, sha256: sha256(Buffer.alloc(0)) },
     ]);
     expect((await stored('empty.mp4')).length).toBe(0);
@@ -436,7 +434,7 @@ describe('InsertMedia', () => {
   ])('refuses %s as the data of a piece, as Base64 it cannot read', async (_, data) => {
     const answer = await call('InsertMedia', piece({ AFolderKeyID: folder, AMediaData: data }));
     expect(refusalOf(answer)).toMatch(/^InsertMedia: member "AMediaData" is not Base64: /);
-    expect(fixture.server.listMedia().folders[0]!.media).toEqual([]);
+    expect(dev.fixture.server.listMedia().folders[0]!.media).toEqual([]);
   });
 
   it('refuses "data:" for a piece that must hold bytes', async () => {
@@ -451,10 +449,11 @@ describe('InsertMedia', () => {
     const first = Buffer.from('first');
     const second = Buffer.from('second');
     const third = Buffer.from('third');
-    for (const bytes of [first, second, third]) await uploadFile(fixture.url, s, folder, 'a.jpg', bytes);
-    await uploadFile(fixture.url, s, folder, 'README', first);
-    await uploadFile(fixture.url, s, folder, 'README', second);
-    const media = fixture.server.listMedia().folders[0]!.media;
+    for (const bytes of [first, second, third])
+      await uploadFile(dev.fixture.url, dev.s, folder, 'a.jpg', bytes);
+    await uploadFile(dev.fixture.url, dev.s, folder, 'README', first);
+    await uploadFile(dev.fixture.url, dev.s, folder, 'README', second);
+    const media = dev.fixture.server.listMedia().folders[0]!.media;
     expect(media.map((m) => [m.name, m.storedName])).toEqual([
       ['a.jpg', 'a.jpg'],
       ['a.jpg', 'a (2).jpg'],
@@ -474,9 +473,11 @@ describe('InsertMedia', () => {
         AChunkCount: 2,
       }),
     );
-    expect(await readdir(join(fixture.dataDir, 'folders', String(folder)))).toEqual([]);
-    expect(fixture.server.listMedia().folders[0]!.media).toEqual([]);
-    expect(fixture.server.listUploads()).toMatchObject([{ nextIndex: 1, size: PIECE_BYTES, chunkCount: 2 }]);
+    expect(await readdir(join(dev.fixture.dataDir, 'folders', String(folder)))).toEqual([]);
+    expect(dev.fixture.server.listMedia().folders[0]!.media).toEqual([]);
+    expect(dev.fixture.server.listUploads()).toMatchObject([
+      { nextIndex: 1, size: PIECE_BYTES, chunkCount: 2 },
+    ]);
   });
 
   describe('refuses a later piece that does not follow the one before', () => {
@@ -534,17 +535,17 @@ describe('InsertMedia', () => {
       const last = Buffer.from('three');
       const lastPiece = next({ AChunkIndex: 2, AMediaData: last.toString('base64') });
       expect(resultOf(await call('InsertMedia', lastPiece))).toEqual([key, temp]);
-      expect(fixture.server.listMedia().folders[0]!.media[0]!.sha256).toBe(
+      expect(dev.fixture.server.listMedia().folders[0]!.media[0]!.sha256).toBe(
         sha256(Buffer.concat([pieceOne, pieceTwo, last])),
       );
     });
 
     it('(another folder) and changes nothing', async () => {
-      const other = await folderKey(fixture.url, s, 'other model');
+      const other = await folderKey(dev.fixture.url, dev.s, 'other model');
       expect(refusalOf(await call('InsertMedia', next({ AFolderKeyID: other })))).toContain(
         `AFolderKeyID ${other} differs`,
       );
-      expect(fixture.server.listUploads()).toMatchObject([{ key, nextIndex: 1, size: PIECE_BYTES }]);
+      expect(dev.fixture.server.listUploads()).toMatchObject([{ key, nextIndex: 1, size: PIECE_BYTES }]);
     });
   });
 
@@ -578,7 +579,7 @@ describe('InsertMedia', () => {
     );
     const answer = await call('InsertMedia', body);
     expect(textOf(answer, status)).toContain('member "AMediaData" is not');
-    expect(fixture.server.listMedia().folders[0]!.media).toEqual([]);
+    expect(dev.fixture.server.listMedia().folders[0]!.media).toEqual([]);
   });
 
   it.each([
@@ -597,7 +598,7 @@ describe('InsertMedia', () => {
       piece({ AFolderKeyID: folder, AMediaData: spoilt, AChunkCount: 1 }),
     );
     expect(textOf(answer, status)).toContain(`Base64: character ${middle} `);
-    expect(fixture.server.listMedia().folders[0]!.media).toEqual([]);
+    expect(dev.fixture.server.listMedia().folders[0]!.media).toEqual([]);
   });
 
   it('reads Base64 data that a writer escaped', async () => {
@@ -608,7 +609,7 @@ describe('InsertMedia', () => {
       `"AMediaData":"${escaped}"`,
     );
     expect((await call('InsertMedia', body)).status).toBe(200);
-    expect(fixture.server.listMedia().folders[0]!.media[0]!.sha256).toBe(sha256(bytes));
+    expect(dev.fixture.server.listMedia().folders[0]!.media[0]!.sha256).toBe(sha256(bytes));
   });
 
   it('refuses a piece of more than 1,048,576 bytes', async () => {
@@ -633,7 +634,7 @@ describe('InsertMedia', () => {
   ])('refuses the file name %j, as the method refuses it', async (name, reason) => {
     const answer = await call('InsertMedia', piece({ AFolderKeyID: folder, AFileName: name }));
     expect(refusalOf(answer)).toMatch(new RegExp(`^InsertMedia: AFileName .*${escapeRegExp(reason)}`));
-    expect(fixture.server.listMedia().folders[0]!.media).toEqual([]);
+    expect(dev.fixture.server.listMedia().folders[0]!.media).toEqual([]);
   });
 
   it.each([
@@ -651,16 +652,16 @@ describe('InsertMedia', () => {
   ])('refuses a first piece with %s', async (_, change, status, reason) => {
     const answer = await call('InsertMedia', piece({ AFolderKeyID: folder, ...change }));
     expect(textOf(answer, status)).toContain(reason);
-    expect(fixture.server.listUploads()).toEqual([]);
+    expect(dev.fixture.server.listUploads()).toEqual([]);
   });
 });
 
 describe('refusals of a method that fails on its own', () => {
   let folder: number;
   beforeEach(async () => {
-    folder = await folderKey(fixture.url, s);
+    folder = await folderKey(dev.fixture.url, dev.s);
   });
-  const folderDir = () => join(fixture.dataDir, 'folders', String(folder));
+  const folderDir = () => join(dev.fixture.dataDir, 'folders', String(folder));
 
   it('answers a write that fails as the framework answers a raised error, and takes the file once it can', async () => {
     const bytes = randomBytes(PIECE_BYTES + 5);
@@ -686,13 +687,13 @@ describe('refusals of a method that fails on its own', () => {
     });
     const message = refusalOf(await call('InsertMedia', last));
     expect(message).toBe('InsertMedia: the media could not be stored (EEXIST)');
-    expect(message).not.toContain(fixture.dataDir);
-    expect(fixture.server.listMedia().folders[0]!.media).toEqual([]);
+    expect(message).not.toContain(dev.fixture.dataDir);
+    expect(dev.fixture.server.listMedia().folders[0]!.media).toEqual([]);
 
     await rm(folderDir());
     await mkdir(folderDir());
     expect(resultOf(await call('InsertMedia', last))).toEqual([key, temp]);
-    expect(fixture.server.listMedia().folders[0]!.media.map((m) => m.sha256)).toEqual([sha256(bytes)]);
+    expect(dev.fixture.server.listMedia().folders[0]!.media.map((m) => m.sha256)).toEqual([sha256(bytes)]);
   });
 
   describe('set as a fault', () => {
@@ -715,24 +716,24 @@ describe('refusals of a method that fails on its own', () => {
     ] as const)(
       'refuses %s with a 500 and its message, and applies nothing of it',
       async (_, refusal, refused, words) => {
-        fixture.server.setFaults({ refuseMedia: refusal });
-        const other = await uploadFile(fixture.url, s, folder, 'other.jpg', two);
+        dev.fixture.server.setFaults({ refuseMedia: refusal });
+        const other = await uploadFile(dev.fixture.url, dev.s, folder, 'other.jpg', two);
         expect(other.status).toBe(refusal.fileName === '*' ? 500 : 200);
 
         const firstAnswer = await call('InsertMedia', pieceOf('refused.jpg', 0));
         if (refused[0]) {
           expect(refusalOf(firstAnswer)).toContain(words);
-          expect(fixture.server.listUploads()).toEqual([]);
+          expect(dev.fixture.server.listUploads()).toEqual([]);
           return;
         }
         const [key, temp] = resultOf(firstAnswer) as [number, string];
         const lastPiece = pieceOf('refused.jpg', 1, key, temp);
         expect(refusalOf(await call('InsertMedia', lastPiece))).toContain(words);
-        expect(fixture.server.listUploads()).toMatchObject([{ key, nextIndex: 1 }]);
+        expect(dev.fixture.server.listUploads()).toMatchObject([{ key, nextIndex: 1 }]);
         // Lifted, the same piece goes on where the upload stood.
-        fixture.server.setFaults({ refuseMedia: null });
+        dev.fixture.server.setFaults({ refuseMedia: null });
         expect(resultOf(await call('InsertMedia', lastPiece))).toEqual([key, temp]);
-        expect(fixture.server.listMedia().folders[0]!.media.map((m) => [m.name, m.sha256])).toEqual([
+        expect(dev.fixture.server.listMedia().folders[0]!.media.map((m) => [m.name, m.sha256])).toEqual([
           ['other.jpg', sha256(two)],
           ['refused.jpg', sha256(two)],
         ]);
@@ -740,12 +741,14 @@ describe('refusals of a method that fails on its own', () => {
     );
 
     it('is set and lifted over HTTP, and a bad one is refused', async () => {
-      const set = await admin(fixture, '/_dev/faults', {
+      const set = await admin(dev.fixture, '/_dev/faults', {
         method: 'POST',
         body: JSON.stringify({ refuseMedia: { fileName: 'a.jpg', message: 'InsertMedia: no room' } }),
       });
       expect(set.json).toMatchObject({ refuseMedia: { fileName: 'a.jpg', message: 'InsertMedia: no room' } });
-      expect(refusalOf(await uploadFile(fixture.url, s, folder, 'a.jpg', two))).toBe('InsertMedia: no room');
+      expect(refusalOf(await uploadFile(dev.fixture.url, dev.s, folder, 'a.jpg', two))).toBe(
+        'InsertMedia: no room',
+      );
       for (const bad of [
         { refuseMedia: 'a.jpg' },
         { refuseMedia: { fileName: '' } },
@@ -753,11 +756,14 @@ describe('refusals of a method that fails on its own', () => {
         { refuseMedia: { fileName: 'a.jpg', message: 5 } },
         { refuseMedia: { fileName: 'a.jpg', piece: 1 } },
       ]) {
-        const answer = await admin(fixture, '/_dev/faults', { method: 'POST', body: JSON.stringify(bad) });
+        const answer = await admin(dev.fixture, '/_dev/faults', {
+          method: 'POST',
+          body: JSON.stringify(bad),
+        });
         expect(answer.status, JSON.stringify(bad)).toBe(400);
       }
-      await admin(fixture, '/_dev/faults', { method: 'POST', body: '{"refuseMedia":null}' });
-      expect((await uploadFile(fixture.url, s, folder, 'a.jpg', two)).status).toBe(200);
+      await admin(dev.fixture, '/_dev/faults', { method: 'POST', body: '{"refuseMedia":null}' });
+      expect((await uploadFile(dev.fixture.url, dev.s, folder, 'a.jpg', two)).status).toBe(200);
     });
   });
 });

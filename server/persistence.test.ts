@@ -15,56 +15,47 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer } from './devServer.ts';
-import { callMethod, request, signedUrl, type TestSession } from './testClient.ts';
+import { callMethod, request, signedUrl } from './testClient.ts';
 import {
   AUTH_PWD,
-  type Fixture,
   folderKey,
   PIECE_BYTES,
   piece,
   refusalOf,
   resultOf,
   session,
-  startFixture,
   uploadFile,
+  useFixture,
 } from './testFixture.ts';
 
-let fixture: Fixture;
-let s: TestSession;
-let folder: number;
-beforeEach(async () => {
-  fixture = await startFixture();
-  s = await session(fixture);
-  folder = await folderKey(fixture.url, s);
-});
-afterEach(() => fixture.dispose());
+const dev = useFixture({}, { folder: true });
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-const tmpDir = () => join(fixture.dataDir, 'tmp');
+const tmpDir = () => join(dev.fixture.dataDir, 'tmp');
 
 async function restart(): Promise<void> {
-  fixture = await fixture.restart();
-  s = await session(fixture);
+  dev.fixture = await dev.fixture.restart();
+  dev.s = await session(dev.fixture);
 }
 
 /** Sends the first of three pieces and answers the key and temporary name the server handed out. */
 async function startUpload(bytes: Buffer = randomBytes(PIECE_BYTES)): Promise<[number, string]> {
   const answer = await callMethod(
-    fixture.url,
-    s,
+    dev.fixture.url,
+    dev.s,
     'InsertMedia',
-    piece({ AFolderKeyID: folder, AMediaData: bytes.toString('base64'), AChunkCount: 3 }),
+    piece({ AFolderKeyID: dev.folder, AMediaData: bytes.toString('base64'), AChunkCount: 3 }),
   );
   return resultOf(answer) as [number, string];
 }
 
 function laterPiece(key: number, temp: string, index: number, bytes: Buffer) {
   return callMethod(
-    fixture.url,
-    s,
+    dev.fixture.url,
+    dev.s,
     'InsertMedia',
     piece({
-      AFolderKeyID: folder,
+      AFolderKeyID: dev.folder,
       AMediaData: bytes.toString('base64'),
       AChunkIndex: index,
       AChunkCount: 3,
@@ -77,28 +68,33 @@ function laterPiece(key: number, temp: string, index: number, bytes: Buffer) {
 describe('a restart', () => {
   it('keeps folders, finished media and password forms, and ends the sessions', async () => {
     const form = resultOf(
-      await callMethod(fixture.url, s, 'LoginUser', {
+      await callMethod(dev.fixture.url, dev.s, 'LoginUser', {
         AVersion: 13,
         AUserID: 'ANNA',
         APassword: 'anna-secret',
       }),
     )[1];
-    await uploadFile(fixture.url, s, folder, 'a.jpg', Buffer.from('before'));
-    const before = fixture.server.listMedia();
-    const old = s;
+    await uploadFile(dev.fixture.url, dev.s, dev.folder, 'a.jpg', Buffer.from('before'));
+    const before = dev.fixture.server.listMedia();
+    const old = dev.s;
 
     await restart();
 
-    expect((await request(fixture.url, signedUrl(old, 'NORVASVC/MediaImport.CheckServerConn'))).status).toBe(
-      403,
-    );
-    expect(fixture.server.listMedia()).toEqual(before);
+    expect(
+      (await request(dev.fixture.url, signedUrl(old, 'NORVASVC/MediaImport.CheckServerConn'))).status,
+    ).toBe(403);
+    expect(dev.fixture.server.listMedia()).toEqual(before);
     const login = { AVersion: 13, AUserID: 'anna', APassword: form };
-    expect(resultOf(await callMethod(fixture.url, s, 'LoginUser', login))).toEqual([1, form, 0, 'OK']);
-    expect(await folderKey(fixture.url, s)).toBe(folder);
-    expect(await folderKey(fixture.url, s, 'new model')).toBe(folder + 1);
-    await uploadFile(fixture.url, s, folder, 'a.jpg', Buffer.from('after'));
-    expect(fixture.server.listMedia().folders[0]!.media.map((m) => m.storedName)).toEqual([
+    expect(resultOf(await callMethod(dev.fixture.url, dev.s, 'LoginUser', login))).toEqual([
+      1,
+      form,
+      0,
+      'OK',
+    ]);
+    expect(await folderKey(dev.fixture.url, dev.s)).toBe(dev.folder);
+    expect(await folderKey(dev.fixture.url, dev.s, 'new model')).toBe(dev.folder + 1);
+    await uploadFile(dev.fixture.url, dev.s, dev.folder, 'a.jpg', Buffer.from('after'));
+    expect(dev.fixture.server.listMedia().folders[0]!.media.map((m) => m.storedName)).toEqual([
       'a.jpg',
       'a (2).jpg',
     ]);
@@ -111,9 +107,9 @@ describe('a restart', () => {
 
     await restart();
 
-    expect(fixture.server.listUploads()).toMatchObject([{ key, nextIndex: 2, size: 2 * PIECE_BYTES }]);
+    expect(dev.fixture.server.listUploads()).toMatchObject([{ key, nextIndex: 2, size: 2 * PIECE_BYTES }]);
     expect(resultOf(await laterPiece(key, temp, 2, parts[2]!))).toEqual([key, temp]);
-    const media = fixture.server.listMedia().folders[0]!.media;
+    const media = dev.fixture.server.listMedia().folders[0]!.media;
     expect(media).toMatchObject([
       { name: 'photo.jpg', size: 2 * PIECE_BYTES + 5, sha256: sha256(Buffer.concat(parts)) },
     ]);
@@ -130,9 +126,9 @@ describe('a restart', () => {
 describe('the repair on start', () => {
   it('removes temporary files that no upload owns and the leftovers of interrupted writes', async () => {
     const [, temp] = await startUpload();
-    await fixture.server.close();
+    await dev.fixture.server.close();
     const debris = [
-      join(fixture.dataDir, 'index.json.0123456789ab.tmp'),
+      join(dev.fixture.dataDir, 'index.json.0123456789ab.tmp'),
       join(tmpDir(), `${temp}.json.0123456789ab.tmp`),
       join(tmpDir(), 'upload-77-0123456789ab.part'),
     ];
@@ -141,7 +137,7 @@ describe('the repair on start', () => {
     await restart();
 
     expect((await readdir(tmpDir())).sort()).toEqual([`${temp}.json`, `${temp}.part`]);
-    expect(await readdir(fixture.dataDir)).not.toContain('index.json.0123456789ab.tmp');
+    expect(await readdir(dev.fixture.dataDir)).not.toContain('index.json.0123456789ab.tmp');
   });
 
   // Bytes a crash left after piece 0 of 3: a piece cut short, a whole piece whose reply never left,
@@ -158,18 +154,18 @@ describe('the repair on start', () => {
       const first = randomBytes(PIECE_BYTES);
       const leftover = randomBytes(extra);
       const [key, temp] = await startUpload(first);
-      await fixture.server.close();
+      await dev.fixture.server.close();
       await appendFile(join(tmpDir(), `${temp}.part`), leftover);
 
       await restart();
 
-      expect(fixture.server.listUploads()).toMatchObject([
+      expect(dev.fixture.server.listUploads()).toMatchObject([
         { key, nextIndex: next, size: next * PIECE_BYTES },
       ]);
       const rest = [randomBytes(PIECE_BYTES), Buffer.from('three')].slice(next - 1);
       for (const [k, bytes] of rest.entries()) await laterPiece(key, temp, next + k, bytes);
       const kept = leftover.subarray(0, (next - 1) * PIECE_BYTES);
-      expect(fixture.server.listMedia().folders[0]!.media[0]!.sha256).toBe(
+      expect(dev.fixture.server.listMedia().folders[0]!.media[0]!.sha256).toBe(
         sha256(Buffer.concat([first, kept, ...rest])),
       );
     },
@@ -177,12 +173,12 @@ describe('the repair on start', () => {
 
   it('drops an upload whose first piece is not whole on disk', async () => {
     const [key, temp] = await startUpload();
-    await fixture.server.close();
+    await dev.fixture.server.close();
     await truncate(join(tmpDir(), `${temp}.part`), PIECE_BYTES - 1);
 
     await restart();
 
-    expect(fixture.server.listUploads()).toEqual([]);
+    expect(dev.fixture.server.listUploads()).toEqual([]);
     expect(await readdir(tmpDir())).toEqual([]);
     expect(refusalOf(await laterPiece(key, temp, 1, randomBytes(PIECE_BYTES)))).toContain(
       `no upload in progress has AKeyID ${key}`,
@@ -192,33 +188,33 @@ describe('the repair on start', () => {
   it('drops an upload whose bytes were published before a crash, and leaves the published file alone', async () => {
     const [key, temp] = await startUpload();
     await laterPiece(key, temp, 1, randomBytes(PIECE_BYTES));
-    await fixture.server.close();
+    await dev.fixture.server.close();
     // The last piece was written and its file published, but the index was never written.
     await appendFile(join(tmpDir(), `${temp}.part`), 'three');
-    const published = join(fixture.dataDir, 'folders', String(folder), 'photo.jpg');
+    const published = join(dev.fixture.dataDir, 'folders', String(dev.folder), 'photo.jpg');
     await link(join(tmpDir(), `${temp}.part`), published);
     const bytes = await readFile(published);
 
     await restart();
 
-    expect(fixture.server.listUploads()).toEqual([]);
+    expect(dev.fixture.server.listUploads()).toEqual([]);
     expect(await readdir(tmpDir())).toEqual([]);
     expect(refusalOf(await laterPiece(key, temp, 2, Buffer.from('other')))).toContain(
       `no upload in progress has AKeyID ${key}`,
     );
-    expect(fixture.server.listMedia().folders[0]!.media).toMatchObject([
+    expect(dev.fixture.server.listMedia().folders[0]!.media).toMatchObject([
       { storedName: 'photo.jpg', size: bytes.length, sha256: sha256(bytes) },
     ]);
     expect(sha256(await readFile(published))).toBe(sha256(bytes));
   });
 
   it('lists a finished file that was published but never indexed', async () => {
-    await fixture.server.close();
-    await writeFile(join(fixture.dataDir, 'folders', String(folder), 'orphan.jpg'), 'complete');
+    await dev.fixture.server.close();
+    await writeFile(join(dev.fixture.dataDir, 'folders', String(dev.folder), 'orphan.jpg'), 'complete');
 
     await restart();
 
-    expect(fixture.server.listMedia().folders[0]!.media).toEqual([
+    expect(dev.fixture.server.listMedia().folders[0]!.media).toEqual([
       { name: 'orphan.jpg', storedName: 'orphan.jpg', size: 8, sha256: sha256(Buffer.from('complete')) },
     ]);
   });
@@ -229,16 +225,16 @@ describe('abandoned uploads', () => {
   const filesOf = (temp: string) => [`${temp}.json`, `${temp}.part`];
 
   it('are removed once they had no piece for the time set, while the others stay', async () => {
-    fixture = await fixture.restart({ abandonedUploadMs: 1000 });
-    s = await session(fixture);
+    dev.fixture = await dev.fixture.restart({ abandonedUploadMs: 1000 });
+    dev.s = await session(dev.fixture);
     const [oldKey, oldTemp] = await startUpload();
-    fixture.clock.now += 600;
+    dev.fixture.clock.now += 600;
     const [key, temp] = await startUpload();
-    fixture.clock.now += 500;
+    dev.fixture.clock.now += 500;
     const end = Date.now() + 10_000;
-    while (fixture.server.listUploads().length > 1 && Date.now() < end) await sleep(10);
+    while (dev.fixture.server.listUploads().length > 1 && Date.now() < end) await sleep(10);
 
-    expect(fixture.server.listUploads().map((u) => u.key)).toEqual([key]);
+    expect(dev.fixture.server.listUploads().map((u) => u.key)).toEqual([key]);
     expect((await readdir(tmpDir())).sort()).toEqual(filesOf(temp));
     const late = await laterPiece(oldKey, oldTemp, 1, randomBytes(PIECE_BYTES));
     expect(refusalOf(late)).toContain(`no upload in progress has AKeyID ${oldKey}`);
@@ -248,15 +244,15 @@ describe('abandoned uploads', () => {
   it('are removed at start, judged by when their bytes last changed', async () => {
     const [, oldTemp] = await startUpload();
     const [key, temp] = await startUpload();
-    await fixture.server.close();
+    await dev.fixture.server.close();
     const seconds = (ms: number) => ms / 1000;
-    const now = fixture.clock.now;
+    const now = dev.fixture.clock.now;
     await utimes(join(tmpDir(), `${oldTemp}.part`), seconds(now - HOUR - 1), seconds(now - HOUR - 1));
     await utimes(join(tmpDir(), `${temp}.part`), seconds(now - HOUR + 60_000), seconds(now - HOUR + 60_000));
 
     await restart();
 
-    expect(fixture.server.listUploads().map((u) => u.key)).toEqual([key]);
+    expect(dev.fixture.server.listUploads().map((u) => u.key)).toEqual([key]);
     expect((await readdir(tmpDir())).sort()).toEqual(filesOf(temp));
   });
 });

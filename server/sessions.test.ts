@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   clientNonceAt,
   openSession,
@@ -9,7 +9,7 @@ import {
   signedUrl,
   type TestSession,
 } from './testClient.ts';
-import { AUTH_PWD, bareSession, type Fixture, startFixture } from './testFixture.ts';
+import { AUTH_PWD, bareSession, useFixture } from './testFixture.ts';
 
 const PROBE = 'NORVASVC/MediaImport.CheckServerConn';
 const AUTH_FAILED = { errorCode: 403, errorText: '1 Authentication Failed: Invalid password (3)' };
@@ -20,39 +20,35 @@ const unknownUser = (name: string) => ({
   errorText: `${name} Authentication Failed: Unknown user (2)`,
 });
 
-let fixture: Fixture;
-beforeEach(async () => {
-  fixture = await startFixture({ sessionTimeoutMs: 3_600_000 });
-});
-afterEach(() => fixture.dispose());
+const dev = useFixture({ sessionTimeoutMs: 3_600_000 });
 
 async function serverNonce(): Promise<string> {
-  const first = await request(fixture.url, '/NORVASVC/auth?UserName=1');
+  const first = await request(dev.fixture.url, '/NORVASVC/auth?UserName=1');
   expect(first.status).toBe(200);
   return (first.json as { result: string }).result;
 }
 
 function secondPass(query: string) {
-  return request(fixture.url, `/NORVASVC/auth?${query}`);
+  return request(dev.fixture.url, `/NORVASVC/auth?${query}`);
 }
 
 async function probe(s: Pick<TestSession, 'id' | 'signingKey'>, stamp?: number) {
-  return request(fixture.url, signedUrl(s, PROBE, stamp));
+  return request(dev.fixture.url, signedUrl(s, PROBE, stamp));
 }
 
 describe('the session challenge', () => {
   it('hands out a 64-digit lower-case nonce that stays the same within its window', async () => {
     const nonce = await serverNonce();
     expect(nonce).toMatch(/^[0-9a-f]{64}$/);
-    fixture.clock.now += 299_999;
+    dev.fixture.clock.now += 299_999;
     expect(await serverNonce()).toBe(nonce);
-    fixture.clock.now += 1;
+    dev.fixture.clock.now += 1;
     expect(await serverNonce()).not.toBe(nonce);
   });
 
   it('opens a session for the right proof and answers its ID, key and time-out', async () => {
     const nonce = await serverNonce();
-    const cn = clientNonceAt(fixture.clock.now);
+    const cn = clientNonceAt(dev.fixture.clock.now);
     const answer = await secondPass(
       `UserName=1&Password=${proofOf(nonce, cn, '1', saltedHash(AUTH_PWD))}&ClientNonce=${cn}`,
     );
@@ -67,7 +63,7 @@ describe('the session challenge', () => {
 
   it('accepts the proof in upper case too', async () => {
     const nonce = await serverNonce();
-    const cn = clientNonceAt(fixture.clock.now);
+    const cn = clientNonceAt(dev.fixture.clock.now);
     const proof = proofOf(nonce, cn, '1', saltedHash(AUTH_PWD)).toUpperCase();
     expect((await secondPass(`UserName=1&Password=${proof}&ClientNonce=${cn}`)).status).toBe(200);
   });
@@ -83,7 +79,7 @@ describe('the session challenge', () => {
     async (_, change: { password?: string; userName?: string; proof?: string }, refusal) => {
       const nonce = await serverNonce();
       const userName = change.userName ?? '1';
-      const cn = clientNonceAt(fixture.clock.now);
+      const cn = clientNonceAt(dev.fixture.clock.now);
       const proof = change.proof ?? proofOf(nonce, cn, userName, saltedHash(change.password ?? AUTH_PWD));
       const answer = await secondPass(`UserName=${userName}&Password=${proof}&ClientNonce=${cn}`);
       expect(answer.status).toBe(403);
@@ -104,16 +100,16 @@ describe('the session challenge', () => {
   });
 
   it('reads the parameter names in any letter case', async () => {
-    const nonce = (await request(fixture.url, '/NORVASVC/auth?username=1')).json as { result: string };
+    const nonce = (await request(dev.fixture.url, '/NORVASVC/auth?username=1')).json as { result: string };
     expect(nonce.result).toBe(await serverNonce());
-    const cn = clientNonceAt(fixture.clock.now);
+    const cn = clientNonceAt(dev.fixture.clock.now);
     const proof = proofOf(nonce.result, cn, '1', saltedHash(AUTH_PWD));
     const answer = await secondPass(`USERNAME=1&password=${proof}&clientNonce=${cn}`);
     expect(answer.status).toBe(200);
     const result = (answer.json as { result: string }).result;
     const s = { id: Number(result.split('+')[0]), signingKey: result + saltedHash(AUTH_PWD) };
     const close = signedUrl(s, `NORVASVC/auth?session=${s.id}&USERNAME=1`);
-    expect((await request(fixture.url, close)).status).toBe(200);
+    expect((await request(dev.fixture.url, close)).status).toBe(200);
     expect((await probe(s)).status).toBe(403);
   });
 
@@ -131,8 +127,8 @@ describe('the session challenge', () => {
     ['two windows later', 600_000, 403],
   ])('honours a nonce %s', async (_, laterMs, status) => {
     const nonce = await serverNonce();
-    const cn = clientNonceAt(fixture.clock.now);
-    fixture.clock.now += laterMs;
+    const cn = clientNonceAt(dev.fixture.clock.now);
+    dev.fixture.clock.now += laterMs;
     const answer = await secondPass(
       `UserName=1&Password=${proofOf(nonce, cn, '1', saltedHash(AUTH_PWD))}&ClientNonce=${cn}`,
     );
@@ -140,16 +136,16 @@ describe('the session challenge', () => {
   });
 
   it('answers 400 to an auth request without a user name', async () => {
-    const answer = await request(fixture.url, '/NORVASVC/auth');
+    const answer = await request(dev.fixture.url, '/NORVASVC/auth');
     expect(answer).toMatchObject({ status: 400, json: BAD_REQUEST });
   });
 });
 
 describe('signed requests', () => {
   it('accept a correct signature, and a signed query before it', async () => {
-    const s = await bareSession(fixture);
+    const s = await bareSession(dev.fixture);
     expect(await probe(s)).toMatchObject({ status: 200, json: { result: [true] } });
-    expect((await request(fixture.url, signedUrl(s, `${PROBE}?probe=1`))).status).toBe(200);
+    expect((await request(dev.fixture.url, signedUrl(s, `${PROBE}?probe=1`))).status).toBe(200);
   });
 
   it.each([
@@ -178,21 +174,21 @@ describe('signed requests', () => {
       (s: TestSession) => `/${PROBE}?session_signature=${signatureOf(s, PROBE, 5).toUpperCase()}`,
     ],
   ])('refuse %s with 403', async (_, address) => {
-    const s = await bareSession(fixture);
-    const answer = await request(fixture.url, address(s));
+    const s = await bareSession(dev.fixture);
+    const answer = await request(dev.fixture.url, address(s));
     expect(answer.status).toBe(403);
     expect(answer.json).toEqual(INVALID_SIGNATURE);
   });
 
   it("refuse one session's signature under another session's ID", async () => {
-    const a = await bareSession(fixture);
-    const b = await bareSession(fixture);
+    const a = await bareSession(dev.fixture);
+    const b = await bareSession(dev.fixture);
     expect((await probe({ id: b.id, signingKey: a.signingKey })).status).toBe(403);
   });
 
   it('allow a stamp up to 20 units older than the newest, within each session alone', async () => {
-    const s = await bareSession(fixture);
-    const other = await bareSession(fixture);
+    const s = await bareSession(dev.fixture);
+    const other = await bareSession(dev.fixture);
     expect((await probe(s, 1000)).status).toBe(200);
     expect((await probe(s, 1000)).status).toBe(200);
     expect((await probe(s, 980)).status).toBe(200);
@@ -204,23 +200,23 @@ describe('signed requests', () => {
   });
 
   it('let the first request of a session pass whatever its stamp', async () => {
-    const s = await bareSession(fixture);
+    const s = await bareSession(dev.fixture);
     expect((await probe(s, 0)).status).toBe(200);
   });
 
   it('end a session after its idle time-out, and every accepted request renews it', async () => {
-    const s = await bareSession(fixture);
-    fixture.clock.now += 3_600_000;
+    const s = await bareSession(dev.fixture);
+    dev.fixture.clock.now += 3_600_000;
     expect((await probe(s)).status).toBe(200);
-    fixture.clock.now += 3_600_000;
+    dev.fixture.clock.now += 3_600_000;
     expect((await probe(s)).status).toBe(200);
-    fixture.clock.now += 3_600_001;
+    dev.fixture.clock.now += 3_600_001;
     expect(await probe(s)).toMatchObject({ status: 403, json: INVALID_SIGNATURE });
   });
 
   it('do not survive endSessions, as they would not survive a restart', async () => {
-    const s = await bareSession(fixture);
-    fixture.server.endSessions();
+    const s = await bareSession(dev.fixture);
+    dev.fixture.server.endSessions();
     expect((await probe(s)).status).toBe(403);
   });
 });
@@ -229,8 +225,8 @@ describe('closing a session', () => {
   const closePath = (s: TestSession, userName = '1') => `NORVASVC/auth?Session=${s.id}&UserName=${userName}`;
 
   it('closes it when the request is signed by it and names its user', async () => {
-    const s = await bareSession(fixture);
-    const answer = await request(fixture.url, signedUrl(s, closePath(s)));
+    const s = await bareSession(dev.fixture);
+    const answer = await request(dev.fixture.url, signedUrl(s, closePath(s)));
     expect(answer.status).toBe(200);
     expect(answer.text).toBe('');
     expect((await probe(s)).status).toBe(403);
@@ -242,9 +238,9 @@ describe('closing a session', () => {
     ['signed by another session', (s: TestSession, other: TestSession) => signedUrl(other, closePath(s))],
     ['naming another session', (s: TestSession, other: TestSession) => signedUrl(s, closePath(other))],
   ])('answers 400 and keeps the session when the request is %s', async (_, address) => {
-    const s = await bareSession(fixture);
-    const other = await bareSession(fixture);
-    const answer = await request(fixture.url, address(s, other));
+    const s = await bareSession(dev.fixture);
+    const other = await bareSession(dev.fixture);
+    const answer = await request(dev.fixture.url, address(s, other));
     expect(answer).toMatchObject({ status: 400, json: BAD_REQUEST });
     expect((await probe(s)).status).toBe(200);
     expect((await probe(other)).status).toBe(200);
@@ -253,6 +249,8 @@ describe('closing a session', () => {
 
 describe('the test client', () => {
   it('fails loudly when the server refuses the challenge', async () => {
-    await expect(openSession(fixture.url, 'not the password')).rejects.toThrow(/second pass answered 403/);
+    await expect(openSession(dev.fixture.url, 'not the password')).rejects.toThrow(
+      /second pass answered 403/,
+    );
   });
 });

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { type DevServer, type DevServerOptions, startDevServer } from './devServer.ts';
 import {
   callMethod,
@@ -71,6 +72,33 @@ async function startOn(
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface FixtureInUse {
+  /** The running fixture; a test that restarts it puts the one `restart` answered here. */
+  fixture: Fixture;
+  /** With `session`: a session in which the first test user has logged in. */
+  s: TestSession;
+  /** With `folder`: that user's import folder in that session. */
+  folder: number;
+}
+
+/**
+ * A fresh server for each test of the file, with a session and an import folder where asked for,
+ * disposed after the test (whichever server the test restarted last).
+ */
+export function useFixture(
+  overrides: Partial<DevServerOptions> = {},
+  options: { readonly session?: boolean; readonly folder?: boolean } = {},
+): FixtureInUse {
+  const inUse = {} as FixtureInUse;
+  beforeEach(async () => {
+    inUse.fixture = await startFixture(overrides);
+    if (options.session || options.folder) inUse.s = await session(inUse.fixture);
+    if (options.folder) inUse.folder = await folderKey(inUse.fixture.url, inUse.s);
+  });
+  afterEach(() => inUse.fixture.dispose());
+  return inUse;
 }
 
 /** A session in which LoginUser has accepted `user` (the first test user by default). */
