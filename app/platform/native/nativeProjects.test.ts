@@ -68,6 +68,22 @@ describe('the native shell', () => {
     }
   });
 
+  it('lets Android 12 and older read picked documents and camera files in shared storage, and asks nothing of later versions', async () => {
+    const manifest = await text('android/app/src/main/AndroidManifest.xml');
+    const storage = [
+      ...manifest.matchAll(/<uses-permission\b[^>]*android\.permission\.(\w*EXTERNAL_STORAGE)"[^>]*>/g),
+    ];
+    const declared = storage.map(([element, name]) => [
+      name,
+      /android:maxSdkVersion="(\d+)"/.exec(element!)?.[1],
+    ]);
+    // The Filesystem plugin wants both on Android 10 and older, the reading one on 11 and 12 (API 32).
+    expect(declared.sort()).toEqual([
+      ['READ_EXTERNAL_STORAGE', '32'],
+      ['WRITE_EXTERNAL_STORAGE', '29'],
+    ]);
+  });
+
   it('gives iOS its usage texts, plain HTTP and the reasons of the privacy manifest', async () => {
     const info = await text('ios/App/App/Info.plist');
     for (const key of [
@@ -83,6 +99,11 @@ describe('the native shell', () => {
     }
     const transport = plistValue(info, 'NSAppTransportSecurity') ?? '';
     expect(plistValue(transport, 'NSAllowsArbitraryLoads')).toBe('<true/>');
+    // Beside any other exception iOS ignores the key above, and plain HTTP would then reach only
+    // addresses, single-label and ".local" names: a server saved as "nas.lan" would get no contact.
+    expect([...transport.matchAll(/<key>([^<]*)<\/key>/g)].map((match) => match[1])).toEqual([
+      'NSAllowsArbitraryLoads',
+    ]);
 
     const privacy = await text('ios/App/App/PrivacyInfo.xcprivacy');
     // Preferences keeps its values in UserDefaults; Filesystem reads file times.
