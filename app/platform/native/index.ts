@@ -98,7 +98,10 @@ export async function createNativePlatform(plugins: NativePlugins): Promise<Nati
   const version: AppVersionInfo | undefined = app
     ? { versionNumber: app.version, versionCode: app.build }
     : undefined;
-  const media = new NativeMediaCapture(plugins, { portraitGallery: os === 'android' });
+  const media = new NativeMediaCapture(plugins, {
+    portraitGallery: os === 'android',
+    restorableCamera: os === 'android',
+  });
   void media.listenForRestoredResults();
   return {
     store: preferences.store,

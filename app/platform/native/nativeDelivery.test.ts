@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../testing/testServer.ts';
 import { createServices, type Services } from '../../shared/services/index.ts';
 import { signIn, TEST_AUTH_PWD, waitFor } from '../../testing/testServices.ts';
@@ -88,17 +88,31 @@ describe('the native platform under the app', () => {
     expect(fakes.keepAwake.recorder.calls.map((call) => call.method)).toEqual(['keepAwake', 'allowSleep']);
   });
 
-  it('delivers a picture the camera returned after the system had ended the app', async () => {
-    const picture = await cameraFile('IMG_1.jpg', 300_000);
-    connectNativeServices(platform, services);
-    fakes.app.emit('appRestoredResult', {
-      pluginId: 'Camera',
-      methodName: 'takePhoto',
-      success: true,
-      data: { type: 0, saved: false, uri: picture.path },
-    });
+  it('delivers a picture taken while the system ended the app, once the app has started again', async () => {
+    fakes.camera.externalFolder = path.join(dir, 'external');
+    const bytes = new Uint8Array(300_000).map((_, i) => (i * 7) & 0xff);
+    fakes.camera.shoot(bytes);
+    fakes.camera.endAppDuringNextCapture();
+    // The capture of the app that is about to end never settles.
+    void services.takeMedia.captureImage();
+    await vi.waitFor(() => expect(fakes.camera.callsOf('getPhoto')).toHaveLength(1));
+    fakes.endApp();
+
+    // A new start of the app: a new platform and new services over the same device.
+    const again = { ...(await createNativePlatform(fakes.plugins())), assets: new NodeAssets() };
+    const restarted = createServices(
+      again,
+      { AUTH_PWD: TEST_AUTH_PWD, DEMO_USERID: '', DEMO_PASSWORD: '' },
+      { pbkdf2Iterations: 1000 },
+    );
+    await restarted.translation.initTransl();
+    await fakes.camera.restart();
+    connectNativeServices(again, restarted);
+    await signIn(restarted, server);
     await waitFor(() => onServer().length === 1, 15000, 'the picture on the server');
-    expect(onServer()).toEqual([{ size: 300_000, sha256: picture.sha256 }]);
+    expect(onServer()).toEqual([
+      { size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') },
+    ]);
   });
 
   it("delivers pictures shared from another app while the app was closed, and removes the plugin's copies", async () => {

@@ -1,21 +1,33 @@
+import { Buffer } from 'node:buffer';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NativeMediaCapture } from './nativeMedia.ts';
-import { CameraErrorCode, createFakes, MediaTypeSelection, PluginError } from './testing/fakePlugins.ts';
+import {
+  CameraErrorCode,
+  createFakes,
+  MediaTypeSelection,
+  PluginError,
+  THUMBNAIL,
+} from './testing/fakePlugins.ts';
 
 const fakes = createFakes();
 
-const android = () => new NativeMediaCapture(fakes, { portraitGallery: true });
-const ios = () => new NativeMediaCapture(fakes, { portraitGallery: false });
+const android = () => new NativeMediaCapture(fakes, { portraitGallery: true, restorableCamera: true });
+const ios = () => new NativeMediaCapture(fakes, { portraitGallery: false, restorableCamera: false });
 
 function result(uri: string | undefined, type = 0) {
   return { type, saved: false, ...(uri === undefined ? {} : { uri }) };
 }
 
 const DIALOGS = [
-  ['captureImage', 'takePhoto', (m: NativeMediaCapture) => m.captureImage()],
-  ['captureVideo', 'recordVideo', (m: NativeMediaCapture) => m.captureVideo()],
-  ['imageGallery', 'chooseFromGallery', (m: NativeMediaCapture) => m.imageGallery(50)],
-  ['videoGallery', 'chooseFromGallery', (m: NativeMediaCapture) => m.videoGallery()],
+  ['captureImage on Android', 'getPhoto', () => android().captureImage()],
+  ['captureImage on iOS', 'takePhoto', () => ios().captureImage()],
+  ['captureVideo', 'recordVideo', () => android().captureVideo()],
+  ['imageGallery', 'chooseFromGallery', () => android().imageGallery(50)],
+  ['videoGallery', 'chooseFromGallery', () => android().videoGallery()],
 ] as const;
 
 describe('NativeMediaCapture at the plugin seam', () => {
@@ -31,20 +43,56 @@ describe('NativeMediaCapture at the plugin seam', () => {
       ['a failure', CameraErrorCode.ChooseMediaFailed, 'failed', false],
     ])('turns %s into %s', async (_, code, message, cancelled) => {
       fakes.camera.failNext(method, code, message);
-      expect(await open(android())).toEqual({ ok: false, reason: { cancelled, message } });
+      expect(await open()).toEqual({ ok: false, reason: { cancelled, message } });
     });
   });
 
-  it('takes one picture at full quality, not saved to the gallery, and answers its location', async () => {
-    fakes.camera.next('takePhoto', async () => result('/data/user/0/com.norva.capture/cache/IMG 1.jpg'));
-    expect(await android().captureImage()).toEqual({
-      ok: true,
-      value: { locations: ['file:///data/user/0/com.norva.capture/cache/IMG%201.jpg'], leftOut: 0 },
-    });
-    expect(fakes.camera.callsOf('takePhoto')).toEqual([
-      { quality: 100, saveToGallery: false, correctOrientation: true, editable: 'no' },
-    ]);
+  it('takes a picture on Android on the road that outlives the app, at full quality, its pixels unturned', async () => {
+    const external = await mkdtemp(path.join(os.tmpdir(), 'norva-camera-'));
+    try {
+      fakes.camera.externalFolder = external;
+      fakes.camera.shoot(new Uint8Array([0xff, 0xd8, 0xff, 1]));
+      const taken = await android().captureImage();
+      const [location] = taken.ok ? taken.value.locations : [];
+      expect(location).toMatch(/^file:\/\/.*\/Pictures\/JPEG_\d{8}_\d{6}_\d+\.jpg$/);
+      expect(await readFile(new URL(location!))).toEqual(Buffer.from([0xff, 0xd8, 0xff, 1]));
+      expect(fakes.camera.callsOf('getPhoto')).toEqual([
+        {
+          source: 'CAMERA',
+          resultType: 'uri',
+          quality: 100,
+          allowEditing: false,
+          saveToGallery: false,
+          correctOrientation: false,
+        },
+      ]);
+    } finally {
+      await rm(external, { recursive: true, force: true });
+    }
   });
+
+  it.each([
+    ['Android', 'android', '/data/user/0/com.norva.capture/cache/PIC 1.jpg'],
+    ['iOS', 'ios', '/var/mobile/Containers/Data/Application/A1/tmp/photo 1.jpg'],
+  ] as const)(
+    'takes a picture on %s the way the plugin hands it, a path or a file URL, with a thumbnail',
+    async (_, platform, local) => {
+      fakes.camera.os = platform;
+      fakes.camera.next('takePhoto', async () => ({
+        type: 0,
+        uri: fakes.camera.uriOf(local),
+        thumbnail: THUMBNAIL,
+        saved: false,
+      }));
+      expect(await ios().captureImage()).toEqual({
+        ok: true,
+        value: { locations: [pathToFileURL(local).href], leftOut: 0 },
+      });
+      expect(fakes.camera.callsOf('takePhoto')).toEqual([
+        { quality: 100, saveToGallery: false, correctOrientation: true, editable: 'no' },
+      ]);
+    },
+  );
 
   it('records one video that is not kept after it was copied', async () => {
     fakes.camera.next('recordVideo', async () => result('file:///var/mobile/tmp/clip.MOV', 1));
@@ -84,9 +132,12 @@ describe('NativeMediaCapture at the plugin seam', () => {
     ]);
   });
 
-  it('answers an empty result when the dialog returned nothing usable', async () => {
-    fakes.camera.next('takePhoto', async () => result(undefined));
-    expect(await android().captureImage()).toEqual({ ok: true, value: { locations: [], leftOut: 0 } });
+  it.each([
+    ['the camera', () => ios().captureImage(), 'takePhoto', { type: 0, saved: false }],
+    ['the restorable camera', () => android().captureImage(), 'getPhoto', { format: 'jpeg', saved: false }],
+  ] as const)('answers an empty result when %s returned nothing usable', async (_, open, method, answer) => {
+    fakes.camera.next(method, async () => answer);
+    expect(await open()).toEqual({ ok: true, value: { locations: [], leftOut: 0 } });
   });
 
   it.each([
@@ -126,24 +177,29 @@ describe('NativeMediaCapture at the plugin seam', () => {
       success,
     });
 
+    const photo = (file: string) => ({ format: 'jpeg', exif: {}, path: `file://${file}`, saved: false });
+
     it('are kept until a handler listens and then handed to every handler', async () => {
       const media = android();
       await media.listenForRestoredResults();
-      fakes.app.emit('appRestoredResult', restored('takePhoto', result('/c/IMG_9.jpg')));
+      fakes.app.emit('appRestoredResult', restored('getPhoto', photo('/ext/Pictures/JPEG_9.jpg')));
       const first: string[][] = [];
+      const second: string[][] = [];
       media.onRestoredMedia((picked) => first.push([...picked.locations]));
-      expect(first).toEqual([['file:///c/IMG_9.jpg']]);
-      fakes.app.emit(
-        'appRestoredResult',
-        restored('chooseFromGallery', { results: [result('/c/a.jpg'), result('/c/b.jpg')] }),
-      );
-      expect(first).toEqual([['file:///c/IMG_9.jpg'], ['file:///c/a.jpg', 'file:///c/b.jpg']]);
+      media.onRestoredMedia((picked) => second.push([...picked.locations]));
+      expect(first).toEqual([['file:///ext/Pictures/JPEG_9.jpg']]);
+      fakes.app.emit('appRestoredResult', restored('getPhoto', photo('/ext/Pictures/JPEG 10.jpg')));
+      expect(first).toEqual([['file:///ext/Pictures/JPEG_9.jpg'], ['file:///ext/Pictures/JPEG 10.jpg']]);
+      expect(second).toEqual([['file:///ext/Pictures/JPEG 10.jpg']]);
     });
 
     it.each([
-      ['another plugin', { ...restored('takePhoto', result('/c/a.jpg')), pluginId: 'Filesystem' }],
-      ['a failed call', restored('recordVideo', result('/c/a.mp4'), false)],
-      ['a result without location', restored('takePhoto', result(undefined))],
+      ['another plugin', { ...restored('getPhoto', photo('/c/a.jpg')), pluginId: 'Filesystem' }],
+      ['a failed call', restored('getPhoto', photo('/c/a.jpg'), false)],
+      ['a result without location', restored('getPhoto', { format: 'jpeg', saved: false })],
+      // The plugin's own launchers keep no call, so Capacitor never restores these; one that came
+      // anyway would not have the form checked here.
+      ['a call of another road', restored('takePhoto', result('/c/a.jpg'))],
     ])('leave out %s', async (_, event) => {
       const media = android();
       await media.listenForRestoredResults();
@@ -162,7 +218,7 @@ describe('NativeMediaCapture at the plugin seam', () => {
   });
 
   it('answers a thrown plugin error as a failure, never a rejection', async () => {
-    fakes.camera.next('takePhoto', () => {
+    fakes.camera.next('getPhoto', () => {
       throw new PluginError('UNIMPLEMENTED', 'not implemented on web');
     });
     expect(await android().captureImage()).toEqual({

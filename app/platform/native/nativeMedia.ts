@@ -1,6 +1,6 @@
 /** The `MediaCapture` port over the Camera plugin, and the results of a camera the system outlived. */
 import type { RestoredListenerEvent } from '@capacitor/app';
-import type { MediaResult } from '@capacitor/camera';
+import type { CameraResultType, CameraSource, MediaResult, Photo } from '@capacitor/camera';
 import { failure, success } from '../outcome.ts';
 import type { Async, MediaCapture, MediaFailure, PickedMedia } from '../ports.ts';
 import type { NativePlugins } from './pluginTypes.ts';
@@ -20,7 +20,12 @@ const CANCEL_CODES: ReadonlySet<string> = new Set([
 const PHOTO = 0;
 const VIDEO = 1;
 
-const CAMERA_METHODS = new Set(['takePhoto', 'recordVideo', 'chooseFromGallery']);
+/**
+ * The one camera call whose result outlives the app. Android's plugin runs every other dialog through
+ * result launchers of its own, for which Capacitor keeps no call: when the system ends the app while
+ * such a dialog is open, its result is dropped.
+ */
+const RESTORABLE_METHOD = 'getPhoto';
 
 export function mediaFailureOf(error: unknown): MediaFailure {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
@@ -44,6 +49,12 @@ function picked(results: readonly MediaResult[], limit = Number.POSITIVE_INFINIT
   return { locations: locations.slice(0, limit), leftOut: Math.max(0, locations.length - limit) };
 }
 
+/** A picture of the restorable road: its `path` is a file URL. */
+function photoMedia(photo: Partial<Photo>): PickedMedia {
+  const { path } = photo;
+  return { locations: typeof path === 'string' && path !== '' ? [locationOf(path)] : [], leftOut: 0 };
+}
+
 async function settle<T>(
   run: () => Promise<T>,
   toMedia: (value: T) => PickedMedia,
@@ -60,6 +71,11 @@ export type CameraPlugins = Pick<NativePlugins, 'camera' | 'app' | 'screenOrient
 export interface NativeMediaCaptureOptions {
   /** Hold the screen in portrait while the picture gallery is open (Android: turning it ends the app). */
   readonly portraitGallery: boolean;
+  /**
+   * Take pictures on the road whose result reaches the app even after the system ended it while the
+   * camera was open (Android, where the system does so to free memory).
+   */
+  readonly restorableCamera: boolean;
 }
 
 export type RestoredMediaHandler = (media: PickedMedia) => void;
@@ -67,6 +83,7 @@ export type RestoredMediaHandler = (media: PickedMedia) => void;
 export class NativeMediaCapture implements MediaCapture {
   readonly #plugins: CameraPlugins;
   readonly #portraitGallery: boolean;
+  readonly #restorableCamera: boolean;
   /** Restored results that came before anyone listened for them. */
   readonly #restored: PickedMedia[] = [];
   readonly #handlers = new Set<RestoredMediaHandler>();
@@ -75,9 +92,27 @@ export class NativeMediaCapture implements MediaCapture {
   constructor(plugins: CameraPlugins, options: NativeMediaCaptureOptions) {
     this.#plugins = plugins;
     this.#portraitGallery = options.portraitGallery;
+    this.#restorableCamera = options.restorableCamera;
   }
 
   captureImage(): Async<PickedMedia, MediaFailure> {
+    if (this.#restorableCamera) {
+      // The camera app writes the picture into a file of the plugin's; the plugin then writes it again
+      // from the decoded image with the original's EXIF tags (orientation included, so the pixels are
+      // left unturned). Capacitor keeps this call across the end of the app.
+      return settle(
+        () =>
+          this.#plugins.camera.getPhoto({
+            source: 'CAMERA' as CameraSource,
+            resultType: 'uri' as CameraResultType,
+            quality: 100,
+            allowEditing: false,
+            saveToGallery: false,
+            correctOrientation: false,
+          }),
+        (photo) => photoMedia(photo),
+      );
+    }
     return settle(
       () =>
         this.#plugins.camera.takePhoto({
@@ -150,10 +185,8 @@ export class NativeMediaCapture implements MediaCapture {
   }
 
   #restoredResult(event: RestoredListenerEvent): void {
-    if (event.pluginId !== 'Camera' || !CAMERA_METHODS.has(event.methodName) || !event.success) return;
-    const data = (event.data ?? {}) as Partial<MediaResult> & { results?: MediaResult[] };
-    const results = Array.isArray(data.results) ? data.results : [data as MediaResult];
-    const media = picked(results);
+    if (event.pluginId !== 'Camera' || event.methodName !== RESTORABLE_METHOD || !event.success) return;
+    const media = photoMedia((event.data ?? {}) as Partial<Photo>);
     if (media.locations.length === 0) return;
     if (this.#handlers.size === 0) this.#restored.push(media);
     else for (const handler of this.#handlers) handler(media);

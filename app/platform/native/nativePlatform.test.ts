@@ -122,12 +122,12 @@ describe('createNativePlatform', () => {
     await vi.waitFor(() => expect(fakes.app.listenerCount('appRestoredResult')).toBe(1));
     fakes.app.emit('appRestoredResult', {
       pluginId: 'Camera',
-      methodName: 'recordVideo',
+      methodName: 'getPhoto',
       success: true,
-      data: { type: 1, uri: '/c/v.mp4', saved: false },
+      data: { format: 'jpeg', path: 'file:///ext/Pictures/JPEG_1.jpg', saved: false },
     });
     const seen: string[] = [];
     media.onRestoredMedia((picked) => seen.push(...picked.locations));
-    expect(seen).toEqual(['file:///c/v.mp4']);
+    expect(seen).toEqual(['file:///ext/Pictures/JPEG_1.jpg']);
   });
 });

@@ -47,7 +47,7 @@ export type SecureStorageCalls = Pick<
   'setKeyPrefix' | 'keys' | 'getItem' | 'setItem' | 'removeItem' | 'clear'
 >;
 
-export type CameraCalls = Pick<CameraPlugin, 'takePhoto' | 'recordVideo' | 'chooseFromGallery'>;
+export type CameraCalls = Pick<CameraPlugin, 'getPhoto' | 'takePhoto' | 'recordVideo' | 'chooseFromGallery'>;
 
 export type AppCalls = Pick<AppPlugin, 'addListener' | 'getInfo' | 'exitApp'>;
 

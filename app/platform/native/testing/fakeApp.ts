@@ -6,6 +6,8 @@ type Listener = (event: never) => void;
 
 export class FakeApp extends Recorder {
   readonly listeners = new Map<string, Set<Listener>>();
+  /** Events fired while nobody listened, kept for the first listener as the plugin keeps them. */
+  readonly #retained = new Map<string, unknown[]>();
   info = { name: 'NORVA', id: 'com.norva.capture', version: '1.3.0', build: '13' };
 
   addListener(eventName: string, listener: Listener) {
@@ -13,6 +15,9 @@ export class FakeApp extends Recorder {
       const set = this.listeners.get(eventName) ?? new Set();
       set.add(listener);
       this.listeners.set(eventName, set);
+      const retained = this.#retained.get(eventName) ?? [];
+      this.#retained.delete(eventName);
+      for (const event of retained) listener(event as never);
       return {
         remove: async () => {
           set.delete(listener);
@@ -23,6 +28,18 @@ export class FakeApp extends Recorder {
 
   emit(eventName: string, event: unknown): void {
     for (const listener of this.listeners.get(eventName) ?? []) listener(event as never);
+  }
+
+  /** Fires an event the plugin keeps until someone listens (the restored results among them). */
+  fireRetained(eventName: string, event: unknown): void {
+    if (this.listenerCount(eventName) > 0) this.emit(eventName, event);
+    else this.#retained.set(eventName, [...(this.#retained.get(eventName) ?? []), event]);
+  }
+
+  override reset(): void {
+    super.reset();
+    this.listeners.clear();
+    this.#retained.clear();
   }
 
   listenerCount(eventName: string): number {

@@ -16,7 +16,7 @@ import { FakeShareTarget } from './fakeShareTarget.ts';
 import { simplePlugin } from './recorder.ts';
 
 export { FakeApp } from './fakeApp.ts';
-export { CameraErrorCode, FakeCamera, MediaTypeSelection } from './fakeCamera.ts';
+export { CameraErrorCode, FakeCamera, MediaTypeSelection, THUMBNAIL } from './fakeCamera.ts';
 export { Directory, FakeFilesystem } from './fakeFilesystem.ts';
 export { FakeCapacitorHttp } from './fakeHttp.ts';
 export { FakePreferences } from './fakePreferences.ts';
@@ -31,6 +31,7 @@ const DIRECTORIES: NativeDirectories = {
 
 /** One set of fakes for a test file; `reset()` between tests. */
 export function createFakes() {
+  const app = new FakeApp();
   const fakes = {
     os: 'android' as NativeOs,
     directories: DIRECTORIES,
@@ -38,8 +39,8 @@ export function createFakes() {
     http: new FakeCapacitorHttp(),
     preferences: new FakePreferences(),
     secureStorage: new FakeSecureStorage(),
-    camera: new FakeCamera(),
-    app: new FakeApp(),
+    app,
+    camera: new FakeCamera(app),
     device: simplePlugin<NativePlugins['device']>(['getInfo'], {
       getInfo: {
         model: 'Pixel 8',
@@ -57,6 +58,10 @@ export function createFakes() {
     keepAwake: simplePlugin<NativePlugins['keepAwake']>(['keepAwake', 'allowSleep']),
     screenOrientation: simplePlugin<NativePlugins['screenOrientation']>(['lock', 'unlock']),
     shareTarget: new FakeShareTarget(),
+    /** The system ends the app: the listeners its JavaScript had added are gone with it. */
+    endApp() {
+      fakes.app.listeners.clear();
+    },
     /** The set as the platform takes it. */
     plugins(): NativePlugins {
       return fakes;
@@ -81,7 +86,9 @@ export function createFakes() {
       fakes.preferences.saved.clear();
       fakes.secureStorage.saved.clear();
       fakes.secureStorage.prefix = 'capacitor-storage_';
-      fakes.app.listeners.clear();
+      fakes.camera.os = 'android';
+      fakes.camera.externalFolder = '';
+      fakes.camera.cacheFolder = '';
       fakes.filesystem.reportedSizes.clear();
       fakes.os = 'android';
     },
