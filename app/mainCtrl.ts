@@ -9,7 +9,7 @@ import type { RouteDefinition } from './shared/services/helperService.ts';
 import type { Services } from './shared/services/index.ts';
 import type { Catalogue } from './shared/services/storageService.ts';
 
-export const APP_TITLE = 'NORVA';
+const APP_TITLE = 'NORVA';
 
 export interface ShownScreen {
   /** Counts the screens shown in this run: a view keyed by it is made afresh with its controller. */
@@ -18,8 +18,6 @@ export interface ShownScreen {
   readonly module: ScreenModule;
   readonly ctrl: ScreenController;
 }
-
-export type ShellServices = Pick<Services, 'helper' | 'translationsStorage' | 'platform'>;
 
 export class MainCtrl {
   readonly title = APP_TITLE;

@@ -35,7 +35,7 @@ export interface MemorySampler {
   stop(): MemoryFigures;
 }
 
-export function startMemorySampler(intervalMs = 20): MemorySampler {
+function startMemorySampler(intervalMs = 20): MemorySampler {
   const start = process.memoryUsage();
   let peakRss = start.rss;
   let peakHeapUsed = start.heapUsed;
@@ -92,7 +92,7 @@ export async function measureUpload(
 }
 
 /** Writes the figures as the one result line the parent reads. */
-export function reportFigures(figures: ClientFigures): void {
+function reportFigures(figures: ClientFigures): void {
   process.stdout.write(`${RESULT_MARKER}${JSON.stringify(figures)}\n`);
 }
 

@@ -55,7 +55,7 @@ export interface SoakPlan {
 const EXTENSIONS = ['.jpg', '.JPG', '.png', '.mp4', '.mov', '.3gp'];
 
 /** Sizes at the piece boundaries, where an upload is most likely to go wrong. */
-export function boundarySizes(): number[] {
+function boundarySizes(): number[] {
   return [0, MIB, MIB + 1];
 }
 

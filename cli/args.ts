@@ -76,7 +76,7 @@ export type ParsedArgs =
   | { readonly error: string }
   | { readonly options: CliOptions };
 
-export function defaultQueueDir(): string {
+function defaultQueueDir(): string {
   return path.join(os.homedir(), '.norva-upload');
 }
 

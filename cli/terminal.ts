@@ -23,10 +23,7 @@ export function terminalSafe(text: string): string {
 }
 
 /** NO_COLOR set to anything but the empty text turns colours off, as no-color.org asks. */
-export function colourAllowed(
-  env: Readonly<Record<string, string | undefined>>,
-  stream: TextStream,
-): boolean {
+function colourAllowed(env: Readonly<Record<string, string | undefined>>, stream: TextStream): boolean {
   return stream.isTTY === true && (env.NO_COLOR ?? '') === '' && env.TERM !== 'dumb';
 }
 

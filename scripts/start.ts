@@ -17,7 +17,7 @@ import { parseArgs } from 'node:util';
 import { startDevServer } from '../server/devServer.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const DEFAULT_PORT = 4685;
+const DEFAULT_PORT = 4685;
 
 const USAGE = `Usage: npm start [-- options]
   --host HOST   address to listen on (default 127.0.0.1; 0.0.0.0 for every address, also the LAN)
@@ -67,7 +67,7 @@ function isDevConfig(value: unknown): value is DevConfig {
 }
 
 /** The configuration kept in `devDir`, made on the first run. */
-export function loadDevConfig(devDir: string): { config: DevConfig; created: boolean } {
+function loadDevConfig(devDir: string): { config: DevConfig; created: boolean } {
   const file = path.join(devDir, 'config.json');
   if (existsSync(file)) {
     const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -158,7 +158,7 @@ export async function ensureBuilt(
 }
 
 /** The IPv4 addresses of this machine that other devices on the network can reach. */
-export function lanAddresses(): string[] {
+function lanAddresses(): string[] {
   return Object.values(os.networkInterfaces())
     .flat()
     .filter((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal)

@@ -32,7 +32,7 @@ export interface Faults {
   readonly refuseMedia: MediaRefusal | null;
 }
 
-export const NO_FAULTS: Faults = {
+const NO_FAULTS: Faults = {
   latencyMs: 0,
   failEveryNth: 0,
   failMode: 'before',

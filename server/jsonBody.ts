@@ -129,7 +129,7 @@ export function readJsonBody<const S extends readonly MemberRule[]>(
 }
 
 /** The shape a method takes, for error texts: {"AVersion":number,"AUserID":text,...}. */
-export function describeMembers(members: readonly MemberRule[]): string {
+function describeMembers(members: readonly MemberRule[]): string {
   const parts = members.map(
     (m) => `"${m.name}":${TYPE_WORDS[m.type]}${m.optional === true ? ' (optional)' : ''}`,
   );

@@ -7,7 +7,7 @@ import type { Session } from './sessions.ts';
 import { LOGIN_REFUSED, type UserDirectory } from './users.ts';
 
 /** The largest piece of media a request may carry, in bytes (1 MiB; 1,398,104 Base64 characters). */
-export const MAX_PIECE_BYTES = 1_048_576;
+const MAX_PIECE_BYTES = 1_048_576;
 
 export interface MediaImportContext {
   readonly store: MediaStore;

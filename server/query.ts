@@ -3,7 +3,7 @@
  * when an escape is malformed, so that a broken address is refused instead of read half.
  * A name given twice keeps its first value.
  */
-export function parseQuery(rawQuery: string): Map<string, string> | undefined {
+function parseQuery(rawQuery: string): Map<string, string> | undefined {
   const params = new Map<string, string>();
   if (rawQuery === '') return params;
   for (const pair of rawQuery.split('&')) {

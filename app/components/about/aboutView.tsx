@@ -2,7 +2,7 @@ import { HeaderBar } from '../../shared/directives/headerBar/headerBar.tsx';
 import { screenModule } from '../screen.ts';
 import { AboutCtrl, MAKER_NOTICE } from './aboutCtrl.ts';
 
-export function AboutView({ ctrl }: { ctrl: AboutCtrl }) {
+function AboutView({ ctrl }: { ctrl: AboutCtrl }) {
   const { texts } = ctrl;
   return (
     <main class="screen aboutScreen">

@@ -7,7 +7,7 @@ import { OverlayBar } from '../../shared/directives/overlayBar/overlayBar.tsx';
 import { screenModule } from '../screen.ts';
 import { HomeCtrl } from './homeCtrl.ts';
 
-export function HomeView({ ctrl }: { ctrl: HomeCtrl }) {
+function HomeView({ ctrl }: { ctrl: HomeCtrl }) {
   const { texts } = ctrl;
   const rows = [
     { imgSrc: 'assets/img/camera.svg', title: texts.takePicture, onTap: ctrl.captureImage },

@@ -8,7 +8,7 @@ import type { KeyPress } from '../screenBase.ts';
 import { CredentialFields } from '../screenFields.tsx';
 import { LoginCtrl } from './loginCtrl.ts';
 
-export function LoginView({ ctrl }: { ctrl: LoginCtrl }) {
+function LoginView({ ctrl }: { ctrl: LoginCtrl }) {
   const { texts } = ctrl;
   const onKey = (event: KeyPress) => ctrl.keyDown(event);
   return (

@@ -7,7 +7,7 @@ import type { KeyPress } from '../screenBase.ts';
 import { CredentialFields, Field } from '../screenFields.tsx';
 import { SettingsCtrl } from './settingsCtrl.ts';
 
-export function SettingsView({ ctrl }: { ctrl: SettingsCtrl }) {
+function SettingsView({ ctrl }: { ctrl: SettingsCtrl }) {
   const { texts } = ctrl;
   const onKey = (event: KeyPress) => ctrl.keyDown(event);
   return (

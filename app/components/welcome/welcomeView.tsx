@@ -3,7 +3,7 @@ import { ConfirmDialog } from '../../shared/directives/confirmDialog/confirmDial
 import { screenModule } from '../screen.ts';
 import { WelcomeCtrl } from './welcomeCtrl.ts';
 
-export function WelcomeView({ ctrl }: { ctrl: WelcomeCtrl }) {
+function WelcomeView({ ctrl }: { ctrl: WelcomeCtrl }) {
   const { texts } = ctrl;
   return (
     <main class="screen welcomeScreen">

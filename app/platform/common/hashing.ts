@@ -13,7 +13,7 @@ const CRC_TABLE: Uint32Array = (() => {
   return table;
 })();
 
-export function crc32Bytes(bytes: Uint8Array): number {
+function crc32Bytes(bytes: Uint8Array): number {
   let crc = 0xffffffff;
   for (let i = 0; i < bytes.length; i++) {
     crc = CRC_TABLE[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);

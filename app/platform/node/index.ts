@@ -58,7 +58,7 @@ export interface NodePlatformOptions {
 }
 
 /** The platform's folder when none is given: the user's data folder, as XDG names it. */
-export function defaultDataDir(): string {
+function defaultDataDir(): string {
   const base = process.env.XDG_DATA_HOME?.trim() || path.join(os.homedir(), '.local', 'share');
   return path.join(base, 'norva-capture');
 }

@@ -26,7 +26,7 @@ const unwritten = new Set<NodeFileStore>();
 let exitHookInstalled = false;
 
 /** Changes that follow a write within this time are written together at its end. */
-export const WRITE_COALESCE_MS = 1000;
+const WRITE_COALESCE_MS = 1000;
 
 /**
  * A key-value store kept as one JSON file in a folder. The store answers from memory at once; a crash
