@@ -15,6 +15,8 @@ export const REQ_TIMEOUT_SRV_CONN = 2000;
 export const MAX_REPLY_SIZE = 1048576;
 export const INTERVAL_OF_CHECK_SRV_CONN = 3000;
 export const INTERVAL_OF_SHOWING_SEND_NOTE = 1300;
+/** How long "All media sent" shows once the last waiting file has arrived. */
+export const INTERVAL_OF_SHOWING_SENT_NOTE = 2000;
 export const DELAY_OF_SHOWING_LOAD_OVERLAY = 1000;
 export const PREFIX_BASE64_SIZE = 64;
 export const BASE64 = ';base64,';

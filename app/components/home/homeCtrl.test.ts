@@ -341,3 +341,30 @@ describe('the home screen', () => {
     expect(setup.camera.opened).toHaveLength(1);
   });
 });
+
+describe('the note "All media sent"', () => {
+  it('shows for 2 s once the last waiting file has arrived, and not while the camera is open', async () => {
+    const setup = await homeRig();
+    const home = setup.host.screen('home');
+    expect(home.sentNoteText).toBe('All media sent');
+    const [first, second] = [await setup.media(), await setup.media()];
+    await setup.services.files.moveMediaFileToListenFolder(first!.location, 'ANNA');
+    setup.services.sendMedia.processListenFolder();
+    await arrived(setup, [first!.sha256]);
+    await waitFor(() => home.showSentNote.value, 5000, 'the note');
+    await setup.clock.advance(1999);
+    expect(home.showSentNote.value).toBe(true);
+    await setup.clock.advance(1);
+    expect(home.showSentNote.value).toBe(false);
+
+    // The second file arrives while the camera's dialog is open: the note keeps out of its way.
+    void home.captureImage();
+    const dialog = await setup.camera.next();
+    await setup.services.files.moveMediaFileToListenFolder(second!.location, 'ANNA');
+    setup.services.sendMedia.processListenFolder();
+    await arrived(setup, [second!.sha256]);
+    await settle();
+    expect(home.showSentNote.value).toBe(false);
+    dialog.cancel();
+  });
+});

@@ -5,7 +5,9 @@
  */
 import { computed, signal } from '@preact/signals';
 import {
+  ConfirmType,
   INTERVAL_OF_SHOWING_SEND_NOTE,
+  INTERVAL_OF_SHOWING_SENT_NOTE,
   MAX_IMG_COUNT_TO_SELECT,
   OverlayType,
   SendingType,
@@ -35,6 +37,10 @@ export class HomeCtrl extends ScreenBase {
   readonly canShowOverlay = computed(
     () => this.showSendOverlay.value || this.showBlankOverlay.value || this.askToLoginAgain.value,
   );
+  /** "All media sent" shows for a moment once the last waiting file has arrived, never over a dialog. */
+  readonly showSentNote = signal(false);
+  readonly sentNoteText: string;
+  #sentNoteTimer: TimerHandle | undefined;
   #reopenTimer: TimerHandle | undefined;
   // Locations whose copy already failed once for a passing fault; a second failure drops them.
   readonly #retried = new Set<string>();
@@ -43,6 +49,7 @@ export class HomeCtrl extends ScreenBase {
     super(services);
     const { loginUser, indicator } = services;
     this.texts = this.section('homePage');
+    this.sentNoteText = this.section('serverMessages').allMediaSent ?? '';
     this.userID = loginUser.getUserID();
     const refresh = () => {
       this.askToLoginAgain.value = loginUser.askToLoginAgain();
@@ -51,11 +58,33 @@ export class HomeCtrl extends ScreenBase {
       // it would hide that nothing is delivered until the user logs in again. What was captured waits
       // in the listen folder.
       if (this.askToLoginAgain.value) this.#cancelReopen();
+      if (this.#coveredByDialog()) this.#hideSentNote();
     };
     refresh();
     // The indicator also tells its listeners of every change of the signed-in user.
     this.listen(indicator.onChange(refresh));
+    this.listen(services.deliveryLog.onAllSent(() => this.#showSentNote()));
+    this.listen(this.confirmType.subscribe(() => this.#coveredByDialog() && this.#hideSentNote()));
   }
+
+  /** An overlay or the confirm dialog is open: nothing else may show over or beside it. */
+  #coveredByDialog(): boolean {
+    return this.canShowOverlay.value || this.confirmType.value !== ConfirmType.NONE;
+  }
+
+  #showSentNote(): void {
+    if (this.disposed || this.#coveredByDialog() || this.notificationIs.value) return;
+    this.cancelTimer(this.#sentNoteTimer);
+    this.showSentNote.value = true;
+    this.#sentNoteTimer = this.after(INTERVAL_OF_SHOWING_SENT_NOTE, () => this.#hideSentNote());
+  }
+
+  #hideSentNote(): void {
+    this.cancelTimer(this.#sentNoteTimer);
+    this.#sentNoteTimer = undefined;
+    this.showSentNote.value = false;
+  }
+
 
   /** The log-out row's second line: "User: ANNA". */
   get userLine(): string {
@@ -89,6 +118,7 @@ export class HomeCtrl extends ScreenBase {
 
   #showOverlay(isBlank: boolean): void {
     const { indicator } = this.services;
+    this.#hideSentNote();
     this.showSendOverlay.value = !isBlank;
     this.showBlankOverlay.value = isBlank;
     if (isBlank) this.overlayType.value = OverlayType.BLANK;

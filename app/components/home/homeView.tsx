@@ -37,6 +37,10 @@ function HomeView({ ctrl }: { ctrl: HomeCtrl }) {
         />
       </div>
       {ctrl.notificationIs.value && <IndicatorBar />}
+      {/* Always there, so assistive technology announces the note when it appears. */}
+      <div class="sentNoteRegion" aria-live="polite">
+        {ctrl.showSentNote.value && !ctrl.notificationIs.value && <p class="sentNote">{ctrl.sentNoteText}</p>}
+      </div>
       {ctrl.canShowOverlay.value && (
         <OverlayBar layoutType={ctrl.overlayType.value} okEvent={ctrl.okNoConn} logOutEvent={ctrl.logOut} />
       )}

@@ -5,6 +5,7 @@
 import type { DeploymentConfig } from '../../../assets/common/config.ts';
 import { ServerAddress } from '../../../assets/common/utility.ts';
 import type { Platform } from '../../platform/ports.ts';
+import { DeliveryLogService } from './deliveryLogService.ts';
 import { createFileService } from './fileService.ts';
 import { createHelperService } from './helperService.ts';
 import { AcceptedUsers, DEFAULT_PBKDF2_ITERATIONS } from './norvaSvc/acceptedUsers.ts';
@@ -84,6 +85,13 @@ export function createServices(
     listenFolder: files,
     locateTo,
   });
+  const deliveryLog = new DeliveryLogService({
+    clock: platform.clock,
+    sendMedia,
+    mediaImport,
+    indicator,
+    loginUser,
+  });
   return {
     platform,
     address,
@@ -102,6 +110,7 @@ export function createServices(
     mediaImport,
     files,
     sendMedia,
+    deliveryLog,
     takeMedia,
   };
 }

@@ -48,6 +48,16 @@ export type SkipReason =
   | (FsFailure & { readonly kind: 'unreadable' | 'changed' })
   | { readonly kind: 'refused'; readonly message: string; readonly failure: RequestFailure };
 
+/**
+ * What a pass does with a file, as it happens: `started` when its upload begins (in demo mode, its
+ * simulated send), `sent` once the server holds it and it left the listen folder, `stopped` when its
+ * upload ended without that (refused, unreadable, or a failed request).
+ */
+export interface DeliveryEvent {
+  readonly kind: 'started' | 'sent' | 'stopped';
+  readonly entry: SendEntry;
+}
+
 /** One pass over one listing. */
 interface Pass {
   readonly entries: readonly SendEntry[];
@@ -62,6 +72,7 @@ interface Pass {
 
 export class SendMediaService {
   readonly #skipListeners = new Set<(entry: SendEntry, reason: SkipReason) => void>();
+  readonly #deliveryListeners = new Set<(event: DeliveryEvent) => void>();
 
   constructor(private readonly deps: SendMediaServiceDeps) {}
 
@@ -73,6 +84,16 @@ export class SendMediaService {
   onFileSkipped(listener: (entry: SendEntry, reason: SkipReason) => void): () => void {
     this.#skipListeners.add(listener);
     return () => this.#skipListeners.delete(listener);
+  }
+
+  /** Told of every file a pass starts, delivers or stops at; answers a function that removes it. */
+  onDelivery(listener: (event: DeliveryEvent) => void): () => void {
+    this.#deliveryListeners.add(listener);
+    return () => this.#deliveryListeners.delete(listener);
+  }
+
+  #tell(kind: DeliveryEvent['kind'], entry: SendEntry): void {
+    for (const listener of [...this.#deliveryListeners]) listener({ kind, entry });
   }
 
   /** Asks for a send pass. */
@@ -168,13 +189,16 @@ export class SendMediaService {
       if (index === -1) break;
       indicator.setSendingIndex(index);
       const entry = pass.entries[index]!;
+      this.#tell('started', entry);
       const sent = await mediaImport.SendMediaFile(folderKeyID, entry);
       if (sent.ok) {
         // Whatever happens next, a file the server holds whole leaves the listen folder.
         await entry.remove();
-        if (this.#stoppedBeneath(pass)) return;
+        if (this.#stoppedBeneath(pass)) return this.#tell('sent', entry);
         indicator.nextSendingIndex();
+        this.#tell('sent', entry);
       } else {
+        this.#tell('stopped', entry);
         if (this.#stoppedBeneath(pass)) return;
         const { reason } = sent;
         if (isReadFailure(reason) && reason.code === 'NOT_FOUND') {
@@ -216,9 +240,12 @@ export class SendMediaService {
     const index = this.#nextFile(pass);
     if (index !== -1) {
       indicator.setSendingIndex(index);
-      await pass.entries[index]!.remove();
-      if (this.#stoppedBeneath(pass)) return;
+      const entry = pass.entries[index]!;
+      this.#tell('started', entry);
+      await entry.remove();
+      if (this.#stoppedBeneath(pass)) return this.#tell('sent', entry);
       indicator.nextSendingIndex();
+      this.#tell('sent', entry);
       if (indicator.getSendingIndex() < pass.entries.length) {
         clock.setTimeout(() => void this.#simulateSendMediaFiles(pass), INTERVAL_OF_DEMO_SENDING_MEDIA);
         return;

@@ -1,5 +1,11 @@
-/** The bar fixed at the foot of the screen: how many files wait and whether the server can be reached. */
+/**
+ * The bar fixed at the foot of the screen: how many files wait and whether the server can be reached,
+ * with a thin line filling across it as the server takes the file being sent.
+ */
+import { useState } from 'preact/hooks';
+import { type FileInProgress, percentSent } from '../../services/deliveryLogService.ts';
 import type { SharedServiceSendIndicator } from '../../services/sharedService.ts';
+import { catalogueSection } from '../../services/storageService.ts';
 import { Icon } from '../icon.tsx';
 import { useServices } from '../servicesContext.ts';
 import { useChanges } from '../useChanges.ts';
@@ -26,17 +32,51 @@ export function indicatorLine(indicator: SharedServiceSendIndicator): IndicatorL
   };
 }
 
-export function IndicatorBar() {
-  const { indicator } = useServices();
+/** How far the file being sent has gone; nothing while no file is being sent. */
+function Progress({ file, label }: { file: FileInProgress | undefined; label: string }) {
+  if (file === undefined) return null;
+  const percent = percentSent(file);
+  return (
+    <div
+      class="indicatorProgress"
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+    >
+      <div class="indicatorProgressFill" style={{ width: `${percent}%` }} />
+    </div>
+  );
+}
+
+export interface IndicatorBarProps {
+  /** A tap on the bar; the bar is a button only when given. */
+  readonly onOpen?: () => void;
+}
+
+export function IndicatorBar({ onOpen }: IndicatorBarProps) {
+  const { indicator, deliveryLog, translationsStorage } = useServices();
+  const [texts] = useState(() => catalogueSection(translationsStorage.getTranslations(), 'serverMessages'));
   useChanges((listener) => indicator.onChange(listener));
   const line = indicatorLine(indicator);
+  const content = (
+    <span class="indicatorLine">
+      {line.count}
+      <Icon src={line.icon} alt="" class="indicatorIcon" />
+      {line.message}
+    </span>
+  );
   return (
     <div class={`indicatorBar ${line.border}`} role="status">
-      <span class="indicatorLine">
-        {line.count}
-        <Icon src={line.icon} alt="" class="indicatorIcon" />
-        {line.message}
-      </span>
+      {onOpen ? (
+        <button type="button" class="indicatorButton" onClick={onOpen}>
+          {content}
+        </button>
+      ) : (
+        content
+      )}
+      <Progress file={deliveryLog.sending.value} label={texts.sendProgress ?? ''} />
     </div>
   );
 }
