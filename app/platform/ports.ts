@@ -57,9 +57,13 @@ export interface HttpRequest {
   /**
    * Time limit on silence, not on the whole exchange: the connection must open within it, sending
    * must never stall for longer (no byte accepted in that time), and the answer must begin within it
-   * after the last byte has gone, then keep moving. A request that keeps moving is never cut, however
-   * long a slow link makes it. Where bytes handed to the operating system cannot be seen to leave, the
-   * wait for the answer also allows for what they take over the slowest link the adapters plan for.
+   * after the last byte has gone. A body going up that keeps moving is never cut, however long a slow
+   * link makes it. Where bytes handed to the operating system cannot be seen to leave, the wait for
+   * the answer also allows for what they take over the slowest link the adapters plan for (128 kbit/s).
+   * The answer, once begun, must keep at least that pace: it may take the limit plus what its length
+   * (as announced, else as received so far) takes at 128 kbit/s, and is cut as a timeout after that,
+   * however steadily it trickles. Where an adapter cannot see an answer's progress (the native plugin
+   * reads it whole), its own timer bounds the whole exchange instead.
    */
   timeoutMs: number;
 }

@@ -218,6 +218,37 @@ describe('SilenceWatch', () => {
     expect(fired).toBe(1);
   });
 
+  // A limit of 1000 ms is checked every 250 ms; 16,384 bytes take a second over the slowest link. The
+  // check that first sees the answer does not count, so an answer may take the limit and its length's
+  // time, and is ended at the first check past that.
+  it.each([
+    ['announced 16 KiB, a byte a check', 16_384, (check: number) => check, 10],
+    ['announced 16 KiB, all but its last byte at once', 16_384, () => 16_383, 10],
+    ['with no length, 32 KiB at once, then a byte a check', undefined, (check: number) => 32_767 + check, 14],
+    ['announced 1 MiB, a byte a check', 1_048_576, (check: number) => check, 262],
+    [
+      'with no length, at the pace of the slowest link',
+      undefined,
+      (check: number) => 4096 * check,
+      undefined,
+    ],
+  ])(
+    'ends an answer that keeps moving once it falls behind the slowest link: %s',
+    (_, length, bytesBy, firesAt) => {
+      const timers = manualTimers();
+      let fired = 0;
+      const watch = new SilenceWatch(1000, () => fired++, timers);
+      watch.answered(length);
+      let checks = 0;
+      while (checks < 1000 && fired === 0) {
+        checks++;
+        watch.received(bytesBy(checks));
+        timers.tick();
+      }
+      expect(fired === 0 ? undefined : checks).toBe(firesAt);
+    },
+  );
+
   it('fires at the first check when the limit is 0', () => {
     const timers = manualTimers();
     let fired = 0;

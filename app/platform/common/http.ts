@@ -165,6 +165,11 @@ const CHECKS_PER_LIMIT = 4;
  * `moved()`; `probe`, asked at each check, reports movement that only polling shows. Between the
  * moment the request has been handed over and the first byte of the answer, `allow` lengthens the
  * limit for bytes that may still be on their way where the client cannot see them.
+ *
+ * An answer must also keep a pace: from its first byte, it may take the limit and what its length
+ * (as announced, or as received so far when it announces none) takes over the slowest link, and no
+ * longer. A reply that sends a byte now and then is never silent, and would otherwise hold the
+ * request for as long as its server likes.
  */
 export class SilenceWatch {
   readonly #limitMs: number;
@@ -176,6 +181,11 @@ export class SilenceWatch {
   #moved = false;
   #answered = false;
   #stopped = false;
+  /** Since the answer began, counted in whole checks. */
+  #answerMs = 0;
+  /** The answer's announced length, and the bytes of it received so far. */
+  #answerLength = 0;
+  #answerBytes = 0;
 
   constructor(
     limitMs: number,
@@ -202,11 +212,25 @@ export class SilenceWatch {
     if (!this.#answered) this.#allowanceMs = ms;
   }
 
-  /** The answer has begun: from now on the plain limit holds again. */
-  answered(): void {
+  /**
+   * The answer has begun, announcing `length` bytes when it tells: from now on the plain limit holds
+   * again, and the answer's pace counts.
+   */
+  answered(length?: number): void {
     this.#moved = true;
-    this.#answered = true;
+    if (!this.#answered) {
+      // The check that sees the answer first does not count the part of its step before it began.
+      this.#answerMs = -this.#stepMs;
+      this.#answered = true;
+    }
     this.#allowanceMs = 0;
+    if (length !== undefined && Number.isFinite(length) && length > 0) this.#answerLength = length;
+  }
+
+  /** `bytes` of the answer's body have arrived in all. */
+  received(bytes: number): void {
+    this.#moved = true;
+    this.#answerBytes = bytes;
   }
 
   stop(): void {
@@ -220,7 +244,12 @@ export class SilenceWatch {
     const moved = this.#moved || (this.probe?.() ?? false);
     this.#moved = false;
     this.#silentMs = moved ? 0 : this.#silentMs + this.#stepMs;
-    if (this.#silentMs >= this.#limitMs + this.#allowanceMs) {
+    if (this.#answered) this.#answerMs += this.#stepMs;
+    const slowAnswer =
+      this.#answered &&
+      this.#answerMs >
+        this.#limitMs + unseenBytesAllowanceMs(Math.max(this.#answerLength, this.#answerBytes));
+    if (slowAnswer || this.#silentMs >= this.#limitMs + this.#allowanceMs) {
       this.stop();
       this.onSilence();
     }

@@ -444,6 +444,37 @@ export function httpClientContract(setup: () => HttpContractSetup): ContractCase
       },
     },
     {
+      // 2,000 bytes may take the limit and 122 ms more at 128 kbit/s; at a byte every 20 ms they would
+      // take 40 s, and every byte comes well within the limit of silence.
+      name: 'a reply that trickles slower than the slowest link fails with "timeout" although it never stops',
+      timeoutMs: 30_000,
+      async run() {
+        const { createClient, baseUrl } = setup();
+        const id = `trickle-${String(Math.random()).slice(2)}`;
+        const url = `${baseUrl}/trickle?size=2000&bytes=1&every=20&id=${id}`;
+        await expectFailure(createClient(), get(url, SHORT_LIMIT), TIMEOUT, 'a trickling reply');
+        const poller = createClient();
+        await until(
+          async () => (await control<EndlessState>(poller, `${baseUrl}/endless-state?id=${id}`)).closed,
+          'the end of the trickling reply',
+          5000,
+        );
+        const { written } = await control<EndlessState>(poller, `${baseUrl}/endless-state?id=${id}`);
+        expectTrue(written < 2000, `the client hung up before the reply's end (${written} bytes sent)`);
+      },
+    },
+    {
+      // 48 KiB at 40 KiB/s: four times the limit, well inside the limit and 3 s that 128 kbit/s allow.
+      name: 'a reply that keeps above the slowest link arrives although it takes several times the limit',
+      timeoutMs: 30_000,
+      async run() {
+        const { createClient, baseUrl } = setup();
+        const url = `${baseUrl}/trickle?size=${48 * 1024}&bytes=4096&every=100&id=steady`;
+        const outcome = await createClient().send(get(url, SHORT_LIMIT));
+        expectEqual(outcome, { ok: true, value: 0 }, 'a slow but steady reply');
+      },
+    },
+    {
       name: 'an answer that does not begin within the limit after the request has gone fails with "timeout"',
       async run() {
         const { createClient, baseUrl } = setup();

@@ -8,6 +8,8 @@
  * - `/late?ms=`: answers after `ms`, counted from the last byte of the request.
  * - `/huge?size=`: announces and sends `size` bytes of JSON text. `/endless?id=`: a chunked reply that
  *   never ends; `/endless-state?id=` tells how many bytes it wrote and whether the client hung up.
+ * - `/trickle?size=&bytes=&every=&id=`: announces `size` bytes of JSON text (the number 0 after white
+ *   space) and sends `bytes` of them every `every` ms; `/endless-state?id=` tells of it too.
  * - `/link/open?rate=` puts a throttling proxy in front of this server (`rate` bytes per second each
  *   way) and answers `{"id","url"}`; `/link/pause|resume|state|close?id=` work it.
  * Every reply allows any origin, so a page can reach the proxies on their own ports.
@@ -199,6 +201,30 @@ function handle(
       res.writeHead(200, JSON_TYPE);
       stream(res, Number.POSITIVE_INFINITY, (bytes) => {
         state.written += bytes;
+      });
+      return true;
+    }
+    case '/trickle': {
+      const size = Number(url.searchParams.get('size'));
+      const step = Number(url.searchParams.get('bytes'));
+      const state = { written: 0, closed: false };
+      shared.endless.set(url.searchParams.get('id') ?? '', state);
+      const body = Buffer.concat([Buffer.alloc(Math.max(size - 1, 0), 0x20), Buffer.from('0')]);
+      res.writeHead(200, { ...JSON_TYPE, 'content-length': String(body.length) });
+      const timer = setInterval(
+        () => {
+          const part = body.subarray(state.written, state.written + step);
+          state.written += part.length;
+          if (state.written >= body.length) {
+            clearInterval(timer);
+            res.end(part);
+          } else res.write(part);
+        },
+        Number(url.searchParams.get('every')),
+      );
+      res.on('close', () => {
+        clearInterval(timer);
+        state.closed = true;
       });
       return true;
     }

@@ -36,7 +36,10 @@ const client = () => new NativeHttpClient({ plugin: fakes.http, userAgent: USER_
  *   JavaScript timer, which must allow a moving body its time over the slowest link: for this case's
  *   12 MiB that is far beyond the case's minute (tested below with a plugin that never ends);
  * - the slow-link cases send bytes that are not UTF-8; the same link at 256 kbit/s with a JSON body
- *   runs below, the stand-in counting time as Android does.
+ *   runs below, the stand-in counting time as Android does;
+ * - nothing shows a reply's progress until the plugin has read it all, so a reply's pace cannot be
+ *   followed: each platform's read limit counts silence only, and the JavaScript timer ends a reply
+ *   that trickles (tested below), without hanging up, and with it a steady one that outlasts it.
  */
 const NATIVE_DIFFERENCES = new Set([
   'a 403 with its own reason phrase fails with its status text, status and body',
@@ -45,6 +48,8 @@ const NATIVE_DIFFERENCES = new Set([
   'a 3 MiB body over a 1 Mbit/s link arrives whole although it takes many times the limit',
   'a body over a 256 kbit/s link arrives whole although it takes many times the limit',
   'an upload whose link stops moving fails with "timeout"',
+  'a reply that trickles slower than the slowest link fails with "timeout" although it never stops',
+  'a reply that keeps above the slowest link arrives although it takes several times the limit',
 ]);
 
 runContract(
@@ -160,6 +165,14 @@ describe('NativeHttpClient at the plugin seam', () => {
     const outcome = await client().send(get('http://nas:4685/x', 20));
     expect(outcome).toEqual({ ok: false, reason: TIMEOUT_FAILURE });
     answer?.({ status: 200, data: { late: true }, headers: {}, url: '' });
+    expect(outcome).toEqual({ ok: false, reason: TIMEOUT_FAILURE });
+  });
+
+  it('ends a reply that trickles a byte at a time, which no read limit of the plugin ends, by its own timer', async () => {
+    // The reply would take 40 s; the timer gives a request without a body three limits.
+    const outcome = await client().send(
+      get(`${server.baseUrl}/trickle?size=2000&bytes=1&every=20&id=n`, 300),
+    );
     expect(outcome).toEqual({ ok: false, reason: TIMEOUT_FAILURE });
   });
 

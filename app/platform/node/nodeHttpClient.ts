@@ -239,13 +239,13 @@ export class NodeHttpClient implements HttpClient {
       settle(failure(error.code === 'ECONNREFUSED' ? CONN_REFUSED_FAILURE : NO_REPLY_FAILURE)),
     );
     req.on('response', (res) => {
-      watch.answered();
+      const announced = Number(res.headers['content-length']);
+      watch.answered(announced);
       const status = res.statusCode ?? 0;
       const abandon = () => {
         settle(failure(overlongReply(status)));
         req?.destroy();
       };
-      const announced = Number(res.headers['content-length']);
       if (Number.isFinite(announced) && replyTooLong(announced)) {
         abandon();
         return;
@@ -253,8 +253,8 @@ export class NodeHttpClient implements HttpClient {
       const chunks: Buffer[] = [];
       let length = 0;
       res.on('data', (chunk: Buffer) => {
-        watch.moved();
         length += chunk.length;
+        watch.received(length);
         if (replyTooLong(length)) abandon();
         else chunks.push(chunk);
       });

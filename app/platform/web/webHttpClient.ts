@@ -99,12 +99,12 @@ export class WebHttpClient implements HttpClient {
     }
     xhr.onreadystatechange = () => {
       if (xhr.readyState !== HEADERS_RECEIVED) return;
-      watch.answered();
       const announced = Number(xhr.getResponseHeader('Content-Length') ?? Number.NaN);
+      watch.answered(announced);
       if (Number.isFinite(announced) && replyTooLong(announced)) abandon(failure(overlongReply(xhr.status)));
     };
     xhr.onprogress = (event) => {
-      watch.moved();
+      watch.received(event.loaded);
       if (replyTooLong(event.loaded)) abandon(failure(overlongReply(xhr.status)));
     };
     xhr.onload = () => {
