@@ -123,8 +123,23 @@ export async function createNativePlatform(plugins: NativePlugins): Promise<Nati
             directory: directories.data,
             readLimitBytes: ANDROID_READ_LIMIT,
             stagingDirectory: directories.cache,
+            // The camera's and the pickers' copies lie in the cache; the pictures of the road that
+            // outlives the app in the external files folder, which only the camera plugin writes.
+            pluginFolders: [
+              { directory: directories.cache, path: '' },
+              { directory: directories.external, path: 'Pictures' },
+            ],
           }
-        : { directory: directories.libraryNoCloud, stagingDirectory: directories.cache },
+        : {
+            directory: directories.libraryNoCloud,
+            stagingDirectory: directories.cache,
+            // The camera's pictures and picks in the temporary folder, its picked videos in a folder
+            // of the documents, which iOS backs up.
+            pluginFolders: [
+              { directory: directories.temporary, path: '' },
+              { directory: directories.documents, path: 'ion_ios_camera_videos' },
+            ],
+          },
     ),
     device: new NativeDeviceInfo(platform, device?.model ?? '', version),
     keepAwake: new NativeKeepAwake(plugins.keepAwake),

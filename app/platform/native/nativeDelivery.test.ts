@@ -90,6 +90,7 @@ describe('the native platform under the app', () => {
 
   it('delivers a picture taken while the system ended the app, once the app has started again', async () => {
     fakes.camera.externalFolder = path.join(dir, 'external');
+    fakes.filesystem.roots.set('EXTERNAL', fakes.camera.externalFolder);
     const bytes = new Uint8Array(300_000).map((_, i) => (i * 7) & 0xff);
     fakes.camera.shoot(bytes);
     fakes.camera.endAppDuringNextCapture();
@@ -113,6 +114,8 @@ describe('the native platform under the app', () => {
     expect(onServer()).toEqual([
       { size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') },
     ]);
+    // The camera's file went once the listen folder held the picture.
+    expect(await readdir(path.join(fakes.camera.externalFolder, 'Pictures'))).toEqual([]);
   });
 
   it("delivers pictures shared from another app while the app was closed, and removes the plugin's copies", async () => {

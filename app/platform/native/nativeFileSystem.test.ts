@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -216,5 +216,58 @@ describe('NativeFileSystem at the plugin seam', () => {
       fakes.filesystem.failNext('stat', code, message);
       expect(await files.size(file)).toMatchObject({ ok: false, reason: { code: expected } });
     }
+  });
+});
+
+describe("NativeFileSystem and the plugins' own copies", () => {
+  let folders: Awaited<ReturnType<typeof makeFolders>>;
+  const EXTERNAL = 'EXTERNAL' as Directory;
+
+  beforeEach(async () => {
+    folders = await makeFolders();
+    fakes.filesystem.roots.set(EXTERNAL, path.join(folders.base, 'external'));
+  });
+
+  afterEach(() => rm(folders.base, { recursive: true, force: true }));
+
+  const withPluginFolders = () =>
+    new NativeFileSystem(fakes.filesystem, {
+      directory: DATA,
+      stagingDirectory: CACHE,
+      pluginFolders: [
+        { directory: CACHE, path: '' },
+        { directory: EXTERNAL, path: 'Pictures' },
+        // A folder the system does not have is left out, not an error.
+        { directory: 'LIBRARY' as Directory, path: '' },
+      ],
+    });
+
+  async function copyOf(files: NativeFileSystem, local: string) {
+    const source = value(await files.resolveUrl(pathToFileURL(local).href));
+    const root = value(await files.temporaryRoot());
+    return files.copy(source, value(await files.getDirectory(root, 'in')), 'x.jpg');
+  }
+
+  it.each([
+    ["the camera's copy in the cache", 'cache/PIC_20261225_101500.jpg', false],
+    ["a picker's copy in a folder of the cache", 'cache/ion/3f2a.dat', false],
+    ['a picture of the road that outlives the app', 'external/Pictures/JPEG_20261225_1.jpg', false],
+    ['a file elsewhere in the external folder', 'external/Movies/clip.mp4', true],
+    ["the user's own file", 'camera/DCIM/IMG_1.jpg', true],
+  ])('removes %s once the copy is in place, and only that', async (_, relative, kept) => {
+    const local = path.join(folders.base, ...relative.split('/'));
+    await mkdir(path.dirname(local), { recursive: true });
+    await writeFile(local, new Uint8Array([1, 2, 3]));
+    value(await copyOf(withPluginFolders(), local));
+    expect(await readdir(path.join(folders.data, 'in'))).toEqual(['x.jpg']);
+    expect((await stat(local).catch(() => undefined)) !== undefined).toBe(kept);
+  });
+
+  it("keeps the plugin's copy when the copy fails", async () => {
+    const local = path.join(folders.cache, 'PIC_1.jpg');
+    await writeFile(local, new Uint8Array([1, 2, 3]));
+    fakes.filesystem.failNext('rename', 'OS-PLUG-FILE-0013', "'rename' failed with: disk full");
+    expect((await copyOf(withPluginFolders(), local)).ok).toBe(false);
+    expect((await stat(local)).size).toBe(3);
   });
 });

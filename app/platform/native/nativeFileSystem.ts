@@ -23,6 +23,12 @@ export const STAGING_FOLDER = 'Norva staging';
  */
 export const ANDROID_READ_LIMIT = 2 * 1024 * 1024 * 1024;
 
+/** How the plugin is told where an entry is. */
+export interface Where {
+  readonly path: string;
+  readonly directory?: Directory;
+}
+
 export interface NativeFileSystemOptions {
   /** The plugin directory that holds the app's files (the temporary root of the port). */
   readonly directory: Directory;
@@ -30,6 +36,11 @@ export interface NativeFileSystemOptions {
   readonly readLimitBytes?: number;
   /** The plugin directory that holds copies under way: the cache. */
   readonly stagingDirectory: Directory;
+  /**
+   * Folders that only the plugins write into: their copies of pictures taken, picked and shared. A
+   * file copied out of one is removed once its copy is in place, since nothing else ever removes it.
+   */
+  readonly pluginFolders?: readonly Where[];
 }
 
 /** The plugin's error codes ("OS-PLUG-FILE-0008") and the port's codes they stand for. */
@@ -97,12 +108,6 @@ function decodedPath(rest: string): string | undefined {
   }
 }
 
-/** How the plugin is told where an entry is. */
-interface Where {
-  readonly path: string;
-  readonly directory?: Directory;
-}
-
 function base64Bytes(base64: string, count: number): Uint8Array {
   const binary = atob(base64.slice(0, Math.ceil(count / 3) * 4));
   return Uint8Array.from(binary.slice(0, count), (char) => char.charCodeAt(0));
@@ -116,6 +121,8 @@ export class NativeFileSystem implements FileSystem {
   readonly #readLimit: number | undefined;
   readonly #staging: Directory;
   #rootPath: Promise<string> | undefined;
+  readonly #pluginFolders: readonly Where[];
+  #pluginRoots: Promise<string[]> | undefined;
   /** Names that a copy under way is about to take. */
   readonly #reserved = new Set<string>();
 
@@ -124,6 +131,7 @@ export class NativeFileSystem implements FileSystem {
     this.#directory = options.directory;
     this.#readLimit = options.readLimitBytes;
     this.#staging = options.stagingDirectory;
+    this.#pluginFolders = options.pluginFolders ?? [];
   }
 
   /** The local path of the plugin directory, learned once. */
@@ -140,6 +148,32 @@ export class NativeFileSystem implements FileSystem {
       },
     );
     return this.#rootPath;
+  }
+
+  /** The local paths of the plugins' folders, learned once; a folder the system lacks is left out. */
+  #pluginFolderPaths(): Promise<string[]> {
+    this.#pluginRoots ??= Promise.all(
+      this.#pluginFolders.map((folder) =>
+        this.#plugin.getUri({ directory: folder.directory!, path: folder.path }).then(
+          ({ uri }) => {
+            const rest = uri.startsWith(FILE_PREFIX) ? uri.slice(FILE_PREFIX.length) : uri;
+            const path = decodedPath(rest) ?? rest;
+            return path.endsWith('/') ? path.slice(0, -1) : path;
+          },
+          () => '',
+        ),
+      ),
+    ).then((paths) => paths.filter((path) => path.startsWith('/') && path.length > 1));
+    return this.#pluginRoots;
+  }
+
+  /** Removes a plugin's own copy once the listen folder holds the file; a failure leaves it. */
+  async #removePluginCopy(source: FsEntry): Promise<void> {
+    const local = source.fullPath;
+    if (hasScheme(local) || local.includes('/../') || local.includes('/./')) return;
+    const folders = await this.#pluginFolderPaths();
+    if (!folders.some((folder) => local.startsWith(`${folder}/`))) return;
+    await this.#plugin.deleteFile({ path: fileUrlOf(local) }).catch(() => {});
   }
 
   #where(root: string, fullPath: string): Where {
@@ -220,7 +254,9 @@ export class NativeFileSystem implements FileSystem {
       if (this.#reserved.has(targetPath)) return fsFailure('EXISTS', `${targetPath} is being written`);
       this.#reserved.add(targetPath);
       try {
-        return await this.#copy(root, file, directory, targetPath);
+        const copied = await this.#copy(root, file, directory, targetPath);
+        if (copied.ok) await this.#removePluginCopy(file);
+        return copied;
       } finally {
         this.#reserved.delete(targetPath);
       }

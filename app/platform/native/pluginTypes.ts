@@ -58,6 +58,12 @@ export interface NativeDirectories {
   /** iOS's library folder that is never backed up nor cleared. */
   readonly libraryNoCloud: Directory;
   readonly cache: Directory;
+  /** Android's external files folder of the app, where the camera writes the pictures it keeps. */
+  readonly external: Directory;
+  /** iOS's temporary folder. */
+  readonly temporary: Directory;
+  /** iOS's documents folder. */
+  readonly documents: Directory;
 }
 
 /** Everything the native platform takes from the shell. */

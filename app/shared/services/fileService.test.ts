@@ -138,6 +138,20 @@ describe('copying into the listen folder', () => {
     ['writes a 3GPP video without extension as .3gp', 'document/video:157', isoMedia('3gp4'), '.3gp'],
     ['names an MP4 video without extension .mp4', 'document/video:158', isoMedia('isom'), '.mp4'],
     ['ignores a dot in a folder name', 'a.b/c', isoMedia('mp42'), '.mp4'],
+    [
+      'names a copy whose extension is no media type after a picture it holds',
+      'cache/3f2a.dat',
+      JPEG,
+      '.jpg',
+    ],
+    ['names it after the HEIC picture it holds', 'cache/3f2b.dat', isoMedia('heic'), '.heic'],
+    ['names it after the video it holds', 'cache/3f2c.dat', isoMedia('isom'), '.mp4'],
+    [
+      'keeps such an extension where the content names no known type',
+      'a/notes.xyz',
+      new Uint8Array([1, 2]),
+      '.xyz',
+    ],
   ])('%s', async (_, relativePath, bytes, extension) => {
     const url = pathToFileURL(await source(relativePath, bytes)).href;
     expect(await service.moveMediaFileToListenFolder(url, 'JOHN')).toEqual({ ok: true, value: STATUS_DONE });

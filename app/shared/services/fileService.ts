@@ -12,6 +12,7 @@ import {
   PREFIX_FILE,
   STATUS_DONE,
 } from '../../../assets/common/config.ts';
+import { typeFromName } from '../../platform/common/mediaType.ts';
 import { type Async, failure, success } from '../../platform/outcome.ts';
 import type { Clock, FileSystem, FsEntry, FsFailure, MessageBox } from '../../platform/ports.ts';
 
@@ -113,6 +114,27 @@ function extensionOfVideo(dataUrl: string): string | undefined {
   return `.${subtype.toLowerCase() === BASE64_3GPP ? EXTENSION_3GP : subtype}`;
 }
 
+/** The extensions pictures are known by, by their media subtype. */
+const EXTENSION_BY_IMAGE_SUBTYPE: Readonly<Record<string, string>> = {
+  jpeg: '.jpg',
+  png: '.png',
+  gif: '.gif',
+  webp: '.webp',
+  heic: '.heic',
+  heif: '.heif',
+  avif: '.avif',
+};
+
+const DATA_IMAGE = 'data:image/';
+
+/** The extension a picture's head tells, or undefined when the head is not a known picture's. */
+function extensionOfImage(dataUrl: string): string | undefined {
+  if (!dataUrl.startsWith(DATA_IMAGE)) return undefined;
+  const end = dataUrl.indexOf(BASE64, DATA_IMAGE.length);
+  const subtype = end === -1 ? '' : dataUrl.slice(DATA_IMAGE.length, end).toLowerCase();
+  return Object.hasOwn(EXTENSION_BY_IMAGE_SUBTYPE, subtype) ? EXTENSION_BY_IMAGE_SUBTYPE[subtype] : undefined;
+}
+
 /** A copy whose name is taken tries the following milliseconds; this bounds how many. */
 const MAX_NAME_TRIES = 1000;
 
@@ -142,12 +164,17 @@ export function createFileService(deps: FileServiceDeps): FileService {
 
   async function extensionOf(entry: FsEntry): Async<string, FileServiceFailure> {
     const fromPath = extensionOfPath(entry.fullPath);
-    if (fromPath !== undefined) return success(fromPath);
+    if (fromPath !== undefined && typeFromName(fromPath) !== undefined) return success(fromPath);
     // Some gallery providers hand out videos without a name extension; the content tells which kind.
     const head = await files.readAsDataUrl(entry, 0, PREFIX_BASE64_SIZE);
     if (!head.ok) return head;
     const fromContent = extensionOfVideo(head.value);
     if (fromContent !== undefined) return success(fromContent);
+    if (fromPath !== undefined) {
+      // A plugin's copy names a type it did not know ".dat": a known picture takes its own extension,
+      // anything else keeps the name's.
+      return success(extensionOfImage(head.value) ?? fromPath);
+    }
     messageBox.alert(MESSAGE_UNKNOWN_MEDIA + head.value);
     return failure({ code: 'UNKNOWN_MEDIA', message: 'the media location names no video' });
   }

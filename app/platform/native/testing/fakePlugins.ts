@@ -27,6 +27,9 @@ const DIRECTORIES: NativeDirectories = {
   data: DIRECTORY.Data as Directory,
   libraryNoCloud: DIRECTORY.LibraryNoCloud as Directory,
   cache: DIRECTORY.Cache as Directory,
+  external: DIRECTORY.External as Directory,
+  temporary: DIRECTORY.Temporary as Directory,
+  documents: DIRECTORY.Documents as Directory,
 };
 
 /** One set of fakes for a test file; `reset()` between tests. */
