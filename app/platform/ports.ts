@@ -71,21 +71,40 @@ export interface HttpRequest {
 /** Rewrites a request just before it leaves; runs synchronously, in the order the hooks were added. */
 export type RequestHook = (request: HttpRequest) => void;
 
+/**
+ * What happened to a failed request, as the adapter saw it. Callers decide what each one means from
+ * this, never from a status text or a body.
+ * - `noReply`: no HTTP reply came: a name that does not resolve, a network that is down, a connection
+ *   reset before the reply began, an address the adapter cannot send as signed. A browser also reports
+ *   a refused connection this way (a page cannot tell the two apart).
+ * - `connectionRefused`: the server's host refused the connection (nothing listens on the port), where
+ *   the platform can tell.
+ * - `timeout`: the time limit on silence ran out.
+ * - `httpStatus`: a reply read to its end with a status outside 2xx; its status and body come with it.
+ * - `unreadable`: a reply that cannot be used: a 2xx reply whose body is not JSON (or, to the services,
+ *   lacks what they read), or a reply cut off before its end (status 0: its status line may have come,
+ *   but what came is no answer).
+ * - `tooLong`: a reply abandoned for being longer than `MAX_REPLY_SIZE`; its body is not kept.
+ */
+export type RequestFailureKind =
+  'noReply' | 'connectionRefused' | 'timeout' | 'httpStatus' | 'unreadable' | 'tooLong';
+
 /** The one reason with which a failed HTTP request settles. */
 export interface RequestFailure {
+  readonly kind: RequestFailureKind;
   /**
-   * "timeout" when the time limit ran out, "error" when no HTTP reply came (refused, unreachable,
-   * reset), "the server's reply could not be read" for a 2xx reply whose body is not JSON, "the
-   * server's reply is too long" for one longer than `MAX_REPLY_SIZE` (its body is not kept), otherwise
-   * the reply's status text (its reason phrase, or the status code when it has none).
+   * "timeout" for `timeout`, "error" for `noReply` and `connectionRefused` (no HTTP reply came), "the
+   * server's reply could not be read" for `unreadable`, "the server's reply is too long" for
+   * `tooLong`, otherwise the reply's status text (its reason phrase, or the status code when it has
+   * none).
    */
   readonly statusText: string;
-  /** HTTP status of the reply; 0 for "timeout" and "error". */
-  readonly status: number;
   /**
-   * The reply's body as text; "" when no reply came, except for a connection the server's host
-   * refused, which carries `{"code":"ECONNREFUSED"}` where the platform can tell (not in a browser).
+   * HTTP status of a reply that came whole (`httpStatus`, a 2xx `unreadable` one) or was abandoned for
+   * its length (`tooLong`); 0 when no reply came or it was cut off.
    */
+  readonly status: number;
+  /** The reply's body as text; "" when no reply came, when it was cut off, and for `tooLong`. */
   readonly bodyText: string;
   /** The body read as JSON, present only when it parses as JSON. */
   readonly bodyJson?: unknown;

@@ -68,6 +68,7 @@ const suites = webSuites({
     closedUrl: config.closedUrl,
     rawUrl: config.rawUrl,
     tellsRefusal: false,
+    tellsCutReply: true,
   }),
   async storage() {
     localStorage.clear();

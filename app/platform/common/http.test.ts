@@ -84,11 +84,16 @@ describe('replyOutcome', () => {
   it('says a 2xx reply could not be read instead of passing on its "OK"', () => {
     expect(replyOutcome(200, 'OK', '<html>')).toEqual({
       ok: false,
-      reason: { statusText: "the server's reply could not be read", status: 200, bodyText: '<html>' },
+      reason: {
+        kind: 'unreadable',
+        statusText: "the server's reply could not be read",
+        status: 200,
+        bodyText: '<html>',
+      },
     });
     expect(replyOutcome(502, 'Bad Gateway', '<html>')).toEqual({
       ok: false,
-      reason: { statusText: 'Bad Gateway', status: 502, bodyText: '<html>' },
+      reason: { kind: 'httpStatus', statusText: 'Bad Gateway', status: 502, bodyText: '<html>' },
     });
   });
 
@@ -96,7 +101,13 @@ describe('replyOutcome', () => {
     expect(replyOutcome(200, 'OK', 'null')).toEqual({ ok: true, value: null });
     expect(replyOutcome(400, 'Bad Request', 'null')).toEqual({
       ok: false,
-      reason: { statusText: 'Bad Request', status: 400, bodyText: 'null', bodyJson: null },
+      reason: {
+        kind: 'httpStatus',
+        statusText: 'Bad Request',
+        status: 400,
+        bodyText: 'null',
+        bodyJson: null,
+      },
     });
   });
 });

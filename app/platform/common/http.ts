@@ -4,31 +4,44 @@ import { failure, type Outcome, success } from '../outcome.ts';
 import type { HttpRequest, RequestFailure, RequestHook } from '../ports.ts';
 
 export const TIMEOUT_FAILURE: RequestFailure = Object.freeze({
+  kind: 'timeout',
   statusText: 'timeout',
   status: 0,
   bodyText: '',
 });
 export const NO_REPLY_FAILURE: RequestFailure = Object.freeze({
+  kind: 'noReply',
   statusText: 'error',
   status: 0,
   bodyText: '',
 });
-/** A connection the server's host refused: the code travels in the body, where sign-in looks for it. */
+/** A connection the server's host refused: no HTTP reply came, and nothing listens there. */
 export const CONN_REFUSED_FAILURE: RequestFailure = Object.freeze({
+  kind: 'connectionRefused',
   statusText: 'error',
   status: 0,
-  bodyText: '{"code":"ECONNREFUSED"}',
-  bodyJson: Object.freeze({ code: 'ECONNREFUSED' }),
+  bodyText: '',
 });
 
-/** The status text of a 2xx reply whose body is not JSON: its own reason phrase ("OK") would mislead. */
+/** The status text of a reply that cannot be used: its own reason phrase ("OK") would mislead. */
 export const UNREADABLE_REPLY_TEXT = "the server's reply could not be read";
 /** The status text of a reply abandoned for being longer than `MAX_REPLY_SIZE`. */
 export const OVERLONG_REPLY_TEXT = "the server's reply is too long";
 
+/**
+ * A reply cut off before its end (the connection reset or closed in the middle of it). The server was
+ * there, so it is not "no reply"; what came may be any prefix of the real answer, so none of it is kept.
+ */
+export const CUT_REPLY_FAILURE: RequestFailure = Object.freeze({
+  kind: 'unreadable',
+  statusText: UNREADABLE_REPLY_TEXT,
+  status: 0,
+  bodyText: '',
+});
+
 /** A reply that was cut off once it grew past `MAX_REPLY_SIZE`; its body is not kept. */
 export function overlongReply(status: number): RequestFailure {
-  return { statusText: OVERLONG_REPLY_TEXT, status, bodyText: '' };
+  return { kind: 'tooLong', statusText: OVERLONG_REPLY_TEXT, status, bodyText: '' };
 }
 
 /** Whether a reply of `bytes` so far (or announced) is longer than a reply may be. */
@@ -128,6 +141,7 @@ export function replyOutcome(
   const accepted = status >= 200 && status < 300;
   if (accepted && json.parsed) return success(json.value);
   const reason: RequestFailure = {
+    kind: accepted ? 'unreadable' : 'httpStatus',
     statusText: accepted ? UNREADABLE_REPLY_TEXT : reasonPhrase !== '' ? reasonPhrase : String(status),
     status,
     bodyText,

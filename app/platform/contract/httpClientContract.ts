@@ -22,6 +22,11 @@ export interface HttpContractSetup {
    * the browser reports both as the same network error.
    */
   readonly tellsRefusal: boolean;
+  /**
+   * Whether the adapter can tell a reply cut off in the middle from no reply at all. A plugin whose
+   * stack words both alike cannot.
+   */
+  readonly tellsCutReply: boolean;
 }
 
 const LIMIT = 5000;
@@ -58,7 +63,8 @@ function replyUrl(
 }
 
 const UNREADABLE = "the server's reply could not be read";
-const TIMEOUT: RequestFailure = { statusText: 'timeout', status: 0, bodyText: '' };
+const TIMEOUT: RequestFailure = { kind: 'timeout', statusText: 'timeout', status: 0, bodyText: '' };
+const NO_REPLY: RequestFailure = { kind: 'noReply', statusText: 'error', status: 0, bodyText: '' };
 
 const REFUSAL = '{"errorCode":403,"errorText":"URI Authentication Failed: Invalid signature (0)"}';
 
@@ -77,6 +83,7 @@ const FAILING_REPLIES: ReadonlyArray<{
     body: '{"errorCode":404}',
     type: 'json',
     expected: {
+      kind: 'httpStatus',
       statusText: 'Not Found',
       status: 404,
       bodyText: '{"errorCode":404}',
@@ -88,21 +95,21 @@ const FAILING_REPLIES: ReadonlyArray<{
     status: 500,
     body: 'boom',
     type: 'text',
-    expected: { statusText: 'Internal Server Error', status: 500, bodyText: 'boom' },
+    expected: { kind: 'httpStatus', statusText: 'Internal Server Error', status: 500, bodyText: 'boom' },
   },
   {
     title: 'a 200 whose body is not JSON',
     status: 200,
     body: '<html>not json</html>',
     type: 'text',
-    expected: { statusText: UNREADABLE, status: 200, bodyText: '<html>not json</html>' },
+    expected: { kind: 'unreadable', statusText: UNREADABLE, status: 200, bodyText: '<html>not json</html>' },
   },
   {
     title: 'a 200 with an empty body',
     status: 200,
     body: '',
     type: 'json',
-    expected: { statusText: UNREADABLE, status: 200, bodyText: '' },
+    expected: { kind: 'unreadable', statusText: UNREADABLE, status: 200, bodyText: '' },
   },
   {
     title: 'a 403 with its own reason phrase',
@@ -110,7 +117,13 @@ const FAILING_REPLIES: ReadonlyArray<{
     body: REFUSAL,
     type: 'json',
     reason: 'Refused Here',
-    expected: { statusText: 'Refused Here', status: 403, bodyText: REFUSAL, bodyJson: JSON.parse(REFUSAL) },
+    expected: {
+      kind: 'httpStatus',
+      statusText: 'Refused Here',
+      status: 403,
+      bodyText: REFUSAL,
+      bodyJson: JSON.parse(REFUSAL),
+    },
   },
   {
     title: 'a reply without a reason phrase',
@@ -118,7 +131,7 @@ const FAILING_REPLIES: ReadonlyArray<{
     body: 'ü',
     type: 'text',
     reason: '',
-    expected: { statusText: '599', status: 599, bodyText: 'ü' },
+    expected: { kind: 'httpStatus', statusText: '599', status: 599, bodyText: 'ü' },
   },
 ];
 
@@ -234,25 +247,30 @@ export function httpClientContract(setup: () => HttpContractSetup): ContractCase
       async run() {
         const { createClient, baseUrl } = setup();
         const client = createClient();
-        const timeout: RequestFailure = { statusText: 'timeout', status: 0, bodyText: '' };
-        await expectFailure(client, get(`${baseUrl}/slow`, SHORT_LIMIT), timeout, 'no reply at all');
-        await expectFailure(client, get(`${baseUrl}/slow-body`, SHORT_LIMIT), timeout, 'a reply cut short');
+        await expectFailure(client, get(`${baseUrl}/slow`, SHORT_LIMIT), TIMEOUT, 'no reply at all');
+        await expectFailure(client, get(`${baseUrl}/slow-body`, SHORT_LIMIT), TIMEOUT, 'a reply cut short');
         // The client stays usable after abandoning requests.
         await echo(client, get(`${baseUrl}/echo`));
       },
     },
     {
-      name: 'a request without an HTTP reply fails with "error"',
+      name: 'a request without an HTTP reply fails with "error", a refused connection told apart where the platform can',
       async run() {
         const { createClient, baseUrl, closedUrl, tellsRefusal } = setup();
         const client = createClient();
-        const noReply: RequestFailure = { statusText: 'error', status: 0, bodyText: '' };
-        const refused: RequestFailure = tellsRefusal
-          ? { ...noReply, bodyText: '{"code":"ECONNREFUSED"}', bodyJson: { code: 'ECONNREFUSED' } }
-          : noReply;
+        const refused: RequestFailure = tellsRefusal ? { ...NO_REPLY, kind: 'connectionRefused' } : NO_REPLY;
         await expectFailure(client, get(`${closedUrl}/echo`), refused, 'a closed port');
-        await expectFailure(client, get(`${baseUrl}/reset`), noReply, 'a dropped connection');
-        await expectFailure(client, get(`${baseUrl}/truncated`), noReply, 'a reply cut off');
+        await expectFailure(client, get(`${baseUrl}/reset`), NO_REPLY, 'a dropped connection');
+      },
+    },
+    {
+      name: 'a reply cut off in the middle could not be read: the server was there, it is not "no reply"',
+      async run() {
+        const { createClient, baseUrl, tellsCutReply } = setup();
+        const cut: RequestFailure = tellsCutReply
+          ? { kind: 'unreadable', statusText: UNREADABLE, status: 0, bodyText: '' }
+          : NO_REPLY;
+        await expectFailure(createClient(), get(`${baseUrl}/truncated`), cut, 'a reply cut off');
       },
     },
     {
@@ -392,8 +410,7 @@ export function httpClientContract(setup: () => HttpContractSetup): ContractCase
         client.addRequestHook(() => {
           throw new Error('broken hook');
         });
-        const noReply: RequestFailure = { statusText: 'error', status: 0, bodyText: '' };
-        await expectFailure(client, get(`${baseUrl}/echo`), noReply, 'a throwing hook');
+        await expectFailure(client, get(`${baseUrl}/echo`), NO_REPLY, 'a throwing hook');
       },
     },
     {
@@ -413,6 +430,7 @@ export function httpClientContract(setup: () => HttpContractSetup): ContractCase
         const { createClient, baseUrl } = setup();
         const client = createClient();
         const tooLong: RequestFailure = {
+          kind: 'tooLong',
           statusText: "the server's reply is too long",
           status: 200,
           bodyText: '',
@@ -437,7 +455,12 @@ export function httpClientContract(setup: () => HttpContractSetup): ContractCase
           fits,
           {
             ok: false,
-            reason: { statusText: UNREADABLE, status: 200, bodyText: ' '.repeat(MAX_REPLY_SIZE) },
+            reason: {
+              kind: 'unreadable',
+              statusText: UNREADABLE,
+              status: 200,
+              bodyText: ' '.repeat(MAX_REPLY_SIZE),
+            },
           },
           'a reply of exactly the limit',
         );

@@ -60,6 +60,7 @@ runContract(
     closedUrl: server.closedUrl,
     rawUrl: server.rawUrl,
     tellsRefusal: true,
+    tellsCutReply: false,
   })).filter((contractCase) => !NATIVE_DIFFERENCES.has(contractCase.name)),
 );
 
@@ -80,6 +81,7 @@ describe('NativeHttpClient at the plugin seam', () => {
       {
         ok: false,
         reason: {
+          kind: 'httpStatus',
           statusText: 'Forbidden',
           status: 403,
           bodyText: '{"errorCode":403}',
@@ -91,13 +93,16 @@ describe('NativeHttpClient at the plugin seam', () => {
       'a 500 with text',
       500,
       'boom',
-      { ok: false, reason: { statusText: 'Internal Server Error', status: 500, bodyText: 'boom' } },
+      {
+        ok: false,
+        reason: { kind: 'httpStatus', statusText: 'Internal Server Error', status: 500, bodyText: 'boom' },
+      },
     ],
     [
       'a code without a standard phrase',
       599,
       'x',
-      { ok: false, reason: { statusText: '599', status: 599, bodyText: 'x' } },
+      { ok: false, reason: { kind: 'httpStatus', statusText: '599', status: 599, bodyText: 'x' } },
     ],
     [
       'a 200 holding text that is no JSON',
@@ -242,7 +247,7 @@ describe('NativeHttpClient at the plugin seam', () => {
     const tooLong = await client().send(get(`${server.baseUrl}/huge?size=${MAX_REPLY_SIZE + 1}`));
     expect(tooLong).toEqual({
       ok: false,
-      reason: { statusText: "the server's reply is too long", status: 200, bodyText: '' },
+      reason: { kind: 'tooLong', statusText: "the server's reply is too long", status: 200, bodyText: '' },
     });
     const fits = await client().send(get(`${server.baseUrl}/huge?size=${MAX_REPLY_SIZE}`));
     expect(fits).toMatchObject({ ok: false, reason: { statusText: "the server's reply could not be read" } });

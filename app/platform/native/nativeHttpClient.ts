@@ -17,7 +17,7 @@ import { failure, type Outcome } from '../outcome.ts';
 import type { Async, HttpClient, HttpRequest, RequestFailure, RequestHook } from '../ports.ts';
 import type { HttpPlugin } from './pluginTypes.ts';
 
-/** A refused connection: the code travels in the body, as on Node. */
+/** A refused connection, as each platform's HTTP stack words it in the plugin's rejection. */
 export const REFUSED_FAILURE = CONN_REFUSED_FAILURE;
 
 /**
@@ -113,7 +113,9 @@ interface PluginRejection {
 
 /**
  * The failure a rejection stands for. iOS gives only a localized text, so a rejection that comes once
- * the limit has run out and is not a refusal counts as the time limit, in any language.
+ * the limit has run out and is not a refusal counts as the time limit, in any language. A reply cut off
+ * in the middle is no reply here: both stacks word it as they word a connection closed before any
+ * reply ("unexpected end of stream"), so the two cannot be told apart.
  */
 export function failureOfRejection(error: unknown, elapsedMs: number, limitMs: number): RequestFailure {
   const { code, message } = (error ?? {}) as PluginRejection;

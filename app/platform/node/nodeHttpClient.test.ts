@@ -58,6 +58,7 @@ runContract(
     closedUrl: server.closedUrl,
     rawUrl: server.rawUrl,
     tellsRefusal: true,
+    tellsCutReply: true,
   })),
 );
 
@@ -87,7 +88,10 @@ describe('NodeHttpClient', () => {
         url: `${server.baseUrl}/slow`,
         timeoutMs: 100,
       });
-      expect(outcome).toEqual({ ok: false, reason: { statusText: 'timeout', status: 0, bodyText: '' } });
+      expect(outcome).toEqual({
+        ok: false,
+        reason: { kind: 'timeout', statusText: 'timeout', status: 0, bodyText: '' },
+      });
     } finally {
       vi.useRealTimers();
     }
@@ -163,6 +167,9 @@ describe('NodeHttpClient', () => {
     'http://127.0.0.1:99999/',
   ])('fails with "error" for the address %j', async (url) => {
     const outcome = await createClient().send({ method: 'GET', url, timeoutMs: 1000 });
-    expect(outcome).toEqual({ ok: false, reason: { statusText: 'error', status: 0, bodyText: '' } });
+    expect(outcome).toEqual({
+      ok: false,
+      reason: { kind: 'noReply', statusText: 'error', status: 0, bodyText: '' },
+    });
   });
 });

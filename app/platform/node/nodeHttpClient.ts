@@ -6,6 +6,7 @@ import { clearInterval, setInterval } from 'node:timers';
 import packageJson from '../../../package.json' with { type: 'json' };
 import {
   CONN_REFUSED_FAILURE,
+  CUT_REPLY_FAILURE,
   NO_REPLY_FAILURE,
   outgoingBody,
   overlongReply,
@@ -174,6 +175,8 @@ export class NodeHttpClient implements HttpClient {
     }
 
     let settled = false;
+    // Set once the reply's head has come: a failure from then on cuts a reply off, it is not "no reply".
+    let answered = false;
     let req: http.ClientRequest | undefined;
     let socket: net.Socket | undefined;
     let last: SocketSample | undefined;
@@ -235,10 +238,12 @@ export class NodeHttpClient implements HttpClient {
       const seen = socket !== undefined && socketInode(socket) !== null;
       watch.allow(unseenBytesAllowanceMs(seen ? Math.min(bodyBytes, RELAY_BYTES) : bodyBytes));
     });
-    req.on('error', (error: NodeJS.ErrnoException) =>
-      settle(failure(error.code === 'ECONNREFUSED' ? CONN_REFUSED_FAILURE : NO_REPLY_FAILURE)),
-    );
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      if (answered) settle(failure(CUT_REPLY_FAILURE));
+      else settle(failure(error.code === 'ECONNREFUSED' ? CONN_REFUSED_FAILURE : NO_REPLY_FAILURE));
+    });
     req.on('response', (res) => {
+      answered = true;
       const announced = Number(res.headers['content-length']);
       watch.answered(announced);
       const status = res.statusCode ?? 0;
@@ -258,10 +263,10 @@ export class NodeHttpClient implements HttpClient {
         if (replyTooLong(length)) abandon();
         else chunks.push(chunk);
       });
-      res.on('error', () => settle(failure(NO_REPLY_FAILURE)));
-      // A reply cut off before its last byte is no reply: its body may be any prefix of the real one.
+      res.on('error', () => settle(failure(CUT_REPLY_FAILURE)));
+      // A reply cut off before its last byte cannot be read: its body may be any prefix of the real one.
       res.on('close', () => {
-        if (!res.complete) settle(failure(NO_REPLY_FAILURE));
+        if (!res.complete) settle(failure(CUT_REPLY_FAILURE));
       });
       res.on('end', () => {
         const bodyText = new TextDecoder().decode(Buffer.concat(chunks));

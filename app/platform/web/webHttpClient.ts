@@ -1,4 +1,5 @@
 import {
+  CUT_REPLY_FAILURE,
   NO_REPLY_FAILURE,
   outgoingBody,
   overlongReply,
@@ -33,7 +34,7 @@ const PAGE_TIMERS: WatchTimers = {
  * time limit is a limit on silence, and only progress events tell a slow upload from a stopped one.
  *
  * What a page cannot do: tell a refused connection from a host that does not answer (both are the
- * same network error), send an address without the browser's own URL rules (it writes a "'" in the
+ * same network error, `noReply`), send an address without the browser's own URL rules (it writes a "'" in the
  * query, spaces and letters beyond ASCII as escapes; the app's addresses hold none of them), or see
  * bytes below it: the operating system takes megabytes of a body at once and the upload then counts
  * as sent, so the answer may wait for what those bytes take over the slowest link we allow for.
@@ -68,6 +69,8 @@ export class WebHttpClient implements HttpClient {
     const bodyBytes = body?.size ?? 0;
     const xhr = new this.#Request();
     let settled = false;
+    // Set once the reply's head has come: a network error from then on cuts a reply off.
+    let answered = false;
     const settle = (outcome: Outcome<unknown, RequestFailure>): void => {
       if (settled) return;
       settled = true;
@@ -99,6 +102,7 @@ export class WebHttpClient implements HttpClient {
     }
     xhr.onreadystatechange = () => {
       if (xhr.readyState !== HEADERS_RECEIVED) return;
+      answered = true;
       const announced = Number(xhr.getResponseHeader('Content-Length') ?? Number.NaN);
       watch.answered(announced);
       if (Number.isFinite(announced) && replyTooLong(announced)) abandon(failure(overlongReply(xhr.status)));
@@ -115,8 +119,9 @@ export class WebHttpClient implements HttpClient {
       }
       settle(replyOutcome(xhr.status, xhr.statusText, new TextDecoder().decode(bytes)));
     };
-    xhr.onerror = () => settle(failure(NO_REPLY_FAILURE));
-    xhr.onabort = () => settle(failure(NO_REPLY_FAILURE));
+    const lost = () => settle(failure(answered ? CUT_REPLY_FAILURE : NO_REPLY_FAILURE));
+    xhr.onerror = lost;
+    xhr.onabort = lost;
     try {
       xhr.send(body ?? null);
     } catch {

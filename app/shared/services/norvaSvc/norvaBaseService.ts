@@ -175,7 +175,7 @@ export class NORVABaseService {
       const login = await this.#loginUser(userID, userPWD, loginError);
       if (!login.ok) {
         loginError.loginErrorText =
-          login.reason.statusText === 'timeout' ? (errors.timeout ?? '') : login.reason.statusText;
+          login.reason.kind === 'timeout' ? (errors.timeout ?? '') : login.reason.statusText;
         indicator.setServerOffline(true);
         return login;
       }
@@ -230,13 +230,23 @@ export class NORVABaseService {
     return success(STATUS_DONE);
   }
 
+  /**
+   * What a failed session challenge shows: the catalogue's words for a refused connection, a timeout
+   * and no reply at all, the body of a refusal the server sent, and the status text otherwise (which
+   * for a reply that came but cannot be used says so).
+   */
   #challengeFailureText(reason: RequestFailure, errors: CatalogueSection): string {
-    if (reason.bodyJson !== undefined) {
-      const code = (reason.bodyJson as { code?: unknown } | null)?.code;
-      return code === 'ECONNREFUSED' ? (errors.connRefused ?? '') : reason.bodyText;
+    switch (reason.kind) {
+      case 'connectionRefused':
+        return errors.connRefused ?? '';
+      case 'timeout':
+        return errors.timeout ?? '';
+      case 'noReply':
+        return errors.srvNotFound ?? '';
+      case 'httpStatus':
+        return reason.bodyJson !== undefined ? reason.bodyText : reason.statusText;
+      default:
+        return reason.statusText;
     }
-    if (reason.statusText === 'timeout') return errors.timeout ?? '';
-    if (reason.statusText === 'error') return errors.srvNotFound ?? '';
-    return reason.statusText;
   }
 }
