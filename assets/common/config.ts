@@ -14,6 +14,11 @@ export const REQ_TIMEOUT_SRV_CONN = 2000;
 /** The longest reply body the app reads; the largest real one, a text catalogue, has a few KB. */
 export const MAX_REPLY_SIZE = 1048576;
 export const INTERVAL_OF_CHECK_SRV_CONN = 3000;
+/**
+ * How long a file the server refused waits before it is offered again: after its first refusal, its
+ * second in a row, and its third and every later one.
+ */
+export const INTERVALS_OF_RETRYING_REFUSED_FILE: readonly number[] = [3000, 15000, 60000];
 export const INTERVAL_OF_SHOWING_SEND_NOTE = 1300;
 /** How long "All media sent" shows once the last waiting file has arrived. */
 export const INTERVAL_OF_SHOWING_SENT_NOTE = 2000;

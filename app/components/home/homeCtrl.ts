@@ -85,7 +85,6 @@ export class HomeCtrl extends ScreenBase {
     this.showSentNote.value = false;
   }
 
-
   /** The log-out row's second line: "User: ANNA". */
   get userLine(): string {
     return `${this.texts.user ?? ''}: ${this.userID}`;

@@ -389,8 +389,8 @@ describe('the import folder of a pass', () => {
 });
 
 describe('a piece reply without a key and a temporary name', () => {
-  it.each([[[null, null]], [[1008, null]], [[null, '1008.part']]])(
-    '%j keeps the file in the listen folder and hands over to the monitor',
+  it.each([[[null, null]], [[1008, null]], [[null, '1008.part']], [[0, 'tmp']], [[99, '']]])(
+    '%j keeps the file in the listen folder, says the reply could not be read, and keeps the server reachable',
     async (result) => {
       const setup = await scriptedSetUp((method) => {
         if (method === 'GetFolderKeyID') return { body: { result: [3] } };
@@ -398,14 +398,197 @@ describe('a piece reply without a key and a temporary name', () => {
       });
       const { rig, calls } = setup;
       await setup.queue(5);
+      const skipped: SkipReason[] = [];
+      rig.services.sendMedia.onFileSkipped((_, reason) => skipped.push(reason));
       rig.services.sendMedia.processListenFolder();
       await idle(setup);
       expect(calls('InsertMedia')).toHaveLength(1);
       expect(await setup.listenFolder()).toHaveLength(1);
       expect(rig.services.indicator.getCountToSend()).toBe(1);
-      expect(rig.services.indicator.isServerOffline()).toBe(true);
+      expect(rig.services.indicator.isServerOffline()).toBe(false);
+      expect(skipped).toMatchObject([{ kind: 'refused', message: "the server's reply could not be read" }]);
     },
   );
+});
+
+/** How a server built on the framework answers a method that raised an error, byte for byte. */
+function raised(message: string): ScriptedReply {
+  return {
+    status: 500,
+    raw: `{\r\n"errorCode":500,\r\n"error":\r\n{"ENorvaImportError":\n{\n\t"ClassName": "ENorvaImportError",\n\t"Address": "00",\n\t"Message": ${JSON.stringify(message)}\n}}\r\n}`,
+  };
+}
+
+const DISK_FULL = 'InsertMedia: no space left on the disk to store the file';
+
+/**
+ * A scripted server that takes every piece except those of the files `refuses` names, which it answers
+ * with `refusal`; `names()` are the pieces' file names in the order they came.
+ */
+async function refusingSetUp(refuses: (fileName: string) => boolean, refusal: () => ScriptedReply) {
+  let key = 100;
+  const setup = await scriptedSetUp((method, body) => {
+    if (method === 'GetFolderKeyID') return { body: { result: [3] } };
+    if (method !== 'InsertMedia') return undefined;
+    const piece = JSON.parse(body) as { AFileName: string };
+    if (refuses(piece.AFileName)) return refusal();
+    key++;
+    return { body: { result: [key, `${key}.part`] } };
+  });
+  const names = () => setup.calls('InsertMedia').map((piece) => piece.AFileName as string);
+  const signIns = () =>
+    setup.scripted.seen.filter((request) => request.url.startsWith('/NORVASVC/auth')).length;
+  return { ...setup, names, signIns };
+}
+
+describe('a file the server refuses', () => {
+  it('fails only itself: the others arrive, the server stays reachable, nobody signs in, and the text is told', async () => {
+    let refused = '';
+    const setup = await refusingSetUp(
+      (name) => name === refused,
+      () => raised(DISK_FULL),
+    );
+    const { rig } = setup;
+    for (const size of [5, 6, 7]) await setup.queue(size);
+    const [first, second, third] = await setup.listenFolder();
+    refused = first!;
+    const skipped: Array<[string, SkipReason]> = [];
+    rig.services.sendMedia.onFileSkipped((entry, reason) =>
+      skipped.push([path.basename(entry.fullPath), reason]),
+    );
+    const signInsBefore = setup.signIns();
+    rig.services.sendMedia.processListenFolder();
+    await idle(setup);
+    expect(setup.names()).toEqual([first, second, third]);
+    expect(await setup.listenFolder()).toEqual([first]);
+    expect(rig.services.indicator.getCountToSend()).toBe(1);
+    expect(rig.services.indicator.isServerOffline()).toBe(false);
+    expect(rig.services.session.isOpen()).toBe(true);
+    expect(setup.signIns()).toBe(signInsBefore);
+    expect(skipped).toEqual([
+      [
+        first,
+        expect.objectContaining({
+          kind: 'refused',
+          serverText: DISK_FULL,
+          message: `the server refused it (HTTP 500 Internal Server Error: ${DISK_FULL})`,
+          failure: expect.objectContaining({ kind: 'httpStatus', status: 500 }),
+          inARow: 1,
+          retryInMs: 3000,
+        }),
+      ],
+    ]);
+  });
+
+  it('is offered again 3 s after its first refusal, 15 s after the second and a minute after the third and later, and never signs in', async () => {
+    let refusing = true;
+    const setup = await refusingSetUp(
+      () => refusing,
+      () => raised(DISK_FULL),
+    );
+    const { rig, clock } = setup;
+    await setup.queue(5);
+    const signInsBefore = setup.signIns();
+    const attemptsAt: number[] = [];
+    const start = clock.now();
+    rig.services.sendMedia.onFileSkipped(() => attemptsAt.push(clock.now() - start));
+    rig.services.sendMedia.processListenFolder();
+    await idle(setup);
+    // Second by second, so that an attempt shows at the moment it is made.
+    for (let second = 0; second < 200; second++) {
+      await clock.advance(1000);
+      await idle(setup);
+    }
+    expect(attemptsAt).toEqual([0, 3000, 18000, 78000, 138000, 198000]);
+    expect(setup.signIns()).toBe(signInsBefore);
+    expect(rig.services.indicator.isServerOffline()).toBe(false);
+    // Between the attempts the monitor only probes: no pass asks for the folder in vain.
+    expect(setup.calls('GetFolderKeyID')).toHaveLength(attemptsAt.length);
+    const probes = setup.scripted.seen.filter((request) => request.url.includes('CheckServerConn'));
+    expect(probes.length).toBeGreaterThan(50);
+
+    // Once the server takes it, the file arrives at its next turn.
+    refusing = false;
+    await clock.advance(60000);
+    await idle(setup);
+    expect(await setup.listenFolder()).toEqual([]);
+    expect(rig.services.indicator.getCountToSend()).toBe(0);
+  });
+
+  it('does not hold back a file copied in while another waits after a refusal', async () => {
+    let refused = '';
+    const setup = await refusingSetUp(
+      (name) => name === refused,
+      () => raised(DISK_FULL),
+    );
+    const { rig } = setup;
+    await setup.queue(5);
+    refused = (await setup.listenFolder())[0]!;
+    rig.services.sendMedia.processListenFolder();
+    await idle(setup);
+    await setup.queue(6);
+    rig.services.sendMedia.processListenFolder();
+    await waitFor(() => rig.services.indicator.getCountToSend() === 1 && setup.names().length === 2);
+    await idle(setup);
+    // The new file went at once; the refused one was not offered again before its time.
+    expect(setup.names()).toHaveLength(2);
+    expect(await setup.listenFolder()).toEqual([refused]);
+  });
+
+  it('counts a refusal of the import folder against each file of the pass, and sends them once it is taken', async () => {
+    let folderRefused = true;
+    const setup = await scriptedSetUp((method) => {
+      if (method === 'GetFolderKeyID') {
+        return folderRefused
+          ? raised('GetFolderKeyID: the import is switched off')
+          : { body: { result: [3] } };
+      }
+      if (method === 'InsertMedia') return { body: { result: [7, '7.part'] } };
+    });
+    const { rig, clock } = setup;
+    await setup.queue(5);
+    await setup.queue(6);
+    const skipped: Array<[string, SkipReason]> = [];
+    rig.services.sendMedia.onFileSkipped((entry, reason) =>
+      skipped.push([path.basename(entry.fullPath), reason]),
+    );
+    rig.services.sendMedia.processListenFolder();
+    await idle(setup);
+    expect(skipped.map(([, reason]) => reason.kind === 'refused' && reason.serverText)).toEqual([
+      'GetFolderKeyID: the import is switched off',
+      'GetFolderKeyID: the import is switched off',
+    ]);
+    expect(setup.calls('InsertMedia')).toEqual([]);
+    expect(rig.services.indicator.isServerOffline()).toBe(false);
+    folderRefused = false;
+    await clock.advance(3000);
+    await waitFor(() => rig.services.indicator.getCountToSend() === 0, 15000, 'both files sent');
+    expect(await setup.listenFolder()).toEqual([]);
+  });
+
+  it.each([
+    ['a 500 with the error object', true, () => raised(DISK_FULL)],
+    ['a 400 with an error text', true, (): ScriptedReply => ({ status: 400, body: { errorText: 'x' } })],
+    ['a 404', true, (): ScriptedReply => ({ status: 404, raw: 'Not Found' })],
+    ['a 2xx reply that is not JSON', true, (): ScriptedReply => ({ status: 200, raw: '<html>x</html>' })],
+    ['a 403 of the session', false, (): ScriptedReply => ({ status: 403, body: { errorCode: 403 } })],
+    ['a 502 of a proxy', false, (): ScriptedReply => ({ status: 502, raw: 'Bad Gateway' })],
+    ['a 503 of a busy server', false, (): ScriptedReply => ({ status: 503, body: {} })],
+    ['a 504 of a proxy', false, (): ScriptedReply => ({ status: 504, raw: '' })],
+  ])('%s counts against the file: %s', async (_, againstFile, reply) => {
+    let refused = '';
+    const setup = await refusingSetUp((name) => name === refused, reply);
+    const { rig } = setup;
+    await setup.queue(5);
+    await setup.queue(6);
+    const [first, second] = await setup.listenFolder();
+    refused = first!;
+    rig.services.sendMedia.processListenFolder();
+    await idle(setup);
+    expect(rig.services.indicator.isServerOffline()).toBe(!againstFile);
+    // Against the file the pass goes on with the next one; an outage hands over to the monitor.
+    expect(setup.names()).toEqual(againstFile ? [first, second] : [first]);
+  });
 });
 
 describe('the monitor', () => {

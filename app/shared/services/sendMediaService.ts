@@ -2,18 +2,30 @@
  * The send engine: passes over the signed-in user's listen folder, and the connection monitor that
  * takes over between passes. All delivery state lives in the send indicator.
  */
-import { INTERVAL_OF_CHECK_SRV_CONN, INTERVAL_OF_DEMO_SENDING_MEDIA } from '../../../assets/common/config.ts';
+import {
+  INTERVAL_OF_CHECK_SRV_CONN,
+  INTERVAL_OF_DEMO_SENDING_MEDIA,
+  INTERVALS_OF_RETRYING_REFUSED_FILE,
+} from '../../../assets/common/config.ts';
 import type { Async } from '../../platform/outcome.ts';
-import type { Clock, DeviceInfo, FsFailure, KeepAwake, RequestFailure } from '../../platform/ports.ts';
+import type {
+  Clock,
+  DeviceInfo,
+  FsFailure,
+  KeepAwake,
+  RequestFailure,
+  TimerHandle,
+} from '../../platform/ports.ts';
 import type { LoginError, NORVABaseService } from './norvaSvc/norvaBaseService.ts';
 import {
+  countsAgainstFile,
   type FolderObj,
   isReadFailure,
-  isRefusedPiece,
   type NORVAMediaImportService,
   refusalText,
   type UploadEntry,
 } from './norvaSvc/norvaMediaImportService.ts';
+import { serverMessage } from './norvaSvc/serverReply.ts';
 import type { SharedServiceLoginUser, SharedServiceSendIndicator } from './sharedService.ts';
 
 /** A listing entry as the send engine uses it. */
@@ -35,18 +47,40 @@ export interface SendMediaServiceDeps {
 }
 
 /**
- * Why a pass left a file in the listen folder. Either way the file stays counted and the next pass
+ * Why a pass left a file in the listen folder. Either way the file stays counted and a later pass
  * tries it again; `message` says why in words (for a refusal it holds the server's own text, which a
  * caller shows through its usual escaping).
- * - `unreadable`: the file could not be read; the file system's failure.
+ * - `unreadable`: the file could not be read; the file system's failure. The next pass tries it.
  * - `changed`: the file changed while it was sent (its size, or what a piece check knows of it), so its
  *   last piece was held back and the server stored nothing of it as the file.
- * - `refused`: the server refused one of its pieces outright (an HTTP 4xx other than 403, such as a
- *   name or a size it will not take); `failure` is that request's failure, with status and body.
+ * - `refused`: the server answered its folder or media request with a refusal (see
+ *   `countsAgainstFile`); `failure` is that request's failure, with status and body, `serverText` the
+ *   server's own words when its reply holds any. `inARow` counts the refusals of this file since it
+ *   was last accepted, and it is offered again in `retryInMs`.
  */
 export type SkipReason =
   | (FsFailure & { readonly kind: 'unreadable' | 'changed' })
-  | { readonly kind: 'refused'; readonly message: string; readonly failure: RequestFailure };
+  | {
+      readonly kind: 'refused';
+      readonly message: string;
+      readonly serverText: string | undefined;
+      readonly failure: RequestFailure;
+      readonly inARow: number;
+      readonly retryInMs: number;
+    };
+
+/** How long a file waits after `inARow` refusals in a row: 3 s after one, up to a minute after three. */
+export function refusedFileRetryDelayMs(inARow: number): number {
+  const delays = INTERVALS_OF_RETRYING_REFUSED_FILE;
+  return delays[Math.min(Math.max(inARow, 1), delays.length) - 1]!;
+}
+
+/** The refusals of one file since the server last accepted it. */
+interface Refusals {
+  readonly inARow: number;
+  /** When the last one came, by the local clock. */
+  readonly at: number;
+}
 
 /**
  * What a pass does with a file, as it happens: `started` when its upload begins (in demo mode, its
@@ -68,11 +102,22 @@ interface Pass {
    * later pass tries them again.
    */
   skipped: number;
+  /** Of those, the files the server refused (now or before) that wait for their time to be offered. */
+  held: number;
 }
 
 export class SendMediaService {
   readonly #skipListeners = new Set<(entry: SendEntry, reason: SkipReason) => void>();
   readonly #deliveryListeners = new Set<(event: DeliveryEvent) => void>();
+  /** Refused files by full path. A file leaves when the server accepts it or it leaves the folder. */
+  readonly #refusals = new Map<string, Refusals>();
+  /** Asks for the pass that offers refused files again; every pass cancels it and sets it anew. */
+  #retryTimer: TimerHandle | undefined;
+  /**
+   * Files the last pass left waiting for their time after a refusal: while no more than these wait,
+   * the monitor probes the server instead of starting passes that would only skip them again.
+   */
+  #heldBack = 0;
 
   constructor(private readonly deps: SendMediaServiceDeps) {}
 
@@ -132,9 +177,18 @@ export class SendMediaService {
     if (indicator.canSend()) {
       keepAwake.keepAwake();
       indicator.setSendingIndex(0);
-      const pass: Pass = { entries, generation: indicator.getPassGeneration(), skipped: 0 };
+      const pass: Pass = { entries, generation: indicator.getPassGeneration(), skipped: 0, held: 0 };
       if (loginUser.isDemoUser()) {
         clock.setTimeout(() => void this.#simulateSendMediaFiles(pass), INTERVAL_OF_DEMO_SENDING_MEDIA);
+        return;
+      }
+      this.#cancelRetry();
+      this.#heldBack = 0;
+      this.#forgetGoneFiles(entries);
+      const files = entries.filter((entry) => entry.isFile);
+      // Only files that wait for their time after a refusal: asking for the folder would only skip them.
+      if (files.length > 0 && !files.some((entry) => this.#isDue(entry))) {
+        await this.#sendMediaFiles(undefined, pass);
         return;
       }
       const folderObj: FolderObj = { keyID: 0 };
@@ -148,7 +202,17 @@ export class SendMediaService {
       }
       if (this.#stoppedBeneath(pass)) return;
       if (!folder.ok) {
-        this.#runMonitoringServerConn();
+        if (countsAgainstFile(folder.reason)) {
+          // The server said no to the folder of these files: each of them is refused by it.
+          for (const entry of files) {
+            if (this.#isDue(entry)) this.#refused(entry, folder.reason, pass);
+            else pass.skipped++;
+          }
+          pass.held = files.length;
+          this.#endOfListing(pass);
+        } else {
+          this.#runMonitoringServerConn();
+        }
         return;
       }
       await this.#sendMediaFiles(folderObj.keyID, pass);
@@ -157,6 +221,61 @@ export class SendMediaService {
     }
     // Otherwise another pass is sending: the new count tells it, at the end of its listing, that more
     // files have arrived. The demo user is never monitored.
+  }
+
+  /** Whether a file may be offered now: never refused, or its wait after the last refusal is over. */
+  #isDue(entry: SendEntry): boolean {
+    const refusals = this.#refusals.get(entry.fullPath);
+    if (refusals === undefined) return true;
+    const now = this.deps.clock.now();
+    // A clock set back since the refusal gives no wait to measure: the file is offered.
+    return now < refusals.at || now >= refusals.at + refusedFileRetryDelayMs(refusals.inARow);
+  }
+
+  #forgetGoneFiles(entries: readonly SendEntry[]): void {
+    const listed = new Set(entries.map((entry) => entry.fullPath));
+    for (const fullPath of this.#refusals.keys()) if (!listed.has(fullPath)) this.#refusals.delete(fullPath);
+  }
+
+  /** Counts a refusal of the file, which stays for a later pass, and tells the listeners. */
+  #refused(entry: SendEntry, reason: RequestFailure, pass: Pass): void {
+    const inARow = (this.#refusals.get(entry.fullPath)?.inARow ?? 0) + 1;
+    this.#refusals.set(entry.fullPath, { inARow, at: this.deps.clock.now() });
+    pass.skipped++;
+    const why: SkipReason = {
+      kind: 'refused',
+      message:
+        reason.kind === 'httpStatus' ? `the server refused it (${refusalText(reason)})` : refusalText(reason),
+      serverText: serverMessage(reason),
+      failure: reason,
+      inARow,
+      retryInMs: refusedFileRetryDelayMs(inARow),
+    };
+    for (const listener of this.#skipListeners) listener(entry, why);
+  }
+
+  #cancelRetry(): void {
+    if (this.#retryTimer !== undefined) this.deps.clock.cancel(this.#retryTimer);
+    this.#retryTimer = undefined;
+  }
+
+  /** Asks for a pass once the first of the refused files may be offered again. */
+  #scheduleRetry(): void {
+    const { clock } = this.deps;
+    const now = clock.now();
+    let soonest = Number.POSITIVE_INFINITY;
+    for (const { inARow, at } of this.#refusals.values()) {
+      soonest = Math.min(soonest, now < at ? 0 : at + refusedFileRetryDelayMs(inARow) - now);
+    }
+    if (soonest === Number.POSITIVE_INFINITY) return;
+    this.#cancelRetry();
+    this.#retryTimer = clock.setTimeout(
+      () => {
+        this.#retryTimer = undefined;
+        this.processListenFolder();
+      },
+      Math.max(0, soonest),
+    );
   }
 
   /**
@@ -189,9 +308,18 @@ export class SendMediaService {
       if (index === -1) break;
       indicator.setSendingIndex(index);
       const entry = pass.entries[index]!;
+      if (!this.#isDue(entry)) {
+        // Refused before and its time has not come: it waits, counted, for the pass that offers it.
+        pass.skipped++;
+        pass.held++;
+        indicator.setSendingIndex(index + 1);
+        if (indicator.getSendingIndex() >= pass.entries.length) break;
+        continue;
+      }
       this.#tell('started', entry);
       const sent = await mediaImport.SendMediaFile(folderKeyID, entry);
       if (sent.ok) {
+        this.#refusals.delete(entry.fullPath);
         // Whatever happens next, a file the server holds whole leaves the listen folder.
         await entry.remove();
         if (this.#stoppedBeneath(pass)) return this.#tell('sent', entry);
@@ -204,15 +332,22 @@ export class SendMediaService {
         if (isReadFailure(reason) && reason.code === 'NOT_FOUND') {
           // Gone between the listing and the upload: nothing waits any more.
           indicator.nextSendingIndex();
-        } else if (isReadFailure(reason) || isRefusedPiece(reason)) {
-          // Unreadable, or refused by the server: it fails only itself. It stays in the folder and
-          // counted, and the files after it go on.
+        } else if (isReadFailure(reason)) {
+          // Unreadable or changed while sent: it fails only itself. It stays in the folder and counted,
+          // the files after it go on.
           pass.skipped++;
           indicator.setSendingIndex(index + 1);
-          const why: SkipReason = isReadFailure(reason)
-            ? { ...reason, kind: reason.code === 'CHANGED' ? 'changed' : 'unreadable' }
-            : { kind: 'refused', message: `the server refused it (${refusalText(reason)})`, failure: reason };
-          for (const listener of this.#skipListeners) listener(entry, why);
+          for (const listener of this.#skipListeners)
+            listener(entry, {
+              ...reason,
+              kind: reason.code === 'CHANGED' ? 'changed' : 'unreadable',
+            });
+        } else if (countsAgainstFile(reason)) {
+          // Refused by the server: the same, and it waits a while before it is offered again, so a
+          // server that refuses every file (a full disk) is asked ever less often, never signed in to.
+          this.#refused(entry, reason, pass);
+          pass.held++;
+          indicator.setSendingIndex(index + 1);
         } else {
           this.#runMonitoringServerConn();
           return;
@@ -225,12 +360,14 @@ export class SendMediaService {
 
   #endOfListing(pass: Pass): void {
     const { indicator } = this.deps;
-    // More counted than this pass left behind unreadable: files arrived while it ran.
+    // More counted than this pass left behind: files arrived while it ran.
     if (indicator.getCountToSend() > pass.skipped) {
       indicator.clearSendingIndex();
       this.processListenFolder();
     } else {
       this.#runMonitoringServerConn();
+      this.#heldBack = pass.held;
+      if (pass.held > 0) this.#scheduleRetry();
     }
   }
 
@@ -288,9 +425,10 @@ export class SendMediaService {
           else if (loginError.loginErrorCode === -1) this.#runMonitoringServerConn();
           else loginUser.setLoginAgain(true, loginError.loginErrorText ?? '');
         });
-    } else if (indicator.getCountToSend() > 0) {
+    } else if (indicator.getCountToSend() > this.#heldBack) {
       this.processListenFolder();
     } else {
+      // Nothing waits, or only files refused a moment ago whose pass the retry timer asks for.
       void base.checkServerConn();
     }
   }
@@ -302,6 +440,9 @@ export class SendMediaService {
   stopSendingAndMonitoringOnLogOut(): Promise<void> {
     const { indicator, loginUser, base, locateTo } = this.deps;
     this.#stopMonitoringServerConn();
+    this.#cancelRetry();
+    this.#refusals.clear();
+    this.#heldBack = 0;
     indicator.clearSendIndicator();
     loginUser.logOutUser();
     const closed = base.logOutUser();

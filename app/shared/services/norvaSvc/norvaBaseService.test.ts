@@ -211,6 +211,54 @@ describe('the import folder and a media piece', () => {
   });
 });
 
+describe('the key of an import folder as the server answers it', () => {
+  it.each([
+    ['[0]', 0],
+    ['[17]', 17],
+    ['["17"]', 17],
+    ['[9007199254740991]', 9007199254740991],
+    ['[-1.5]', undefined],
+    ['[-7]', undefined],
+    ['[1.5]', undefined],
+    ['[1e300]', undefined],
+    ['[9007199254740993]', undefined],
+    ['["-7"]', undefined],
+    ['["x"]', undefined],
+    ['[true]', undefined],
+    ['[null]', undefined],
+    ['[]', undefined],
+  ])('GetFolderKeyID reads %s as the key %s', async (result, key) => {
+    const { rig } = await scriptedRig(() => ({ raw: `{"result":${result}}` }));
+    const folder = { keyID: 'untouched' as unknown };
+    const found = await rig.services.mediaImport.GetFolderKeyID('node', 'ANNA', 'm', folder);
+    if (key === undefined) {
+      expect(found).toMatchObject({ ok: false, reason: { kind: 'unreadable' } });
+      expect(folder.keyID).toBe('untouched');
+    } else {
+      expect(found.ok).toBe(true);
+      expect(folder.keyID).toBe(key);
+    }
+    expect(rig.services.indicator.isServerOffline()).toBe(false);
+  });
+
+  it.each([
+    ['[17]', 17],
+    ['["17"]', '17'],
+    ['[0]', undefined],
+    ['[-7]', undefined],
+    ['[2.5]', undefined],
+    ['["0"]', undefined],
+    ['[""]', undefined],
+    ['[9007199254740993]', undefined],
+  ])('InsertFolder takes %s as the key %j, in the type the reply gave it', async (result, key) => {
+    const { rig } = await scriptedRig(() => ({ raw: `{"result":${result}}` }));
+    const folder = { keyID: 0 as unknown };
+    const created = await rig.services.mediaImport.InsertFolder('node', 'ANNA', 'm', '', folder);
+    expect(created.ok).toBe(key !== undefined);
+    expect(folder.keyID).toBe(key ?? 0);
+  });
+});
+
 describe('a piece read as text without a data URL header', () => {
   it('is sent whole as a JSON string, escaped', async () => {
     const { services, rig, server } = await setUp();
@@ -519,7 +567,7 @@ describe('the keys of an upload', () => {
     const replies = [
       ['1008', '1008-a.part'],
       [1009, '1009-b.part'],
-      [1010, ''],
+      [1010, '1010-c.part'],
     ];
     const { rig, scripted } = await scriptedRig((method, body) =>
       method === 'InsertMedia' ? { body: { result: replies[JSON.parse(body).AChunkIndex] } } : {},
@@ -535,20 +583,38 @@ describe('the keys of an upload', () => {
   });
 
   it.each([
-    [[1008, '1008-a.part'], true],
-    [['1008', ''], true],
-    [[null, null], false],
-    [[1008, null], false],
-    [[null, '1008-a.part'], false],
-    [[true, '1008-a.part'], false],
-    [[{}, '1008-a.part'], false],
-    [[1008, 1008], false],
-    [[1008], false],
-  ])('counts the piece reply %j as accepted: %s', async (result, accepted) => {
-    const { rig } = await scriptedRig(() => ({ body: { result } }));
+    ['[1008,"1008-a.part"]', true],
+    ['["1008","1008-a.part"]', true],
+    ['["k","t"]', true],
+    ['[9007199254740991,"t"]', true],
+    ['["1008",""]', false],
+    ['[99,""]', false],
+    ['[0,"tmp"]', false],
+    ['[-1,"1008-a.part"]', false],
+    ['[99.5,"1008-a.part"]', false],
+    ['[9007199254740993,"t"]', false],
+    ['[1e300,"t"]', false],
+    ['["","1008-a.part"]', false],
+    ['["  ","1008-a.part"]', false],
+    ['[null,null]', false],
+    ['[1008,null]', false],
+    ['[null,"1008-a.part"]', false],
+    ['[true,"1008-a.part"]', false],
+    ['[{},"1008-a.part"]', false],
+    ['[1008,1008]', false],
+    ['[1008]', false],
+  ])('counts the piece reply %s as accepted: %s', async (result, accepted) => {
+    const { rig } = await scriptedRig(() => ({ raw: `{"result":${result}}` }));
     const sent = await rig.services.mediaImport.SendMediaFile(1, zeros(10));
     expect(sent.ok).toBe(accepted);
-    expect(rig.services.indicator.isServerOffline()).toBe(!accepted);
+    if (!sent.ok) {
+      expect(sent.reason).toMatchObject({
+        kind: 'unreadable',
+        statusText: "the server's reply could not be read",
+      });
+    }
+    // The server answered: what it said concerns this file, not whether it can be reached.
+    expect(rig.services.indicator.isServerOffline()).toBe(false);
   });
 });
 

@@ -7,10 +7,10 @@ import {
   STATUS_DONE,
 } from '../../../../assets/common/config.ts';
 import type { ServerAddress } from '../../../../assets/common/utility.ts';
-import { type Async, failure, success } from '../../../platform/outcome.ts';
+import { type Async, type Failure, failure, success } from '../../../platform/outcome.ts';
 import type { FsFailure, HttpClient, RequestFailure } from '../../../platform/ports.ts';
 import type { SharedServiceSendIndicator } from '../sharedService.ts';
-import { malformedReply, readNumber, resultArray } from './serverReply.ts';
+import { malformedReply, readNumber, readPositiveKey, resultArray, serverMessage } from './serverReply.ts';
 
 /** The import folder's key, as the folder requests fill it. */
 export interface FolderObj {
@@ -47,35 +47,32 @@ export function isReadFailure(reason: UploadFailure): reason is FsFailure {
 }
 
 /**
- * True when the server refused a piece outright (an HTTP 4xx other than 403, or a 500 with the error
- * object a server answers when its method raises one): it took the request and will not take this
- * file, its name or its size, whatever is tried again now. A 403 is the session's signature or
- * time-out and concerns every request, so it stays a failed request like any other.
+ * Replies that say nothing about the request they answer: 403 is the session's signature or time-out
+ * and concerns every request (sign in again), 502, 503 and 504 come from a proxy or a server that is
+ * down or overloaded (the server cannot be reached).
  */
-export function isRefusedPiece(reason: UploadFailure): reason is RequestFailure {
-  if (isReadFailure(reason)) return false;
-  if (reason.status === 500) return raisedMessage(reason.bodyJson) !== undefined;
-  return reason.status >= 400 && reason.status < 500 && reason.status !== 403;
+const NOT_ABOUT_THE_REQUEST = new Set([403, 502, 503, 504]);
+
+/**
+ * True when a folder or media request got the server's answer about itself: a reply that came whole
+ * (a refusal such as a 500 with the framework's error object, or a 2xx reply that cannot be used)
+ * other than the statuses above. Such a failure counts against the file it was made for: the server
+ * is there and said no to this, so it stays reachable and the session open. Anything else (no reply,
+ * a refused connection, a timeout, a reply cut off, 403, 502 to 504) is an outage.
+ */
+export function countsAgainstFile(reason: UploadFailure): reason is RequestFailure {
+  return !isReadFailure(reason) && reason.status > 0 && !NOT_ABOUT_THE_REQUEST.has(reason.status);
 }
 
-/** The `Message` of the error object `{"error":{"<class>":{"Message":...}}}` a raised refusal carries. */
-function raisedMessage(bodyJson: unknown): string | undefined {
-  const error = (bodyJson as { error?: unknown } | null | undefined)?.error;
-  if (typeof error !== 'object' || error === null) return undefined;
-  for (const raised of Object.values(error)) {
-    const message = (raised as { Message?: unknown } | null)?.Message;
-    if (typeof message === 'string') return message;
-  }
-  return undefined;
-}
-
-/** The server's own words for a refusal, when its error body carries them, else the status. */
+/**
+ * Why the server would not take a file, in words: the server's own (its error text, or the message of
+ * the error it raised), else the status of its reply, or what was wrong with a reply that came.
+ */
 export function refusalText(reason: RequestFailure): string {
-  const errorText =
-    (reason.bodyJson as { errorText?: unknown } | null | undefined)?.errorText ??
-    raisedMessage(reason.bodyJson);
+  const own = serverMessage(reason);
+  if (reason.kind !== 'httpStatus') return own ?? reason.statusText;
   const status = `HTTP ${reason.status}${reason.statusText && reason.statusText !== String(reason.status) ? ` ${reason.statusText}` : ''}`;
-  return typeof errorText === 'string' && errorText.trim() !== '' ? `${status}: ${errorText}` : status;
+  return own !== undefined ? `${status}: ${own}` : status;
 }
 
 /** A piece's body up to its tail: its head and data, written, and where the tail goes. */
@@ -221,25 +218,31 @@ export class NORVAMediaImportService {
   }
 
   /**
-   * Sends a request whose reply must carry a `result` array of at least `members` values; any failure
-   * marks the server unreachable, except a refused piece when `piece` is set: the server answered, and
-   * refused only that file.
+   * Sends a request whose reply must carry a `result` array of at least `members` values, which `read`
+   * (when given) must accept. A failure marks the server unreachable unless it counts against the file
+   * (`countsAgainstFile`): the server answered, and said no only to this request.
    */
   async #call(
     url: string,
     body: string | Uint8Array,
     members: number,
-    piece = false,
+    read: (result: unknown[]) => boolean = () => true,
   ): Async<unknown[], RequestFailure> {
     const reply = await this.deps.http.send({ method: 'POST', url, body, timeoutMs: REQ_TIMEOUT });
-    const result = reply.ok ? resultArray(reply.value) : undefined;
-    if (result === undefined || result.length < members) {
-      if (reply.ok || !piece || !isRefusedPiece(reply.reason)) this.deps.indicator.setServerOffline(true);
-      return failure(reply.ok ? malformedReply(reply.value) : reply.reason);
+    if (!reply.ok) return this.#failed(reply.reason);
+    const result = resultArray(reply.value);
+    if (result === undefined || result.length < members || !read(result)) {
+      return this.#failed(malformedReply(reply.value));
     }
     return success(result);
   }
 
+  #failed(reason: RequestFailure): Failure<RequestFailure> {
+    if (!countsAgainstFile(reason)) this.deps.indicator.setServerOffline(true);
+    return failure(reason);
+  }
+
+  /** Fills `folderObj.keyID` with the folder's key, 0 when the server has no such folder. */
   async GetFolderKeyID(
     pcName: string,
     alias: string,
@@ -252,17 +255,16 @@ export class NORVAMediaImportService {
       APath: path,
       ASourceType: SOURCE_TYPE_MOBILE,
     });
-    const reply = await this.#call(this.deps.address.GET_FOLDER_KEYID_URL(), body, 1);
+    // A key that is no whole number from 1 up (-7, 1.5, 1e300, one past 2^53) names no folder: sent on,
+    // it would refuse every file in a way that says nothing of the cause.
+    const isKey = (value: unknown) => readPositiveKey(value) !== undefined || readNumber(value) === 0;
+    const reply = await this.#call(this.deps.address.GET_FOLDER_KEYID_URL(), body, 1, (r) => isKey(r[0]));
     if (!reply.ok) return reply;
-    const key = readNumber(reply.value[0]);
-    if (key === undefined) {
-      this.deps.indicator.setServerOffline(true);
-      return failure(malformedReply({ result: reply.value }));
-    }
-    folderObj.keyID = key;
+    folderObj.keyID = readNumber(reply.value[0]);
     return success(STATUS_DONE);
   }
 
+  /** Creates the folder and fills `folderObj.keyID` with its key, as the reply gives it. */
   async InsertFolder(
     pcName: string,
     alias: string,
@@ -278,7 +280,9 @@ export class NORVAMediaImportService {
       AAutoClear: false,
       ASourceType: SOURCE_TYPE_MOBILE,
     });
-    const reply = await this.#call(this.deps.address.INSERT_FOLDER_URL(), body, 1);
+    const isKey = (value: unknown) =>
+      (typeof value === 'number' || typeof value === 'string') && readPositiveKey(value) !== undefined;
+    const reply = await this.#call(this.deps.address.INSERT_FOLDER_URL(), body, 1, (r) => isKey(r[0]));
     if (!reply.ok) return reply;
     // Kept as the reply gives it: the key goes back to the server in its own JSON type.
     folderObj.keyID = reply.value[0];
@@ -305,17 +309,15 @@ export class NORVAMediaImportService {
   }
 
   /** Sends one piece; succeeds with the reply's `result`, from which the next piece takes its key. */
-  async #insertMedia(body: Uint8Array): Async<unknown[], RequestFailure> {
-    const reply = await this.#call(this.deps.address.INSERT_MEDIA_URL(), body, 2, true);
-    if (!reply.ok) return reply;
-    // Only a key (number or text) and a temporary name (text) say the server took the piece; anything
-    // else would let the file leave the listen folder although the server may hold none of it.
-    const [key, tempName] = reply.value;
-    if ((typeof key !== 'number' && typeof key !== 'string') || typeof tempName !== 'string') {
-      this.deps.indicator.setServerOffline(true);
-      return failure(malformedReply({ result: reply.value }));
-    }
-    return reply;
+  #insertMedia(body: Uint8Array): Async<unknown[], RequestFailure> {
+    // Only a key and a temporary name say the server took the piece; anything else would let the file
+    // leave the listen folder although the server may hold none of it.
+    return this.#call(this.deps.address.INSERT_MEDIA_URL(), body, 2, ([key, tempName]) => {
+      const isKey =
+        (typeof key === 'number' && Number.isSafeInteger(key) && key > 0) ||
+        (typeof key === 'string' && key.trim() !== '');
+      return isKey && typeof tempName === 'string' && tempName !== '';
+    });
   }
 
   /**
@@ -355,8 +357,8 @@ export class NORVAMediaImportService {
    * Uploads one file in pieces of at most 1 MiB, strictly one after another. While a piece is on its
    * way, the next one is read and written into the body buffer not in flight, so reading does not wait
    * for the network: held are the body in flight and the next one, never more, whatever the file's
-   * size. A piece the server refuses outright (`isRefusedPiece`) fails the upload without marking the
-   * server unreachable. A file that changes while it is sent fails with CHANGED before its last piece
+   * size. A piece the server refuses (`countsAgainstFile`) fails the upload without marking the server
+   * unreachable. A file that changes while it is sent fails with CHANGED before its last piece
    * leaves (see `#mayLeave`), so the server stores nothing of it as the file.
    */
   async SendMediaFile(
