@@ -376,11 +376,6 @@ describe('norva-upload says what happened', { timeout: CHILD_RUNS_MS }, () => {
       (srv: TestServer) => srv.restart({ authPwd: 'an0th3rs3rv1c3' }),
       'NORVA_AUTH_PWD',
     ],
-    [
-      'opens the session but gives no reply to the user login',
-      (srv: TestServer) => srv.server.setFaults({ failEveryNth: 1, failMode: 'drop' }),
-      'signing in again after an outage failed: the user login got no reply',
-    ],
   ])('with --wait exits 2 with its text when, after an outage, the server %s', async (_, change, text) => {
     const srv = await server();
     let outage = false;
@@ -401,6 +396,104 @@ describe('norva-upload says what happened', { timeout: CHILD_RUNS_MS }, () => {
     expect(result.err).toContain(text);
     expect(result.code).toBe(2);
     expect(await ws.queued()).toHaveLength(3);
+  });
+
+  it.each([[[]], [['--wait']]])(
+    'takes a user login without a reply after an outage for the outage it is (%j)',
+    async (extra) => {
+      const srv = await server();
+      let outage = false;
+      let unanswered = 0;
+      // The first piece meets an outage; behind it the session opens, but the user login gets no
+      // reply twice before the server answers it again.
+      const proxy = await startDecidingProxy(srv.server.port, (path) => {
+        if (path.endsWith('InsertMedia') && !outage) {
+          outage = true;
+          return 'drop-request';
+        }
+        if (outage && path.endsWith('LoginUser') && unanswered < 2) {
+          unanswered++;
+          return 'drop-request';
+        }
+        return 'forward';
+      });
+      cleanups.push(() => proxy.close());
+      const ws = await workspace();
+      const result = await run(
+        [...common(proxy.name, ws), ...extra, ...ws.files.map((f) => f.file)],
+        'anna-secret\n',
+      );
+      expect(outage).toBe(true);
+      expect(result.err).not.toContain('signing in again after an outage failed');
+      if (extra.length === 0) {
+        expect(result.code).toBe(3);
+        expect(result.err).toContain('the Norva server cannot be reached');
+        expect(await ws.queued()).toHaveLength(3);
+      } else {
+        expect(unanswered).toBe(2);
+        expect(result.code).toBe(0);
+        expect(onServer(srv)).toEqual(expected(ws.files));
+        expect(await ws.queued()).toEqual([]);
+      }
+    },
+  );
+
+  it.each([[[]], [['--wait']]])(
+    'names the first of three files that the server refuses as a real one does, delivers the other two, and exits 2 (%j)',
+    async (extra) => {
+      const srv = await server();
+      const names: string[] = [];
+      const message = 'InsertMedia: no space left on the disk to store "empty.jpg"';
+      const proxy = await startDecidingProxy(srv.server.port, (path, body) => {
+        if (!path.endsWith('InsertMedia')) return 'forward';
+        const name = (JSON.parse(body) as { AFileName: string }).AFileName;
+        if (!names.includes(name)) names.push(name);
+        return name === names[0]
+          ? {
+              status: 500,
+              body: `{\r\n"errorCode":500,\r\n"error":\r\n{"ENorvaImportError":\n{\n\t"ClassName": "ENorvaImportError",\n\t"Address": "00",\n\t"Message": ${JSON.stringify(message)}\n}}\r\n}`,
+            }
+          : 'forward';
+      });
+      cleanups.push(() => proxy.close());
+      const ws = await workspace();
+      const result = await run(
+        [...common(proxy.name, ws), ...extra, ...ws.files.map((f) => f.file)],
+        'anna-secret\n',
+      );
+      expect(result.err).toContain(
+        `empty.jpg: the server refused it (HTTP 500 Internal Server Error: ${message})`,
+      );
+      expect(result.err).not.toContain('cannot be reached');
+      expect(result.err).not.toContain('Waiting for the Norva server');
+      expect(result.code).toBe(2);
+      expect(onServer(srv)).toEqual(expected([ws.files[1]!, ws.files[2]!]));
+      expect(await ws.queued()).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['GetFolderKeyID', '{"result":[-7]}'],
+    ['GetFolderKeyID', '{"result":[1e300]}'],
+    ['GetFolderKeyID', '{"result":[9007199254740993]}'],
+    ['GetFolderKeyID', '{"result":[]}'],
+    ['GetFolderKeyID', '<html>not json</html>'],
+    ['InsertMedia', '{"result":[0,"tmp"]}'],
+    ['InsertMedia', '{"result":[99,""]}'],
+    ['InsertMedia', '{"result":[99.5,"x.part"]}'],
+  ])('says that the reply %s %s could not be read, keeps the file, and exits 2', async (method, reply) => {
+    const srv = await server();
+    const proxy = await startDecidingProxy(srv.server.port, (path) =>
+      path.endsWith(method) ? { status: 200, body: reply } : 'forward',
+    );
+    cleanups.push(() => proxy.close());
+    const ws = await workspace([['small.png', 1000]]);
+    const result = await run([...common(proxy.name, ws), ...ws.files.map((f) => f.file)], 'anna-secret\n');
+    expect(result.err).toContain("small.png: the server's reply could not be read");
+    expect(result.err).not.toContain('cannot be reached');
+    expect(result.code).toBe(2);
+    expect(onServer(srv)).toEqual([]);
+    expect(await ws.queued()).toHaveLength(1);
   });
 
   it.each([[[]], [['--wait']]])(

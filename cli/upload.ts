@@ -7,13 +7,13 @@ import { createHash, type Hash } from 'node:crypto';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { NO_REPLY_FAILURE } from '../app/platform/common/http.ts';
 import { createNodePlatform, MemoryStore, type NodePlatform } from '../app/platform/node/index.ts';
 import type { FsFailure, HttpClient, KeyValueStore, RequestFailure } from '../app/platform/ports.ts';
 import { createServices, type Services } from '../app/shared/services/index.ts';
 import { SESSION_ACCEPTED_USERS } from '../app/shared/services/norvaSvc/acceptedUsers.ts';
 import type { LoginError } from '../app/shared/services/norvaSvc/norvaBaseService.ts';
 import { copyChanged, type PieceCheck } from '../app/shared/services/norvaSvc/norvaMediaImportService.ts';
+import { serverMessage } from '../app/shared/services/norvaSvc/serverReply.ts';
 import type { SkipReason } from '../app/shared/services/sendMediaService.ts';
 import {
   DEMO_SERVER,
@@ -61,9 +61,15 @@ function plural(count: number, word: string): string {
 
 /** Why a request failed, in the words a user can act on, escaped for the terminal. */
 function failureText(reason: RequestFailure): string {
-  const errorText = (reason.bodyJson as { errorText?: unknown } | undefined)?.errorText;
-  if (typeof errorText === 'string' && errorText.trim() !== '') return terminalSafe(errorText);
-  return terminalSafe(reason.bodyText.trim() || reason.statusText);
+  return terminalSafe(serverMessage(reason) ?? (reason.bodyText.trim() || reason.statusText));
+}
+
+/**
+ * Whether a failed request got no answer from the server itself: no reply, a refused connection, a
+ * timeout, a reply cut off, or a proxy's word that the server is down or overloaded.
+ */
+function gotNoAnswer(reason: RequestFailure): boolean {
+  return reason.status === 0 || reason.status === 502 || reason.status === 503 || reason.status === 504;
 }
 
 /**
@@ -234,6 +240,8 @@ class UploadRun {
   readonly #skipped = new Map<string, { readonly kind: SkipReason['kind']; readonly why: string }>();
   /** Set when the server refused the app's service account at the session challenge. */
   #accountRefused: RequestFailure | undefined;
+  /** The failure of the last user login, undefined once one got a reply. */
+  #loginFailure: RequestFailure | undefined;
   #interrupted = false;
 
   constructor(
@@ -246,14 +254,17 @@ class UploadRun {
     private readonly userID: string,
   ) {
     // The one place where the tool looks at replies: a refused challenge is a setting to fix, not an
-    // outage to wait through, and the engine cannot tell the two apart.
+    // outage to wait through, and a user login that got no answer is an outage, not a refusal; the
+    // engine tells neither apart.
     const http: HttpClient = {
       send: async (request) => {
+        const { address } = this.#services;
         const challenge =
-          request.url === this.#services.address.AUTH_URL() &&
-          (request.params ?? []).some(([name]) => name === 'Password');
+          request.url === address.AUTH_URL() && (request.params ?? []).some(([name]) => name === 'Password');
+        const login = request.url === address.LOGIN_USER_URL();
         const reply = await platform.http.send(request);
         if (challenge && !reply.ok && reply.reason.status === 403) this.#accountRefused = reply.reason;
+        if (login) this.#loginFailure = reply.ok ? undefined : reply.reason;
         return reply;
       },
       addRequestHook: (hook) => platform.http.addRequestHook(hook),
@@ -455,16 +466,21 @@ class UploadRun {
    * code, "count" when only a count of the folder can tell, or undefined while the engine works.
    */
   #verdict(progress: ProgressLine): number | 'count' | undefined {
-    const { indicator, loginUser } = this.#services;
+    const { indicator, loginUser, sendMedia } = this.#services;
     if (this.#accountRefused !== undefined) return this.#accountRefusedExit();
     if (loginUser.askToLoginAgain()) {
+      if (this.#loginFailure !== undefined && gotNoAnswer(this.#loginFailure)) {
+        // The session opened but the user login got no answer: the outage goes on, nobody refused.
+        if (!this.options.wait) return this.#unreachableExit('the user login got no reply');
+        loginUser.setLoginAgain(false);
+        // The server stays marked unreachable, so the pass asked for starts the monitor, which signs in.
+        queueMicrotask(() => sendMedia.processListenFolder());
+        return undefined;
+      }
       const text = loginUser.getLoginAgainText();
-      // A user login without any HTTP reply leaves only the failure's own word, which tells a user nothing.
-      const why =
-        text === NO_REPLY_FAILURE.statusText
-          ? 'the user login got no reply'
-          : terminalSafe(text || 'the server refused the user');
-      this.report.error(`signing in again after an outage failed: ${why}`);
+      this.report.error(
+        `signing in again after an outage failed: ${terminalSafe(text || 'the server refused the user')}`,
+      );
       return EXIT_REFUSED;
     }
     if (indicator.isServerOffline()) {

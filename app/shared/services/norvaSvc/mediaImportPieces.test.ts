@@ -76,7 +76,8 @@ describe('the pieces of an upload, each read while the one before is on its way'
   );
 
   it('settles a failed piece only once the read of the next one has ended, so no later upload meets it', async () => {
-    const { rig } = await scriptedRig(() => ({ status: 500, body: {} }));
+    // A 503 is an outage, so the failed reply marks the server unreachable.
+    const { rig } = await scriptedRig(() => ({ status: 503, body: {} }));
     let releaseRead = () => {};
     const released = new Promise<void>((resolve) => {
       releaseRead = resolve;
