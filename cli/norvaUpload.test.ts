@@ -1,5 +1,18 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
+import {
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  statfs,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,6 +67,40 @@ async function overwrite(file: string, at: number, length: number): Promise<void
   } finally {
     await handle.close();
   }
+}
+
+/** Whether this process may mount a file system: it needs the right to (root, in CI). */
+function canMount(): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  const probe = mkdtempSync(path.join(os.tmpdir(), 'norva-mount-'));
+  try {
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe]).status === 0;
+    if (mounted) spawnSync('umount', [probe]);
+    return mounted;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+/** A tmpfs of `bytes`, unmounted when the test ends; `fill` leaves only `room` bytes free. */
+async function smallDisk(bytes: number) {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'norva-disk-'));
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0700`, 'tmpfs', dir]);
+  if (mounted.status !== 0) throw new Error(`mount failed: ${mounted.stderr}`);
+  cleanups.push(async () => {
+    spawnSync('umount', ['-l', dir]);
+    await rm(dir, { recursive: true, force: true });
+  });
+  const filler = path.join(dir, 'filler');
+  return {
+    dir,
+    async fill(room: number) {
+      const { bavail, bsize } = await statfs(dir);
+      const free = bavail * bsize;
+      await writeFile(filler, Buffer.alloc(Math.max(free - room, 0)));
+    },
+    empty: () => rm(filler),
+  };
 }
 
 async function workspace(sizes: ReadonlyArray<readonly [string, number]> = DEFAULT_FILES) {
@@ -609,6 +656,43 @@ describe('norva-upload says what happened', { timeout: CHILD_RUNS_MS }, () => {
       expect(lastPieces).toEqual([]);
       expect(onServer(srv)).toEqual(expected([ws.files[1]!]));
       expect(await ws.queued()).toHaveLength(1);
+    },
+  );
+
+  // A real file system that fills up: a small tmpfs, which needs the right to mount (CI runs as root).
+  it.skipIf(!canMount()).each([
+    ['full before the queue holds anything', 0],
+    ['with room for the queue’s own files but not for the copy', 64 * 1024],
+  ])(
+    'says there is no space left for the queue when its disk is %s, and leaves no lock behind',
+    async (_, room) => {
+      const srv = await server();
+      const ws = await workspace([['photo.jpg', 512 * 1024]]);
+      const disk = await smallDisk(1024 * 1024);
+      const queue = path.join(disk.dir, 'queue');
+      await disk.fill(room);
+      const args = [
+        '--server',
+        srv.name,
+        '--user',
+        'anna',
+        '--password-stdin',
+        '--queue',
+        queue,
+        ws.files[0]!.file,
+      ];
+      for (const attempt of ['first', 'second, at once']) {
+        const result = await run(args, 'anna-secret\n');
+        expect(result.err, `${attempt} run`).toContain(`no space left for the queue in ${queue}`);
+        expect(result.err).not.toContain('ENOSPC');
+        expect(result.err).not.toContain('in use by another');
+        expect(result.code).toBe(1);
+        await expect(stat(path.join(queue, 'lock'))).rejects.toThrow();
+      }
+      await disk.empty();
+      const later = await run(args, 'anna-secret\n');
+      expect(later.code).toBe(0);
+      expect(onServer(srv)).toEqual(expected(ws.files));
     },
   );
 

@@ -5,7 +5,19 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream, unlinkSync } from 'node:fs';
-import { chmod, lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  type FileHandle,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { listenFolderName } from '../app/shared/services/fileService.ts';
@@ -62,6 +74,12 @@ function errnoOf(error: unknown): string {
   return String((error as { code?: unknown } | null)?.code ?? '');
 }
 
+/** Whether a failed write met a full disk, or the user's quota on it. */
+export function isNoSpace(error: unknown): boolean {
+  const errno = errnoOf(error);
+  return errno === 'ENOSPC' || errno === 'EDQUOT';
+}
+
 /** The content hash of a file, read as a stream so a long video is never held whole. */
 export function sha256OfFile(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -101,13 +119,23 @@ async function readHolder(file: string): Promise<LockHolder | undefined> {
 async function tryLock(lockPath: string): Promise<LockHolder | undefined> {
   const me: LockHolder = { pid: process.pid, host: os.hostname() };
   for (let attempt = 0; attempt < 5; attempt++) {
+    let handle: FileHandle | undefined;
     try {
-      const handle = await open(lockPath, 'wx', PRIVATE_FILE);
-      await handle.writeFile(JSON.stringify(me));
-      await handle.close();
-      return undefined;
+      handle = await open(lockPath, 'wx', PRIVATE_FILE);
     } catch (error) {
       if (errnoOf(error) !== 'EEXIST') throw error;
+    }
+    if (handle !== undefined) {
+      try {
+        await handle.writeFile(JSON.stringify(me));
+        await handle.close();
+        return undefined;
+      } catch (error) {
+        // A lock that could not be written (a full disk) would stop every run for a while: it goes.
+        await handle.close().catch(() => {});
+        await rm(lockPath, { force: true });
+        throw error;
+      }
     }
     const holder = await readHolder(lockPath);
     if (holder === undefined) {

@@ -34,7 +34,7 @@ import {
   resendCommand,
 } from './args.ts';
 import { ProgressLine } from './progress.ts';
-import { type QueuedFile, sha256OfFile, UploadQueue } from './queue.ts';
+import { isNoSpace, type QueuedFile, sha256OfFile, UploadQueue } from './queue.ts';
 import { Reporter, type TextStream, terminalSafe } from './terminal.ts';
 
 /** What the password step answers: the password, or why there is none. */
@@ -108,6 +108,30 @@ export async function runUpload(options: CliOptions, io: UploadIo): Promise<numb
   const sources = await filesToQueue(options, report);
   if (sources === undefined) return EXIT_USAGE;
 
+  try {
+    return await holdQueueAndRun(options, io, report, deployment, sources);
+  } catch (error) {
+    if (!isNoSpace(error)) throw error;
+    report.error(noSpaceText(options.queue));
+    return EXIT_USAGE;
+  }
+}
+
+/** How the Node file system's failures name a full disk, or a quota used up. */
+const NO_SPACE_CODE = /\b(ENOSPC|EDQUOT)\b/;
+
+/** What a full disk is told as. */
+function noSpaceText(queueDir: string): string {
+  return `no space left for the queue in ${terminalSafe(queueDir)}: free some space there, or give another folder with --queue`;
+}
+
+async function holdQueueAndRun(
+  options: CliOptions,
+  io: UploadIo,
+  report: Reporter,
+  deployment: ReturnType<typeof deploymentFromEnv>,
+  sources: readonly string[],
+): Promise<number> {
   const opened = await UploadQueue.open(options.queue, {
     wait: options.wait,
     interrupted: io.interrupted,
@@ -351,7 +375,12 @@ class UploadRun {
       const before = new Set(await this.#listenNames());
       const copied = await files.moveMediaFileToListenFolder(pathToFileURL(source).href, this.userID);
       if (!copied.ok) {
-        this.report.error(`${shown}: could not be queued: ${terminalSafe(copied.reason.message)}`);
+        // The file system names a full disk by its system code, which tells a user little.
+        this.report.error(
+          NO_SPACE_CODE.test(copied.reason.message)
+            ? `${shown}: could not be queued: ${noSpaceText(this.options.queue)}`
+            : `${shown}: could not be queued: ${terminalSafe(copied.reason.message)}`,
+        );
         return EXIT_USAGE;
       }
       const queueName = (await this.#listenNames()).find((name) => !before.has(name));
