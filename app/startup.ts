@@ -4,7 +4,7 @@
  */
 import { StringIsEmpty } from '../assets/common/utility.ts';
 import { handleBackKey } from './backKey.ts';
-import type { ScreenModule } from './components/screen.ts';
+import type { ScreenEntry } from './components/screen.ts';
 import { MainCtrl } from './mainCtrl.ts';
 import type { RouteChangeStart } from './shared/services/helperService.ts';
 import { DEFAULT_ROUTE } from './shared/services/helperService.ts';
@@ -104,7 +104,7 @@ export interface LaunchedApp {
  * Starts the app on a set of services: start-up and the shell listen to the routes, the back key runs
  * its table, and the empty route is opened, which leads to the welcome screen.
  */
-export function launchApp(services: Services, screens: Readonly<Record<string, ScreenModule>>): LaunchedApp {
+export function launchApp(services: Services, screens: Readonly<Record<string, ScreenEntry>>): LaunchedApp {
   const startup = new Startup(services);
   const detach = startup.attach();
   const main = new MainCtrl(services, screens, startup.textsReady);

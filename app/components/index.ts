@@ -1,17 +1,16 @@
-/** The five screens by the name the route table gives them. */
-import { aboutScreen } from './about/aboutView.tsx';
-import { homeScreen } from './home/homeView.tsx';
-import { loginScreen } from './login/loginView.tsx';
-import type { ScreenModule } from './screen.ts';
-import { settingsScreen } from './settings/settingsView.tsx';
+/**
+ * The five screens by the name the route table gives them. The welcome screen comes with the page; the
+ * others load when first shown, or earlier in the background (see `MainCtrl`).
+ */
+import { lazyScreen, type ScreenEntry } from './screen.ts';
 import { welcomeScreen } from './welcome/welcomeView.tsx';
 
 export type ScreenName = 'welcome' | 'settings' | 'login' | 'home' | 'about';
 
-export const SCREENS: Record<ScreenName, ScreenModule> = {
+export const SCREENS: Record<ScreenName, ScreenEntry> = {
   welcome: welcomeScreen,
-  settings: settingsScreen,
-  login: loginScreen,
-  home: homeScreen,
-  about: aboutScreen,
+  settings: lazyScreen(() => import('./settings/settingsView.tsx').then((m) => m.settingsScreen)),
+  login: lazyScreen(() => import('./login/loginView.tsx').then((m) => m.loginScreen)),
+  home: lazyScreen(() => import('./home/homeView.tsx').then((m) => m.homeScreen)),
+  about: lazyScreen(() => import('./about/aboutView.tsx').then((m) => m.aboutScreen)),
 };

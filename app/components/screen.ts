@@ -15,6 +15,29 @@ export interface ScreenModule<C extends ScreenController = ScreenController> {
   View: (props: { ctrl: C }) => JSX.Element | null;
 }
 
+/**
+ * A screen whose code the page loads only when it is first needed, so the first screen waits for less.
+ * `load` answers the module, or undefined when its code could not be loaded (a later call tries again).
+ */
+export interface LazyScreen {
+  load(): Promise<ScreenModule | undefined>;
+}
+
+export type ScreenEntry = ScreenModule | LazyScreen;
+
+export function lazyScreen(importer: () => Promise<ScreenModule>): LazyScreen {
+  let loading: Promise<ScreenModule | undefined> | undefined;
+  return {
+    load() {
+      loading ??= importer().catch(() => {
+        loading = undefined;
+        return undefined;
+      });
+      return loading;
+    },
+  };
+}
+
 /** Keeps a module's controller type while the table holds it as a plain `ScreenModule`. */
 export function screenModule<C extends ScreenController>(module: ScreenModule<C>): ScreenModule {
   return module as unknown as ScreenModule;
