@@ -26,6 +26,8 @@ const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 let browser: Browser;
 let server: AppServer;
 let markupServer: AppServer;
+/** Sends a catalogue that lacks most texts, as an older server's may. */
+let partialServer: AppServer;
 
 /** Texts a server sends that look like markup; they must show as the characters they are. */
 const MARKUP = '<img src=x onerror="window.__injected=1">Take <b>picture</b>';
@@ -35,6 +37,13 @@ beforeAll(async () => {
   markupServer = await startAppServer({
     translations: await serverCatalogue({ homePage: { takePicture: MARKUP } }),
   });
+  partialServer = await startAppServer({
+    translations: {
+      LAST_CHANGE: '2026-01-02 00:00:00',
+      homePage: { about: 'Über' },
+      aboutPage: { about: 'Info', version: 'Fassung' },
+    },
+  });
   browser = await launchBrowser();
 }, 180_000);
 
@@ -42,6 +51,7 @@ afterAll(async () => {
   await browser?.close();
   await server?.dispose();
   await markupServer?.dispose();
+  await partialServer?.dispose();
 });
 
 /** The default catalogue with some texts replaced, as a server would send it. */
@@ -443,6 +453,28 @@ describe('the home screen', () => {
 });
 
 describe('the about screen', () => {
+  it('keeps its fixed title under a server catalogue, and shows the default of every text that catalogue lacks', async () => {
+    const app = await openApp(browser, partialServer.appUrl, 'screens-partial-catalogue');
+    const { page } = app;
+    await signInFromWelcome(app, partialServer);
+    // The catalogue the sign-in fetched applies to the screens made from then on.
+    await page.getByRole('button', { name: 'Über' }).click();
+    await page.getByRole('heading', { name: 'About', exact: true }).waitFor();
+    const content = page.locator('.aboutContent');
+    await expect.poll(() => content.locator('.aboutValue').allTextContents()).toEqual(['0.1.0', '13']);
+    expect(await content.locator('.aboutLabel').allTextContents()).toEqual(['Fassung', 'Build']);
+    expect(await content.locator('.aboutNotice').allTextContents()).toEqual([
+      '\u00a9 Norva',
+      'All rights reserved.',
+    ]);
+    await app.screenshot('about-partial-catalogue');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Take picture' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Über' }).count()).toBe(1);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   it('shows the version and the build, and its back icon returns home', async () => {
     const app = await openApp(browser, server.appUrl, 'screens-about');
     const { page } = app;

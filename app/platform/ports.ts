@@ -309,8 +309,11 @@ export interface MediaCapture {
 export interface AppShell {
   /** Hides the on-screen keyboard (on a desktop: takes the focus from the field). */
   hideKeyboard(): void;
-  /** Ends the app; where a platform cannot, it leaves it in the background or shows a closed page. */
-  exitApp(): void;
+  /**
+   * Ends the app; where a platform cannot, it leaves it in the background or shows a closed page, with
+   * `closedText` when given (the catalogue's text, in the user's language).
+   */
+  exitApp(closedText?: string): void;
   /** Whether the device shows vector (".svg") images; false makes the screens use the bitmaps. */
   supportsSvg(): boolean;
   /**

@@ -7,9 +7,6 @@ import { ScreenBase } from '../screenBase.ts';
 /** The header's title is fixed: a catalogue from the server does not change it. */
 export const ABOUT_TITLE = 'About';
 
-/** The maker's notice line above the rights reserved. */
-export const MAKER_NOTICE = '\u00a9 Norva';
-
 /**
  * The build as shown: a number as it is; a text (some platforms join version and build, "1.3.0.13") as
  * the part after its last ".", or whole when it holds none.

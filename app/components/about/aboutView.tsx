@@ -1,6 +1,6 @@
 import { HeaderBar } from '../../shared/directives/headerBar/headerBar.tsx';
 import { screenModule } from '../screen.ts';
-import { AboutCtrl, MAKER_NOTICE } from './aboutCtrl.ts';
+import { AboutCtrl } from './aboutCtrl.ts';
 
 function AboutView({ ctrl }: { ctrl: AboutCtrl }) {
   const { texts } = ctrl;
@@ -13,7 +13,7 @@ function AboutView({ ctrl }: { ctrl: AboutCtrl }) {
         <p class="aboutValue">{ctrl.versionNumber.value}</p>
         <h2 class="aboutLabel">{texts.build ?? ''}</h2>
         <p class="aboutValue">{ctrl.build.value}</p>
-        <p class="aboutNotice">{MAKER_NOTICE}</p>
+        <p class="aboutNotice">{texts.makerNotice ?? ''}</p>
         <p class="aboutNotice">{texts.rightsReserved ?? ''}</p>
       </div>
     </main>

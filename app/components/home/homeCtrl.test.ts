@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { OverlayType } from '../../../assets/common/config.ts';
 import { failure } from '../../platform/outcome.ts';
 import type { FileSystem } from '../../platform/ports.ts';
+import { catalogueSection } from '../../shared/services/storageService.ts';
 import { settle } from '../../testing/manualClock.ts';
 import { signIn, waitFor } from '../../testing/testServices.ts';
 import { type ScreenRig, type ScreenRigOptions, screenRig } from '../testing/screenRig.ts';
@@ -162,6 +163,34 @@ describe('the capture loop', () => {
     expect(byName).toEqual(pictures.map((picture) => picture.sha256));
   });
 
+  it.each([
+    [
+      1,
+      {},
+      'At most 50 pictures can be added at a time: 1 more picture was left out. Pick them again to add them.',
+    ],
+    [
+      7,
+      {},
+      'At most 50 pictures can be added at a time: 7 more pictures were left out. Pick them again to add them.',
+    ],
+    [
+      7,
+      { picturesLeftOut: 'Höchstens {max} Bilder: {count} weggelassen.' },
+      'Höchstens 50 Bilder: 7 weggelassen.',
+    ],
+    [
+      1,
+      { picturesLeftOut: 'Höchstens {max} Bilder: {count} weggelassen.' },
+      'At most 50 pictures can be added at a time: 1 more picture was left out. Pick them again to add them.',
+    ],
+  ])('says of %i pictures left out, with a server catalogue of %j: %j', async (leftOut, homePage, text) => {
+    const setup = await homeRig();
+    setup.services.translationsStorage.setTranslations({ homePage });
+    const texts = catalogueSection(setup.services.translationsStorage.getTranslations(), 'homePage');
+    expect(tooManyPicturesText(leftOut, texts)).toBe(text);
+  });
+
   it('says so when more pictures were chosen than one pick may add, and adds the first 50', async () => {
     const setup = await homeRig();
     const home = setup.host.screen('home');
@@ -170,8 +199,9 @@ describe('the capture loop', () => {
     void home.imageGallery();
     (await setup.camera.next()).returns(pictures.map((picture) => picture.location));
     await settle();
-    expect(setup.alerts).toEqual([tooManyPicturesText(2)]);
-    expect(setup.alerts[0]).toContain('2 more pictures were left out');
+    expect(setup.alerts).toEqual([
+      'At most 50 pictures can be added at a time: 2 more pictures were left out. Pick them again to add them.',
+    ]);
     await arrived(
       setup,
       pictures.slice(0, 50).map((picture) => picture.sha256),

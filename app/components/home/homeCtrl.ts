@@ -14,12 +14,13 @@ import {
 } from '../../../assets/common/config.ts';
 import type { Async, MediaFailure, PickedMedia, TimerHandle } from '../../platform/ports.ts';
 import type { Services } from '../../shared/services/index.ts';
+import type { CatalogueSection } from '../../shared/services/storageService.ts';
 import { ScreenBase } from '../screenBase.ts';
 
 /** Said when the picture gallery returned more pictures than one pick may add. */
-export function tooManyPicturesText(leftOut: number): string {
-  const more = leftOut === 1 ? '1 more picture was' : `${leftOut} more pictures were`;
-  return `At most ${MAX_IMG_COUNT_TO_SELECT} pictures can be added at a time: ${more} left out. Pick them again to add them.`;
+export function tooManyPicturesText(leftOut: number, texts: CatalogueSection): string {
+  const text = (leftOut === 1 ? texts.pictureLeftOut : texts.picturesLeftOut) ?? '';
+  return text.replace('{max}', String(MAX_IMG_COUNT_TO_SELECT)).replace('{count}', String(leftOut));
 }
 
 export class HomeCtrl extends ScreenBase {
@@ -155,7 +156,8 @@ export class HomeCtrl extends ScreenBase {
     if (this.whatToSend !== SendingType.NOTHING_TO_SEND && moveFiles.allowToStartMovingFiles()) {
       void this.#execMovingFiles();
     }
-    if (fromGallery && media.leftOut > 0) platform.messageBox.alert(tooManyPicturesText(media.leftOut));
+    if (fromGallery && media.leftOut > 0)
+      platform.messageBox.alert(tooManyPicturesText(media.leftOut, this.texts));
   }
 
   #continueTakeMedia(): void {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OverlayType } from '../../../assets/common/config.ts';
 import { signIn, TEST_USERS, waitFor } from '../../testing/testServices.ts';
 import { type ScreenRig, screenRig, UNREACHABLE } from '../testing/screenRig.ts';
-import { CHECKBOX_OFF, CHECKBOX_ON, SECRETS_NOT_KEPT } from './settingsCtrl.ts';
+import { CHECKBOX_OFF, CHECKBOX_ON } from './settingsCtrl.ts';
 
 const ANNA = TEST_USERS[0]!;
 const SETTINGS_KEY = 'norva_SESSION_SETTINGS';
@@ -134,7 +134,9 @@ describe('the settings screen before anyone signed in', () => {
 
   it('says in one line that secrets are not kept across a restart where the platform cannot keep them', async () => {
     const setup = await screenRig();
-    expect(firstRunSettings(setup).secretsNote).toBe(SECRETS_NOT_KEPT);
+    expect(firstRunSettings(setup).secretsNote).toBe(
+      'On this address your password is forgotten when the app closes.',
+    );
     Object.defineProperty(setup.rig.platform.secrets, 'persistent', { value: true });
     setup.host.open('login').openSettings();
     expect(setup.host.screen('settings').secretsNote).toBe('');

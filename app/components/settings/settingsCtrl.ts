@@ -14,9 +14,6 @@ import { isEnterKey, type KeyPress, ScreenBase } from '../screenBase.ts';
 export const CHECKBOX_ON = 'assets/img/checkboxOn.png';
 export const CHECKBOX_OFF = 'assets/img/checkboxOff.png';
 
-/** Shown where the platform cannot keep secrets at rest (a browser on a plain-http address). */
-export const SECRETS_NOT_KEPT = 'On this address your password is forgotten when the app closes.';
-
 export class SettingsCtrl extends ScreenBase {
   readonly texts;
   readonly errors;
@@ -45,7 +42,8 @@ export class SettingsCtrl extends ScreenBase {
     this.texts = this.section('settingsPage');
     this.errors = this.section('errors');
     this.backRoute = services.backNavigation.getBackRoute();
-    this.secretsNote = services.platform.secrets.persistent ? '' : SECRETS_NOT_KEPT;
+    // Where the platform cannot keep secrets at rest (a browser on a plain-http address).
+    this.secretsNote = services.platform.secrets.persistent ? '' : (this.texts.secretsNotKept ?? '');
     this.settingsModel = services.settings.model;
     this.#takeModel();
     const { loginUser } = services;

@@ -94,7 +94,7 @@ export class WebAppShell implements AppShell {
     return this.#svg;
   }
 
-  exitApp(): void {
+  exitApp(closedText?: string): void {
     const view = this.#window;
     if (!view || this.#closed) return;
     this.#closed = true;
@@ -110,7 +110,7 @@ export class WebAppShell implements AppShell {
       if (view.closed) return;
       const document = view.document;
       const text = document.createElement('p');
-      text.textContent = this.#closedText;
+      text.textContent = closedText || this.#closedText;
       text.style.cssText = 'margin:2em 1em;font:20px sans-serif;text-align:center';
       document.body.replaceChildren(text);
     }, 0);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_SETTINGS, SESSION_TRANSLATIONS } from '../../../assets/common/config.ts';
 import { createTestRig, type TestRig } from '../../testing/testServices.ts';
-import { catalogueSection } from './storageService.ts';
+import { type Catalogue, catalogueSection, withDefaults } from './storageService.ts';
 
 let rig: TestRig | undefined;
 afterEach(async () => {
@@ -124,27 +124,62 @@ describe('the text catalogue', () => {
     expect(rig!.platform.store.getItem('norva_SESSION_TRANSLATIONS')).toBeUndefined();
   });
 
-  it('uses a stored catalogue without reading the default file', async () => {
+  it('uses a stored catalogue, and takes each text it lacks from the default file', async () => {
     rig = await createTestRig();
     const { translationsStorage } = rig.services;
     translationsStorage.saveTranslations({ LAST_CHANGE: 7, homePage: { logOut: 'Abmelden' } });
     const again = await createTestRig({ dir: rig.dir });
     try {
-      const reads: number[] = [];
-      const assets = again.platform.assets;
-      const original = assets.readDefaultCatalogue.bind(assets);
-      assets.readDefaultCatalogue = () => {
-        reads.push(1);
-        return original();
-      };
       expect((await again.services.translation.initTransl()).ok).toBe(true);
-      expect(catalogueSection(again.services.translationsStorage.getTranslations(), 'homePage').logOut).toBe(
-        'Abmelden',
-      );
-      expect(reads).toEqual([]);
+      const shown = again.services.translationsStorage.getTranslations();
+      expect(shown.LAST_CHANGE).toBe(7);
+      expect(catalogueSection(shown, 'homePage')).toMatchObject({ logOut: 'Abmelden', about: 'About' });
+      expect(catalogueSection(shown, 'aboutPage').rightsReserved).toBe('All rights reserved.');
+      // What is stored stays the server's catalogue as it came.
+      expect(JSON.parse(again.platform.store.getItem('norva_SESSION_TRANSLATIONS')!)).toEqual({
+        LAST_CHANGE: 7,
+        homePage: { logOut: 'Abmelden' },
+      });
     } finally {
       await again.dispose();
     }
+  });
+
+  it('uses a stored catalogue alone when the default file cannot be read', async () => {
+    rig = await createTestRig();
+    rig.services.translationsStorage.saveTranslations({ homePage: { logOut: 'Abmelden' } });
+    const again = await createTestRig({ dir: rig.dir });
+    try {
+      again.platform.assets.readDefaultCatalogue = async () => ({ ok: false, reason: { message: 'gone' } });
+      expect((await again.services.translation.initTransl()).ok).toBe(true);
+      expect(again.services.translationsStorage.getTranslations()).toEqual({
+        homePage: { logOut: 'Abmelden' },
+      });
+    } finally {
+      await again.dispose();
+    }
+  });
+
+  it.each<[string, Catalogue, Catalogue]>([
+    ['a missing section', {}, { s: { a: 'A', b: 'B' } }],
+    ['a missing key', { s: { a: 'eins' } }, { s: { a: 'eins', b: 'B' } }],
+    ["an empty text, which is the catalogue's own", { s: { a: '' } }, { s: { a: '', b: 'B' } }],
+    ['values that are not texts', { s: { a: 5, b: null } }, { s: { a: 'A', b: 'B' } }],
+    ['a section that is not an object', { s: ['x'] }, { s: { a: 'A', b: 'B' } }],
+    [
+      'a section of its own, and LAST_CHANGE',
+      { LAST_CHANGE: 'x', t: { c: 'C' } },
+      { LAST_CHANGE: 'x', t: { c: 'C' }, s: { a: 'A', b: 'B' } },
+    ],
+  ])('fills %s from the default', (_, catalogue, shown) => {
+    expect(withDefaults(catalogue, { s: { a: 'A', b: 'B' } })).toEqual(shown);
+  });
+
+  it('keeps a key named "__proto__" from a server as a plain key', () => {
+    const hostile = JSON.parse('{"s":{"__proto__":{"a":"polluted"}}}') as Catalogue;
+    const shown = withDefaults(hostile, { s: { a: 'A' } });
+    expect(catalogueSection(shown, 's').a).toBe('A');
+    expect(({} as Record<string, unknown>).a).toBeUndefined();
   });
 
   it('falls back to the default when the stored catalogue does not read as JSON', async () => {

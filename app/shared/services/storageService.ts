@@ -153,22 +153,56 @@ export function parseCatalogue(text: string): Catalogue | undefined {
   return value as Catalogue;
 }
 
-/** Holds the text catalogue. */
+function isSection(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * `catalogue` with every text it lacks taken from `defaults`: a section or key it does not have, or
+ * whose value is not a text. Its own texts and top-level members (`LAST_CHANGE`) stay as they are.
+ */
+export function withDefaults(catalogue: Catalogue, defaults: Catalogue): Catalogue {
+  const merged: Catalogue = { ...catalogue };
+  for (const [name, fallback] of Object.entries(defaults)) {
+    if (!isSection(fallback)) continue;
+    const own = catalogue[name];
+    const texts = isSection(own) ? Object.entries(own).filter(([, text]) => typeof text === 'string') : [];
+    // Built from entries, so a key such as "__proto__" from a server stays a plain key.
+    merged[name] = Object.fromEntries([...Object.entries(fallback), ...texts]);
+  }
+  return merged;
+}
+
+/**
+ * Holds the text catalogue: the shipped default or the one a server sent, which replaces it. Beneath
+ * either lies the shipped default, so a text a server's catalogue lacks shows the default's text
+ * rather than nothing.
+ */
 export class TranslationsStorageService {
   #catalogue: Catalogue = {};
+  #defaults: Catalogue = {};
+  #shown: Catalogue | undefined;
 
   constructor(private readonly storage: StorageService) {}
 
   getTranslations(): Catalogue {
-    return this.#catalogue;
+    this.#shown ??= withDefaults(this.#catalogue, this.#defaults);
+    return this.#shown;
+  }
+
+  /** The shipped default catalogue, from which every text the current catalogue lacks is taken. */
+  setDefaultTranslations(defaults: Catalogue): void {
+    this.#defaults = defaults;
+    this.#shown = undefined;
   }
 
   setTranslations(catalogue: Catalogue): void {
     this.#catalogue = catalogue;
+    this.#shown = undefined;
   }
 
   saveTranslations(catalogue: Catalogue): void {
-    this.#catalogue = catalogue;
+    this.setTranslations(catalogue);
     this.storage.setLocalStorage(SESSION_TRANSLATIONS, JSON.stringify(catalogue));
   }
 
@@ -176,7 +210,7 @@ export class TranslationsStorageService {
     const text = this.storage.getLocalStorage(SESSION_TRANSLATIONS);
     const catalogue = text === undefined ? undefined : parseCatalogue(text);
     if (!catalogue) return false;
-    this.#catalogue = catalogue;
+    this.setTranslations(catalogue);
     return true;
   }
 }

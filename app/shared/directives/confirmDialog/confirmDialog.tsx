@@ -44,7 +44,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   useChanges((listener) => confirmDialog.onChange(listener));
   const actions: ConfirmActions = {
     setConfirmType: (type) => confirmDialog.setConfirmType(type),
-    exitApp: () => platform.shell.exitApp(),
+    exitApp: () => platform.shell.exitApp(texts.norvaClosed),
   };
   const question = confirmQuestion(props.confirmType(), texts);
   return (

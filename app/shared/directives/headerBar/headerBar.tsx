@@ -3,6 +3,7 @@
  * OK icon on the right.
  */
 import { useState } from 'preact/hooks';
+import { catalogueSection } from '../../services/storageService.ts';
 import { Icon } from '../icon.tsx';
 import { useServices } from '../servicesContext.ts';
 
@@ -31,6 +32,9 @@ export function headerOkTap(props: HeaderBarProps, go: (path: string) => void): 
 
 export function HeaderBar(props: HeaderBarProps) {
   const services = useServices();
+  const [texts] = useState(() =>
+    catalogueSection(services.translationsStorage.getTranslations(), 'headerBar'),
+  );
   const [backRoute] = useState(() => {
     const route = services.backNavigation.getBackRoute();
     props.onBackRoute?.(route);
@@ -44,7 +48,7 @@ export function HeaderBar(props: HeaderBarProps) {
         <button
           type="button"
           class="headerIcon headerBack"
-          aria-label="Back"
+          aria-label={texts.back ?? ''}
           onClick={() => headerBackTap(props, backRoute, go)}
         >
           <Icon src="assets/img/cancel.svg" alt="" />
@@ -55,7 +59,7 @@ export function HeaderBar(props: HeaderBarProps) {
         <button
           type="button"
           class="headerIcon headerOk"
-          aria-label="OK"
+          aria-label={texts.ok ?? ''}
           onClick={() => headerOkTap(props, go)}
         >
           <Icon src="assets/img/ok.svg" alt="" />

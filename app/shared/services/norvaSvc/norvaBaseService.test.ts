@@ -155,7 +155,8 @@ describe('the texts request', () => {
     expect(bodyText(requestsTo(rig, 'MediaImport.GetTranslations')[1])).toBe(
       '{"ALastChangeOfTransl":"2026-12-01T10:00"}',
     );
-    expect(services.translationsStorage.getTranslations()).toEqual(serverCatalogue);
+    expect(services.translationsStorage.getTranslations()).toMatchObject(serverCatalogue);
+    expect(JSON.parse(rig.platform.store.getItem('norva_SESSION_TRANSLATIONS')!)).toEqual(serverCatalogue);
   });
 
   it('lets a sign-in go on to the home screen when the texts request fails', async () => {
