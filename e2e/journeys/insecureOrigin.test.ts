@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openApp } from '../appHarness.ts';
+import { openApp, TEST_DEMO } from '../appHarness.ts';
 import {
   ANNA,
   accessibilityFindings,
@@ -16,6 +16,7 @@ import {
   pick,
   setFaults,
   sha256,
+  startJourneyServer,
   untilArrived,
   useJourney,
 } from './journeyKit.ts';
@@ -81,4 +82,39 @@ describe('on a plain-http LAN address', () => {
     expect(appErrors(app)).toEqual([]);
     await app.close();
   }, 150_000);
+
+  it('opens every screen after the server that served the page has stopped', async () => {
+    // A server of its own, since this one stops.
+    const own = await startJourneyServer();
+    try {
+      const app = await openApp(journey.browser, own.lanUrl, 'insecure-origin-server-gone');
+      const { page } = app;
+      await heading(page, 'Welcome').waitFor();
+      // The screens' code follows the first screen by itself.
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              performance
+                .getEntriesByType('resource')
+                .filter((entry) => /(settings|login|home|about)View-[\w-]+\.js$/.test(entry.name)).length,
+          ),
+        )
+        .toBe(4);
+      await own.server.stop();
+      await page.getByRole('button', { name: 'Start' }).click();
+      // The demo account signs in without a server.
+      await fillSettings(page, { server: 'demo', userID: TEST_DEMO.userID, password: TEST_DEMO.password });
+      await heading(page, HOME).waitFor();
+      await page.getByRole('button', { name: 'About' }).click();
+      await heading(page, 'About').waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: /Log out/ }).click();
+      await heading(page, 'Login').waitFor();
+      expect(appErrors(app)).toEqual([]);
+      await app.close();
+    } finally {
+      await own.dispose();
+    }
+  }, 120_000);
 });
