@@ -2,8 +2,8 @@
  * What every screen controller shares: the texts of its catalogue section, taken once when the screen is
  * created, the confirm dialog's question as a signal, and the listeners and timers to drop on leaving.
  */
-import { type ReadonlySignal, signal } from '@preact/signals';
-import { ConfirmType } from '../../assets/common/config.ts';
+import { effect, type ReadonlySignal, signal } from '@preact/signals';
+import type { ConfirmType } from '../../assets/common/config.ts';
 import type { TimerHandle } from '../platform/ports.ts';
 import type { Services } from '../shared/services/index.ts';
 import { type CatalogueSection, catalogueSection } from '../shared/services/storageService.ts';
@@ -13,13 +13,11 @@ export abstract class ScreenBase implements ScreenController {
   readonly #cleanups: Array<() => void> = [];
   readonly #timers = new Set<TimerHandle>();
   #disposed = false;
-  readonly #confirmType = signal<ConfirmType>(ConfirmType.NONE);
+  readonly #confirmType: ReadonlySignal<ConfirmType>;
 
   constructor(readonly services: Services) {
-    const { confirmDialog } = services;
-    this.#confirmType.value = confirmDialog.getConfirmType();
     // The back key asks its question from outside any screen; the screen hosting the dialog must redraw.
-    this.listen(confirmDialog.onChange(() => (this.#confirmType.value = confirmDialog.getConfirmType())));
+    this.#confirmType = this.follow(services.confirmDialog.signals.confirmType);
   }
 
   /** The question the confirm dialog asks now; the dialog shows while it is not NONE. */
@@ -37,6 +35,17 @@ export abstract class ScreenBase implements ScreenController {
   /** A section of the catalogue as it is now; screens take their texts when they are created. */
   protected section(name: string): CatalogueSection {
     return catalogueSection(this.services.translationsStorage.getTranslations(), name);
+  }
+
+  /** A service's signal as this screen sees it: it follows the service until the screen is left. */
+  protected follow<T>(source: ReadonlySignal<T>): ReadonlySignal<T> {
+    const seen = signal(source.peek());
+    this.listen(
+      effect(() => {
+        seen.value = source.value;
+      }),
+    );
+    return seen;
   }
 
   /** Keeps a listener's removal for `dispose`. */

@@ -3,7 +3,7 @@
  * information shows, the same dialog opens again until the user cancels it), the copy chain into the
  * listen folder, the indicator bar, and the log-out.
  */
-import { computed, signal } from '@preact/signals';
+import { computed, type ReadonlySignal, signal } from '@preact/signals';
 import {
   ConfirmType,
   INTERVAL_OF_SHOWING_SEND_NOTE,
@@ -31,10 +31,10 @@ export class HomeCtrl extends ScreenBase {
   readonly showSendOverlay = signal(false);
   readonly showBlankOverlay = signal(false);
   readonly overlayType = signal<OverlayType>(OverlayType.BLANK);
-  /** The user must log in again; announced by the signed-in user's holder, never polled. */
-  readonly askToLoginAgain = signal(false);
+  /** The user must log in again; the signed-in user's holder's own signal. */
+  readonly askToLoginAgain: ReadonlySignal<boolean>;
   /** The indicator bar shows while files wait or the server is unreachable. */
-  readonly notificationIs = signal(false);
+  readonly notificationIs: ReadonlySignal<boolean>;
   readonly canShowOverlay = computed(
     () => this.showSendOverlay.value || this.showBlankOverlay.value || this.askToLoginAgain.value,
   );
@@ -52,18 +52,18 @@ export class HomeCtrl extends ScreenBase {
     this.texts = this.section('homePage');
     this.sentNoteText = this.section('serverMessages').allMediaSent ?? '';
     this.userID = loginUser.getUserID();
-    const refresh = () => {
-      this.askToLoginAgain.value = loginUser.askToLoginAgain();
-      this.notificationIs.value = indicator.notificationIs();
-      // "Incorrect login" asks for a log-out, and the capture loop ends there: a camera reopened over
-      // it would hide that nothing is delivered until the user logs in again. What was captured waits
-      // in the listen folder.
-      if (this.askToLoginAgain.value) this.#cancelReopen();
-      if (this.#coveredByDialog()) this.#hideSentNote();
-    };
-    refresh();
+    this.askToLoginAgain = this.follow(loginUser.signals.loginAgain);
+    this.notificationIs = this.follow(indicator.signals.notification);
     // The indicator also tells its listeners of every change of the signed-in user.
-    this.listen(indicator.onChange(refresh));
+    this.listen(
+      indicator.onChange(() => {
+        // "Incorrect login" asks for a log-out, and the capture loop ends there: a camera reopened over
+        // it would hide that nothing is delivered until the user logs in again. What was captured waits
+        // in the listen folder.
+        if (this.askToLoginAgain.value) this.#cancelReopen();
+        if (this.#coveredByDialog()) this.#hideSentNote();
+      }),
+    );
     this.listen(services.deliveryLog.onAllSent(() => this.#showSentNote()));
     this.listen(this.confirmType.subscribe(() => this.#coveredByDialog() && this.#hideSentNote()));
   }

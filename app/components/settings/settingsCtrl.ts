@@ -2,7 +2,7 @@
  * The settings screen sets the server and remember-me and signs in. Opened from the home screen it
  * changes the server for the signed-in user, whose kept credentials sign in again.
  */
-import { computed, signal } from '@preact/signals';
+import { computed, type ReadonlySignal, signal } from '@preact/signals';
 import { DELAY_OF_SHOWING_LOAD_OVERLAY, OverlayType } from '../../../assets/common/config.ts';
 import { StringIsEmpty } from '../../../assets/common/utility.ts';
 import type { TimerHandle } from '../../platform/ports.ts';
@@ -30,7 +30,7 @@ export class SettingsCtrl extends ScreenBase {
   readonly showLoadOverlay = signal(false);
   readonly overlayType = signal<OverlayType>(OverlayType.CONN_TO_SRV);
   /** The login group shows only while nobody is signed in. */
-  readonly userSignedIn = signal(false);
+  readonly userSignedIn: ReadonlySignal<boolean>;
   /** One line that says secrets do not survive a restart here; "" where they do. */
   readonly secretsNote: string;
   #idOfTimer: TimerHandle | undefined;
@@ -42,12 +42,12 @@ export class SettingsCtrl extends ScreenBase {
     this.texts = this.section('settingsPage');
     this.errors = this.section('errors');
     this.backRoute = services.backNavigation.getBackRoute();
+    const signedInUser = this.follow(services.loginUser.signals.userID);
+    this.userSignedIn = computed(() => signedInUser.value !== '');
     // Where the platform cannot keep secrets at rest (a browser on a plain-http address).
     this.secretsNote = services.platform.secrets.persistent ? '' : (this.texts.secretsNotKept ?? '');
     this.settingsModel = services.settings.model;
     this.#takeModel();
-    const { loginUser } = services;
-    this.listen(loginUser.onChange(() => (this.userSignedIn.value = loginUser.userIsLogin())));
   }
 
   /** The record and the signed-in user's credentials, as when the screen was created. */
@@ -59,7 +59,6 @@ export class SettingsCtrl extends ScreenBase {
     // Never the remembered user of the record: with nobody signed in the fields start empty.
     this.userID.value = loginUser.getUserID();
     this.password.value = loginUser.getUserPWD();
-    this.userSignedIn.value = loginUser.userIsLogin();
     this.#credentials = loginUser.userIsLogin() ? 'held' : 'typed';
   }
 

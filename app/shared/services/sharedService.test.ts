@@ -1,3 +1,4 @@
+import { effect } from '@preact/signals-core';
 import { describe, expect, it } from 'vitest';
 import {
   SharedServiceLoginUser,
@@ -116,6 +117,53 @@ describe('the signed-in user', () => {
     loginUser.setLoginAgain(true);
     loginUser.logOutUser();
     expect(seen).toEqual([true, false, true, false]);
+  });
+});
+
+describe('the holders as signals', () => {
+  it('show the indicator as one consistent state at every step a watcher sees', () => {
+    const { indicator } = holders();
+    const seen: string[] = [];
+    const stop = effect(() => {
+      const { countToSend, sendingIndex, serverOffline, messageToShow, notification } = indicator.signals;
+      seen.push(
+        `${countToSend.value}/${sendingIndex.value} ${serverOffline.value ? 'offline' : 'online'} "${messageToShow.value}" ${notification.value ? 'bar' : 'none'}`,
+      );
+    });
+    indicator.setServerOffline(false);
+    indicator.setCountToSend(2);
+    indicator.setSendingIndex(0);
+    // Index and count move together: a watcher never sees one without the other.
+    indicator.nextSendingIndex();
+    indicator.setServerOffline(true);
+    // The count drops to 0 and the index clears in one step.
+    indicator.setCountToSend(0);
+    stop();
+    expect(seen).toEqual([
+      '0/-1 online "" none',
+      '0/-1 online "Sending media" none',
+      '2/-1 online "Sending media" bar',
+      '2/0 online "Sending media" bar',
+      '1/1 online "Sending media" bar',
+      '1/1 offline "No server contact" bar',
+      '0/-1 offline "No server contact" bar',
+    ]);
+  });
+
+  it('show who is signed in and whether they must log in again; the record read out is a copy', () => {
+    const { loginUser } = holders();
+    const seen: string[] = [];
+    const stop = effect(() => {
+      seen.push(`${loginUser.signals.userID.value}:${loginUser.signals.loginAgain.value}`);
+    });
+    loginUser.setUser('ANNA', 'form');
+    loginUser.setLoginAgain(true, 'refused');
+    const copy = loginUser.user as { userID: string };
+    copy.userID = 'MALLORY';
+    loginUser.logOutUser();
+    stop();
+    expect(seen).toEqual([':false', 'ANNA:false', 'ANNA:true', ':false']);
+    expect(loginUser.getUserID()).toBe('');
   });
 });
 
