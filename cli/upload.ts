@@ -452,14 +452,13 @@ class UploadRun {
       if (this.#delivered.has(file.queueName)) bytes += file.size;
       else if (!left.has(file.queueName)) this.#missing.add(file.queueName);
     }
-    if (outcome !== EXIT_DELIVERED) return outcome;
-    this.report.success(progress.summary(this.#delivered.size, bytes));
+    if (outcome === EXIT_DELIVERED) this.report.success(progress.summary(this.#delivered.size, bytes));
     for (const queueName of this.#missing) {
       this.report.error(
         `${terminalSafe(this.#nameOf(queueName))}: left the queue before the server had all of it; it was not delivered`,
       );
     }
-    return this.#missing.size > 0 ? EXIT_USAGE : outcome;
+    return outcome === EXIT_DELIVERED && this.#missing.size > 0 ? EXIT_USAGE : outcome;
   }
 
   /** Follows each piece and each file a pass leaves behind; answers a function that stops following. */
