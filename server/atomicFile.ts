@@ -16,7 +16,8 @@ export async function writeFileAtomic(
   options: { readonly durable?: boolean; readonly mode?: number } = {},
 ): Promise<void> {
   const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await open(temp, 'wx', options.mode ?? 0o644);
+  // Readable by the server's account alone: what it writes is its users' archive.
+  const handle = await open(temp, 'wx', options.mode ?? 0o600);
   try {
     try {
       await handle.writeFile(data);

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { FaultPlan, type Faults } from './faults.ts';
 import { BodyBudget } from './httpIo.ts';
@@ -16,6 +16,12 @@ export const DEFAULT_SESSION_TIMEOUT_MS = 3_600_000;
 export const DEFAULT_MAX_BODY_BYTES = 4 * 1024 * 1024;
 /** About 45 pieces of media in flight at once, far more than the clients of a dev server send. */
 export const DEFAULT_MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Four bodies of the largest size: a client sends one piece at a time, and at most one more ahead. */
+export const DEFAULT_MAX_BUFFERED_PER_SESSION = 16 * 1024 * 1024;
+/** Half the budget: however many sessions one address opens, others keep the other half. */
+export const DEFAULT_MAX_BUFFERED_PER_ADDRESS = 32 * 1024 * 1024;
+/** A client sends its body right after the head; one that has not begun by then is holding a place. */
+export const DEFAULT_BODY_START_TIMEOUT_MS = 5000;
 export const DEFAULT_MAX_CONNECTIONS = 256;
 /** Longer than any client's own time limit: a client silent for this long has given up. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
@@ -44,6 +50,12 @@ export interface DevServerOptions {
   readonly maxBodyBytes?: number;
   /** The bytes all request bodies being read may hold together; a body that does not fit gets 503. */
   readonly maxBufferedBytes?: number;
+  /** The share of them the bodies of one session may hold at once. */
+  readonly maxBufferedPerSession?: number;
+  /** The share of them the bodies from one address may hold at once, whatever their sessions. */
+  readonly maxBufferedPerAddress?: number;
+  /** A request whose body has not begun this long after its head is cut off. */
+  readonly bodyStartTimeoutMs?: number;
   /** Connections held at once; more are closed as they come. */
   readonly maxConnections?: number;
   /** A client that sends nothing for this long, while the server waits for it, is cut off. */
@@ -106,8 +118,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     clock,
   });
   const budget = new BodyBudget(options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES);
-  // Connections whose request has arrived whole: their silence is the server's, not the client's.
-  const awaiting = new Set<Socket>();
+  // Connections whose request has arrived whole, with their reply: until its head goes out, the
+  // silence is the server's; after that (a refusal answered while the body still comes) the client's.
+  const awaiting = new Map<Socket, ServerResponse>();
+  const waitingForServer = (socket: Socket): boolean => awaiting.get(socket)?.headersSent === false;
   const reportError = (error: unknown): void =>
     log(`Norva dev server: unexpected error: ${error instanceof Error ? error.stack : String(error)}`);
   const handler = createRequestHandler(
@@ -120,13 +134,16 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       sessions,
       maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
       budget,
+      maxBufferedPerSession: options.maxBufferedPerSession ?? DEFAULT_MAX_BUFFERED_PER_SESSION,
+      maxBufferedPerAddress: options.maxBufferedPerAddress ?? DEFAULT_MAX_BUFFERED_PER_ADDRESS,
+      bodyStartTimeoutMs: options.bodyStartTimeoutMs ?? DEFAULT_BODY_START_TIMEOUT_MS,
       adminToken: options.adminToken,
       corsOrigin: options.corsOrigin,
       staticFiles,
       awaitingReply: (req, res) => {
         const socket = req.socket;
         if (awaiting.has(socket)) return;
-        awaiting.add(socket);
+        awaiting.set(socket, res);
         res.once('close', () => awaiting.delete(socket));
       },
     },
@@ -138,7 +155,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   // A limit on silence, not on the whole request: a slow link that keeps moving is never cut.
   server.timeout = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   server.on('timeout', (socket: Socket) => {
-    if (!awaiting.has(socket)) socket.destroy();
+    if (!waitingForServer(socket)) socket.destroy();
   });
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
@@ -170,7 +187,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     listMedia: () => store.listMedia(),
     listUploads: () => store.listUploads(),
     endSessions: () => sessions.clear(),
-    stats: () => ({ connections: sockets.size, bufferedBytes: budget.inUse, awaitingReplies: awaiting.size }),
+    stats: () => ({
+      connections: sockets.size,
+      bufferedBytes: budget.inUse,
+      awaitingReplies: [...awaiting.keys()].filter(waitingForServer).length,
+    }),
     async close() {
       closed = true;
       await stop();
@@ -206,6 +227,9 @@ function optionsProblem(options: DevServerOptions): string | undefined {
     ['sessionTimeoutMs', options.sessionTimeoutMs],
     ['maxBodyBytes', options.maxBodyBytes],
     ['maxBufferedBytes', options.maxBufferedBytes],
+    ['maxBufferedPerSession', options.maxBufferedPerSession],
+    ['maxBufferedPerAddress', options.maxBufferedPerAddress],
+    ['bodyStartTimeoutMs', options.bodyStartTimeoutMs],
     ['maxConnections', options.maxConnections],
     ['idleTimeoutMs', options.idleTimeoutMs],
     ['abandonedUploadMs', options.abandonedUploadMs],

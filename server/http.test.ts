@@ -2,10 +2,11 @@ import { Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { callMethod, request, signedUrl } from './testClient.ts';
+import { callMethod, request, signedUrl, type TestSession } from './testClient.ts';
 import {
   ADMIN_TOKEN,
   admin,
+  bareSession,
   folderBody,
   folderKey,
   resultOf,
@@ -276,10 +277,15 @@ interface RawClient {
   readonly replied: Promise<string>;
 }
 
-function rawClient(url: string, head: string, body: Buffer = Buffer.alloc(0)): Promise<RawClient> {
+function rawClient(
+  url: string,
+  head: string,
+  body: Buffer = Buffer.alloc(0),
+  localAddress?: string,
+): Promise<RawClient> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname);
+    const socket = connect({ port: Number(port), host: hostname, localAddress });
     let gotReply: (text: string) => void = () => undefined;
     const client: RawClient = {
       socket,
@@ -332,22 +338,89 @@ describe('clients that would hold the server', () => {
     expect(dev.fixture.server.stats().bufferedBytes).toBe(0);
   });
 
-  it('hold no more signed body bytes than the budget, answer the rest 503, and free them when cut off', async () => {
-    dev.fixture = await dev.fixture.restart({ maxBufferedBytes: 2 * FOUR_MIB, idleTimeoutMs: 300 });
+  it('count body bytes as they arrive, hold no more than the budget, answer the rest 503, and free them when cut off', async () => {
+    const sent = 256 * 1024;
+    dev.fixture = await dev.fixture.restart({ maxBufferedBytes: 8 * sent, idleTimeoutMs: 300 });
     dev.s = await session(dev.fixture);
     for (let i = 0; i < 10; i++) {
       const head = postHead(signedUrl(dev.s, 'NORVASVC/MediaImport.InsertMedia'), FOUR_MIB);
-      clients.push(await rawClient(dev.fixture.url, head, Buffer.alloc(256 * 1024, 0x41)));
+      clients.push(await rawClient(dev.fixture.url, head, Buffer.alloc(sent, 0x41)));
     }
-    await until(() => clients.filter((c) => c.received !== '').length === 8, 'eight refusals');
-    expect(dev.fixture.server.stats().bufferedBytes).toBe(2 * FOUR_MIB);
-    const refused = clients.filter((c) => c.received !== '');
-    for (const c of refused) expect(c.received).toMatch(/^HTTP\/1\.1 503 [\s\S]*Retry-After: 1\r\n/);
-    // The two taken in stall: they are cut off for their silence, and their bytes go with them.
+    // Each announced 4 MiB: counted as announced, two would have spent the budget.
+    const refused = () => clients.filter((c) => c.received !== '');
+    await until(
+      () => dev.fixture.server.stats().bufferedBytes + refused().length * sent === 10 * sent,
+      'every body to be held or refused',
+    );
+    expect(refused().length).toBeGreaterThanOrEqual(2);
+    expect(dev.fixture.server.stats().bufferedBytes).toBeLessThanOrEqual(8 * sent);
+    for (const c of refused()) expect(c.received).toMatch(/^HTTP\/1\.1 503 [\s\S]*Retry-After: 1\r\n/);
+    // The ones taken in stall: they are cut off for their silence, and their bytes go with them.
     await Promise.all(clients.filter((c) => c.received === '').map((c) => c.closed));
     await until(() => dev.fixture.server.stats().bufferedBytes === 0, 'the budget to be free');
     expect((await request(dev.fixture.url, signedUrl(dev.s, PROBE))).status).toBe(200);
   });
+
+  it('keep serving other users while sixteen signed requests announce 4 MiB bodies and send none', async () => {
+    dev.fixture = await dev.fixture.restart({ bodyStartTimeoutMs: 1500 });
+    dev.s = await session(dev.fixture);
+    const attacker = await bareSession(dev.fixture);
+    // From an address of its own: what one address may hold is capped too, and the user is elsewhere.
+    for (let i = 0; i < 16; i++) {
+      const head = postHead(signedUrl(attacker, 'NORVASVC/MediaImport.InsertMedia'), FOUR_MIB);
+      clients.push(await rawClient(dev.fixture.url, head, Buffer.alloc(0), '127.0.0.2'));
+    }
+    await until(() => dev.fixture.server.stats().connections >= 16, 'the sixteen to be in');
+    expect(dev.fixture.server.stats().bufferedBytes).toBe(0);
+    const folder = await folderKey(dev.fixture.url, dev.s);
+    const piece = await uploadFile(
+      dev.fixture.url,
+      dev.s,
+      folder,
+      'during.jpg',
+      Buffer.alloc(2 * 1_048_576 + 9, 3),
+    );
+    expect(piece.status).toBe(200);
+    // Bodies that never begin are cut off, with no reply and nothing held.
+    await Promise.all(clients.map((c) => c.closed));
+    expect(clients.map((c) => c.received)).toEqual(clients.map(() => ''));
+  });
+
+  it.each([
+    ['one session', (_i: number, sessions: TestSession[]) => sessions[0]!, 4 * 1024 * 1024],
+    [
+      'one address with a session per body',
+      (i: number, sessions: TestSession[]) => sessions[i]!,
+      6 * 1024 * 1024,
+    ],
+  ])(
+    'keep what %s may hold to its share, and serve a user elsewhere from the rest',
+    async (_, sessionOf, share) => {
+      const body = 1024 * 1024;
+      dev.fixture = await dev.fixture.restart({
+        maxBufferedBytes: 8 * body,
+        maxBufferedPerSession: 4 * body,
+        maxBufferedPerAddress: 6 * body,
+      });
+      dev.s = await session(dev.fixture);
+      const sessions = await Promise.all(Array.from({ length: 8 }, () => bareSession(dev.fixture)));
+      for (let i = 0; i < 8; i++) {
+        const head = postHead(signedUrl(sessionOf(i, sessions), 'NORVASVC/MediaImport.LoginUser'), FOUR_MIB);
+        clients.push(await rawClient(dev.fixture.url, head, Buffer.alloc(body, 0x20), '127.0.0.2'));
+      }
+      const refused = () => clients.filter((c) => c.received !== '');
+      await until(
+        () => dev.fixture.server.stats().bufferedBytes + refused().length * body === 8 * body,
+        'every body to be held or refused',
+      );
+      expect(dev.fixture.server.stats().bufferedBytes).toBeLessThanOrEqual(share);
+      for (const c of refused()) expect(c.received).toMatch(/^HTTP\/1\.1 503 /);
+      const folder = await folderKey(dev.fixture.url, dev.s);
+      expect(
+        (await uploadFile(dev.fixture.url, dev.s, folder, 'mine.jpg', Buffer.alloc(1_048_576, 5))).status,
+      ).toBe(200);
+    },
+  );
 
   it('cut off only silence: a body that keeps trickling in and a slow reply both get through', async () => {
     dev.fixture = await dev.fixture.restart({ idleTimeoutMs: 400 });
@@ -538,6 +611,11 @@ describe('the admin endpoints', () => {
     ['a wrong token', 'Bearer guess', 401],
     ['the token without its scheme', 'admin-token-1', 401],
     ['the token', 'Bearer admin-token-1', 200],
+    ['the scheme in lower case', 'bearer admin-token-1', 200],
+    ['the scheme in upper case', 'BEARER admin-token-1', 200],
+    ['another scheme', 'Basic admin-token-1', 401],
+    ['the token and more', 'Bearer admin-token-1x', 401],
+    ['the token in another case', 'Bearer ADMIN-TOKEN-1', 401],
   ])('with an admin token set, answer a request with %s by %i', async (_, authorization, status) => {
     dev.fixture = await dev.fixture.restart({ adminToken: 'admin-token-1' });
     const headers: Record<string, string> =

@@ -60,26 +60,50 @@ export function setCorsHeaders(req: IncomingMessage, res: ServerResponse, allowe
 export function send(res: ServerResponse, reply: Reply): void {
   for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
   const text = reply.text ?? (reply.json === undefined ? undefined : JSON.stringify(reply.json));
-  if (text === undefined) {
+  const body = text === undefined ? undefined : Buffer.from(text, 'utf8');
+  if (body === undefined) {
     // A 204 carries no Content-Length at all; other empty replies say 0 so keep-alive clients need not wait.
     res.writeHead(reply.status, reply.status === 204 ? {} : { 'Content-Length': '0' });
-    res.end();
+  } else {
+    res.writeHead(reply.status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(body.length),
+    });
+  }
+  const req = res.req as IncomingMessage | undefined;
+  if (req === undefined || req.complete || !discarding.has(req)) {
+    res.end(body);
     return;
   }
-  const body = Buffer.from(text, 'utf8');
-  res.writeHead(reply.status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(body.length),
-  });
-  res.end(body);
+  // Answered before the client has sent its whole body: the reply goes out whole now, but the
+  // connection stays until the rest has been read past. Ended at once, a connection the client asked
+  // to close would be closed under a client still writing, which then sees a broken pipe, not the reply.
+  if (body === undefined) res.flushHeaders();
+  else res.write(body);
+  const finish = (): void => {
+    req.off('end', finish);
+    req.off('close', finish);
+    res.end();
+  };
+  req.once('end', finish);
+  req.once('close', finish);
+}
+
+/** Who holds body bytes (a session, an address), and how many it may hold at once. */
+export interface BodyHolder {
+  readonly key: string;
+  readonly limit: number;
 }
 
 /**
- * The bytes all request bodies being read may hold together. A body is only taken when its bytes fit,
- * so many clients sending large bodies at once cannot run the server out of memory.
+ * The bytes all request bodies being read may hold together, and what each holder's share may be. Bytes
+ * count as they arrive, never as a header announces them: a client that only announces a large body
+ * holds nothing. The shares keep one session, or one address with many sessions (the service
+ * account's password is in every app, so sessions cost nothing), from taking the whole budget.
  */
 export class BodyBudget {
   private used = 0;
+  private readonly held = new Map<string, number>();
 
   constructor(readonly limit: number) {}
 
@@ -87,78 +111,104 @@ export class BodyBudget {
     return this.used;
   }
 
-  reserve(bytes: number): boolean {
+  /** Takes `bytes` for every holder named, or nothing when the total or one share would be passed. */
+  reserve(bytes: number, holders: readonly BodyHolder[]): boolean {
     if (this.used + bytes > this.limit) return false;
+    for (const holder of holders) {
+      if ((this.held.get(holder.key) ?? 0) + bytes > holder.limit) return false;
+    }
     this.used += bytes;
+    for (const holder of holders) this.held.set(holder.key, (this.held.get(holder.key) ?? 0) + bytes);
     return true;
   }
 
-  release(bytes: number): void {
+  release(bytes: number, holders: readonly BodyHolder[]): void {
+    if (bytes === 0) return;
     this.used -= bytes;
+    for (const holder of holders) {
+      const left = (this.held.get(holder.key) ?? 0) - bytes;
+      if (left > 0) this.held.set(holder.key, left);
+      else this.held.delete(holder.key);
+    }
   }
 }
 
 export type BodyOutcome =
   | { readonly ok: true; readonly body: Buffer }
-  | { readonly ok: false; readonly reason: 'too-large' | 'busy' | 'aborted' };
+  | { readonly ok: false; readonly reason: 'too-large' | 'busy' | 'aborted' | 'not-started' };
+
+export interface BodyLimits {
+  /** The largest body taken. */
+  readonly maxBytes: number;
+  readonly budget: BodyBudget;
+  /** Whose shares of the budget the body counts against. */
+  readonly holders: readonly BodyHolder[];
+  /** A body of which no byte has come this long after its request head is given up. */
+  readonly startTimeoutMs: number;
+}
 
 /**
- * Reads the request body into one buffer, preallocated when the length is announced. A body over
- * `maxBytes` is refused as soon as that is known (from Content-Length, or while it streams in), and
- * nothing beyond the limit is kept. Its bytes count against `budget` until the reply has gone; a
- * body that does not fit is refused as "busy". What is not read is discarded, so that the refusal
- * reaches a client that is still sending.
+ * Reads the request body into one buffer. A body over `maxBytes` is refused as soon as that is known
+ * (from Content-Length, or while it streams in), and nothing beyond the limit is kept. Its bytes
+ * count against the budget as they arrive and until the reply has gone; a chunk that does not fit
+ * refuses the body as "busy", and a body that does not start in time is "not-started". What is not
+ * read is discarded, so that a refusal reaches a client that is still sending.
  */
 export function readBody(
   req: IncomingMessage,
   res: ServerResponse,
-  maxBytes: number,
-  budget: BodyBudget,
+  limits: BodyLimits,
 ): Promise<BodyOutcome> {
+  const { maxBytes, budget, holders } = limits;
   const declared = req.headers['content-length'];
   const length = declared === undefined ? undefined : Number(declared);
-  const refuse = (reason: 'too-large' | 'busy'): Promise<BodyOutcome> => {
+  if (length !== undefined && length > maxBytes) {
     discardBody(req);
-    return Promise.resolve({ ok: false, reason });
-  };
-  if (length !== undefined && length > maxBytes) return refuse('too-large');
-  let reserved = 0;
-  res.once('close', () => budget.release(reserved));
-  if (length !== undefined) {
-    if (!budget.reserve(length)) return refuse('busy');
-    reserved = length;
+    return Promise.resolve({ ok: false, reason: 'too-large' });
   }
+  let reserved = 0;
+  const release = (): void => {
+    budget.release(reserved, holders);
+    reserved = 0;
+  };
+  res.once('close', release);
   return new Promise((resolve) => {
-    const fixed = length === undefined ? undefined : Buffer.allocUnsafe(length);
     const chunks: Buffer[] = [];
     let received = 0;
+    const startTimer =
+      req.complete || length === 0
+        ? undefined
+        : setTimeout(() => settle({ ok: false, reason: 'not-started' }), limits.startTimeoutMs);
     const settle = (outcome: BodyOutcome): void => {
+      clearTimeout(startTimer);
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('close', onClose);
-      if (!outcome.ok && outcome.reason !== 'aborted') discardBody(req);
+      if (!outcome.ok) {
+        // Refused: what was held goes now, not once the rest of the body has been read past.
+        chunks.length = 0;
+        release();
+        if (outcome.reason === 'too-large' || outcome.reason === 'busy') discardBody(req);
+      }
       resolve(outcome);
     };
     const onData = (chunk: Buffer): void => {
-      if (received + chunk.length > (fixed?.length ?? maxBytes)) {
+      clearTimeout(startTimer);
+      if (received + chunk.length > (length ?? maxBytes)) {
         settle({ ok: false, reason: 'too-large' });
         return;
       }
-      if (fixed !== undefined) {
-        chunk.copy(fixed, received);
-      } else {
-        if (!budget.reserve(chunk.length)) {
-          settle({ ok: false, reason: 'busy' });
-          return;
-        }
-        reserved += chunk.length;
-        chunks.push(chunk);
+      if (!budget.reserve(chunk.length, holders)) {
+        settle({ ok: false, reason: 'busy' });
+        return;
       }
+      reserved += chunk.length;
+      chunks.push(chunk);
       received += chunk.length;
     };
     const onEnd = (): void => {
-      if (fixed !== undefined && received !== fixed.length) settle({ ok: false, reason: 'aborted' });
-      else settle({ ok: true, body: fixed ?? Buffer.concat(chunks, received) });
+      if (length !== undefined && received !== length) settle({ ok: false, reason: 'aborted' });
+      else settle({ ok: true, body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received) });
     };
     const onClose = (): void => settle({ ok: false, reason: 'aborted' });
     req.on('data', onData);

@@ -1,10 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callMethod, openSession, request } from './testClient.ts';
+import { callMethod, openSession, request, signedUrl } from './testClient.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const AUTH_PWD = 'cli-service-password';
@@ -136,6 +137,49 @@ describe('the dev server command', () => {
     expect(running.stdout).toContain('Admin endpoints off');
   });
 
+  // In a process of its own, as a developer runs it: in the test's own process the client's and the
+  // server's turns interleave, and the broken pipe a client writing its body meets rarely shows.
+  it("lets Node's HTTP client sending a 20 MiB body at once see the refusal, not a broken pipe", async () => {
+    running = run(['--port', '0', '--data', join(dataDir, 'data')], { NORVA_AUTH_PWD: AUTH_PWD });
+    const url = new URL((await listeningUrl(running))!);
+    const s = await openSession(url.origin, AUTH_PWD);
+    const body = Buffer.alloc(20 * 1024 * 1024, 0x41);
+    const cases = [
+      ['over the limit', signedUrl(s, 'NORVASVC/MediaImport.InsertMedia'), {}, 'reply 413'],
+      [
+        'streamed over the limit',
+        signedUrl(s, 'NORVASVC/MediaImport.InsertMedia'),
+        { 'Transfer-Encoding': 'chunked' },
+        'reply 413',
+      ],
+      ['unsigned', '/NORVASVC/MediaImport.InsertMedia', {}, 'reply 403'],
+    ] as const;
+    for (const [what, path, headers, expected] of cases) {
+      // Without an agent, Node's client asks for the connection to close after the reply.
+      const events: string[] = [];
+      await new Promise<void>((resolve) => {
+        const req = httpRequest(
+          {
+            host: url.hostname,
+            port: url.port,
+            method: 'POST',
+            path,
+            agent: false,
+            headers: { 'Content-Type': 'application/json', ...headers },
+          },
+          (res) => {
+            events.push(`reply ${res.statusCode}`);
+            res.resume();
+          },
+        );
+        req.on('error', (error: NodeJS.ErrnoException) => events.push(`error ${error.code}`));
+        req.on('close', () => resolve());
+        req.end(body);
+      });
+      expect(events, what).toEqual([expected]);
+    }
+  });
+
   it('lists every option on --help', async () => {
     running = run(['--help']);
     expect(await running.exited).toBe(0);
@@ -154,6 +198,9 @@ describe('the dev server command', () => {
       '--admin-token',
       '--max-body',
       '--max-buffered',
+      '--max-buffered-per-session',
+      '--max-buffered-per-address',
+      '--body-start-timeout',
       '--max-connections',
       '--idle-timeout',
       '--abandon-after',

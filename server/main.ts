@@ -2,9 +2,12 @@ import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import {
   DEFAULT_ABANDONED_UPLOAD_MS,
+  DEFAULT_BODY_START_TIMEOUT_MS,
   DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_MAX_BODY_BYTES,
   DEFAULT_MAX_BUFFERED_BYTES,
+  DEFAULT_MAX_BUFFERED_PER_ADDRESS,
+  DEFAULT_MAX_BUFFERED_PER_SESSION,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_SESSION_TIMEOUT_MS,
   type DevServerOptions,
@@ -26,6 +29,12 @@ Usage: npm run server -- [options]
   --session-timeout MS   idle time after which a session ends (default ${DEFAULT_SESSION_TIMEOUT_MS})
   --max-body BYTES       largest request body (default ${DEFAULT_MAX_BODY_BYTES})
   --max-buffered BYTES   bytes of all bodies being read at once; more get 503 (default ${DEFAULT_MAX_BUFFERED_BYTES})
+  --max-buffered-per-session BYTES
+                         of them, what one session's bodies may hold (default ${DEFAULT_MAX_BUFFERED_PER_SESSION})
+  --max-buffered-per-address BYTES
+                         of them, what the bodies from one address may hold (default ${DEFAULT_MAX_BUFFERED_PER_ADDRESS})
+  --body-start-timeout MS
+                         a request whose body has not begun this long after its head is cut off (default ${DEFAULT_BODY_START_TIMEOUT_MS})
   --max-connections N    connections held at once (default ${DEFAULT_MAX_CONNECTIONS})
   --idle-timeout MS      a client silent this long while sending is cut off (default ${DEFAULT_IDLE_TIMEOUT_MS})
   --abandon-after MS     an upload without a piece this long is removed (default ${DEFAULT_ABANDONED_UPLOAD_MS})
@@ -53,6 +62,9 @@ const OPTIONS = {
   'session-timeout': { type: 'string' },
   'max-body': { type: 'string' },
   'max-buffered': { type: 'string' },
+  'max-buffered-per-session': { type: 'string' },
+  'max-buffered-per-address': { type: 'string' },
+  'body-start-timeout': { type: 'string' },
   'max-connections': { type: 'string' },
   'idle-timeout': { type: 'string' },
   'abandon-after': { type: 'string' },
@@ -114,6 +126,9 @@ async function optionsFrom(values: Parsed): Promise<DevServerOptions> {
     sessionTimeoutMs: wholeNumber('session-timeout', values['session-timeout']),
     maxBodyBytes: wholeNumber('max-body', values['max-body']),
     maxBufferedBytes: wholeNumber('max-buffered', values['max-buffered']),
+    maxBufferedPerSession: wholeNumber('max-buffered-per-session', values['max-buffered-per-session']),
+    maxBufferedPerAddress: wholeNumber('max-buffered-per-address', values['max-buffered-per-address']),
+    bodyStartTimeoutMs: wholeNumber('body-start-timeout', values['body-start-timeout']),
     maxConnections: wholeNumber('max-connections', values['max-connections']),
     idleTimeoutMs: wholeNumber('idle-timeout', values['idle-timeout']),
     abandonedUploadMs: wholeNumber('abandon-after', values['abandon-after']),

@@ -2,6 +2,7 @@ import { createHash, type Hash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import {
   access,
+  chmod,
   type FileHandle,
   link,
   mkdir,
@@ -125,6 +126,11 @@ export interface MediaStoreOptions {
 }
 
 const INDEX_FILE = 'index.json';
+/** What the archive holds is its users' own: only the account running the server reads it. */
+const PRIVATE_FOLDER = 0o700;
+const PRIVATE_FILE = 0o600;
+/** What the server keeps in its data folder; a folder holding anything else is not its own alone. */
+const OWN_ENTRIES: ReadonlySet<string> = new Set([INDEX_FILE, 'folders', 'tmp', 'server-secret']);
 const MAX_STORED_NAME_ATTEMPTS = 10_000;
 /** Uploads whose file stays open between pieces: one per client sending at the same time, roughly. */
 const MAX_OPEN_PARTS = 4;
@@ -209,7 +215,7 @@ export class MediaStore {
         throw error;
       }
       this.nextFolderKey++;
-      await mkdir(this.folderDir(folder.key), { recursive: true });
+      await mkdir(this.folderDir(folder.key), { recursive: true, mode: PRIVATE_FOLDER });
       return folder.key;
     });
   }
@@ -288,7 +294,7 @@ export class MediaStore {
     };
     let handle: FileHandle | undefined;
     try {
-      handle = await open(partPath, 'wx');
+      handle = await open(partPath, 'wx', PRIVATE_FILE);
       const writing = handle.write(piece.data, 0, piece.data.length, 0);
       // A file of one piece is hashed while its write and flush run in the thread pool.
       const sha256 = last ? createHash('sha256').update(piece.data).digest('hex') : '';
@@ -378,7 +384,7 @@ export class MediaStore {
   private async finish(upload: UploadState, sha256: string): Promise<void> {
     const folder = this.folders.get(upload.folderKey)!;
     const dir = this.folderDir(folder.key);
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
     const partPath = this.partPath(upload.tempFileName);
     const storedName = await publishUnderFreeName(partPath, dir, upload.fileName);
     await syncDirectory(dir);
@@ -422,8 +428,11 @@ export class MediaStore {
 
   private async load(): Promise<void> {
     const tmpDir = join(this.dataDir, 'tmp');
-    await mkdir(join(this.dataDir, 'folders'), { recursive: true });
-    await mkdir(tmpDir, { recursive: true });
+    await makePrivate(this.dataDir);
+    for (const dir of [join(this.dataDir, 'folders'), tmpDir]) {
+      await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
+      await chmod(dir, PRIVATE_FOLDER);
+    }
     await removeStaleTempFiles(this.dataDir);
     await removeStaleTempFiles(tmpDir);
 
@@ -491,7 +500,8 @@ export class MediaStore {
     let adopted = false;
     for (const folder of this.folders.values()) {
       const dir = this.folderDir(folder.key);
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
+      await chmod(dir, PRIVATE_FOLDER);
       const listed = new Set(folder.media.map((m) => m.storedName));
       for (const storedName of (await readdir(dir)).sort()) {
         if (listed.has(storedName)) continue;
@@ -509,6 +519,18 @@ export class MediaStore {
       }
     }
     return adopted;
+  }
+}
+
+/**
+ * Creates the data folder private, and makes an existing one private when it holds only what the
+ * server keeps there; a folder of the developer's choosing that holds other things keeps its mode.
+ */
+async function makePrivate(dataDir: string): Promise<void> {
+  await mkdir(dataDir, { recursive: true, mode: PRIVATE_FOLDER });
+  const entries = await readdir(dataDir);
+  if (entries.every((name) => OWN_ENTRIES.has(name) || name.endsWith('.tmp'))) {
+    await chmod(dataDir, PRIVATE_FOLDER);
   }
 }
 

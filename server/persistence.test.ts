@@ -1,11 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
   appendFile,
+  chmod,
   link,
   mkdtemp,
   readdir,
   readFile,
   rm,
+  stat,
   truncate,
   utimes,
   writeFile,
@@ -270,5 +272,43 @@ describe('a damaged data folder', () => {
   ])('refuses the start when %s does not read back', async (file, content) => {
     await writeFile(join(dataDir, file), content);
     await expect(startDevServer({ port: 0, dataDir, authPwd: AUTH_PWD })).rejects.toThrow(/damaged/);
+  });
+});
+
+describe('what the data folder lets others read', () => {
+  const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
+
+  it('keeps folders 0700 and files 0600, media, uploads and the secret alike', async () => {
+    await uploadFile(dev.fixture.url, dev.s, dev.folder, 'done.jpg', Buffer.from('finished'));
+    const [, temp] = await startUpload();
+    const d = dev.fixture.dataDir;
+    const entries = [
+      [d, 0o700],
+      [join(d, 'folders'), 0o700],
+      [join(d, 'folders', String(dev.folder)), 0o700],
+      [join(d, 'tmp'), 0o700],
+      [join(d, 'folders', String(dev.folder), 'done.jpg'), 0o600],
+      [join(d, 'index.json'), 0o600],
+      [join(d, 'server-secret'), 0o600],
+      [join(d, 'tmp', `${temp}.part`), 0o600],
+      [join(d, 'tmp', `${temp}.json`), 0o600],
+    ] as const;
+    const modes = await Promise.all(entries.map(async ([path]) => [path, await modeOf(path)]));
+    expect(modes).toEqual(entries.map(([path, mode]) => [path, mode]));
+  });
+
+  it('makes the folders of an older data folder private on start, unless it holds other things', async () => {
+    const d = dev.fixture.dataDir;
+    const own = [d, join(d, 'folders'), join(d, 'tmp'), join(d, 'folders', String(dev.folder))];
+    await dev.fixture.server.close();
+    for (const dir of own) await chmod(dir, 0o755);
+    await restart();
+    expect(await Promise.all(own.map(modeOf))).toEqual(own.map(() => 0o700));
+
+    await writeFile(join(d, 'notes.txt'), 'the developer keeps notes here');
+    await dev.fixture.server.close();
+    await chmod(d, 0o755);
+    await restart();
+    expect(await modeOf(d)).toBe(0o755);
   });
 });

@@ -22,6 +22,12 @@ export interface RouteContext extends MediaImportContext {
   readonly maxBodyBytes: number;
   /** The bytes all bodies being read may hold together. */
   readonly budget: BodyBudget;
+  /** The bytes the bodies of one session may hold at once. */
+  readonly maxBufferedPerSession: number;
+  /** The bytes the bodies from one address may hold at once, whatever their sessions. */
+  readonly maxBufferedPerAddress: number;
+  /** A body of which no byte has come this long after its request head is given up. */
+  readonly bodyStartTimeoutMs: number;
   /** Without it the /_dev endpoints are not there; with it they want "Authorization: Bearer <token>". */
   readonly adminToken: string | undefined;
   /** The origin whose pages may read the service's replies ("*": any); undefined sends no CORS headers. */
@@ -133,7 +139,15 @@ async function answerService(
     discardBody(req);
     return errorReply(415, `MediaImport.${method}: the body must be sent as application/json`);
   }
-  const read = await readBody(req, res, context.maxBodyBytes, context.budget);
+  const read = await readBody(req, res, {
+    maxBytes: context.maxBodyBytes,
+    budget: context.budget,
+    holders: [
+      addressHolder(req, context),
+      { key: `session ${session.id}`, limit: context.maxBufferedPerSession },
+    ],
+    startTimeoutMs: context.bodyStartTimeoutMs,
+  });
   if (!read.ok) {
     if (read.reason === 'too-large') return TOO_LARGE(context.maxBodyBytes);
     return read.reason === 'busy' ? BUSY : DROP;
@@ -224,8 +238,18 @@ async function changeFaults(
   res: ServerResponse,
   context: RouteContext,
 ): Promise<Reply> {
-  const read = await readBody(req, res, MAX_ADMIN_BODY_BYTES, context.budget);
-  if (!read.ok) return read.reason === 'busy' ? BUSY : TOO_LARGE(MAX_ADMIN_BODY_BYTES);
+  const read = await readBody(req, res, {
+    maxBytes: MAX_ADMIN_BODY_BYTES,
+    budget: context.budget,
+    holders: [addressHolder(req, context)],
+    startTimeoutMs: context.bodyStartTimeoutMs,
+  });
+  if (!read.ok) {
+    if (read.reason === 'busy') return BUSY;
+    if (read.reason === 'too-large') return TOO_LARGE(MAX_ADMIN_BODY_BYTES);
+    req.socket.destroy();
+    return errorReply(400, 'The body did not arrive');
+  }
   let value: unknown;
   try {
     value = JSON.parse(read.body.toString('utf8'));
@@ -245,8 +269,14 @@ function isJsonContentType(header: string | undefined): boolean {
   return header?.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
+function addressHolder(req: IncomingMessage, context: RouteContext) {
+  return { key: `address ${req.socket.remoteAddress ?? ''}`, limit: context.maxBufferedPerAddress };
+}
+
+/** "Bearer <token>", the scheme's name in any letter case, as HTTP has it. */
 function bearerMatches(header: string | undefined, token: string): boolean {
-  const given = Buffer.from(header ?? '', 'utf8');
-  const wanted = Buffer.from(`Bearer ${token}`, 'utf8');
-  return given.length === wanted.length && timingSafeEqual(given, wanted);
+  const match = /^bearer +(.*)$/i.exec(header ?? '');
+  const given = Buffer.from(match?.[1] ?? '', 'utf8');
+  const wanted = Buffer.from(token, 'utf8');
+  return match !== null && given.length === wanted.length && timingSafeEqual(given, wanted);
 }
