@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NO_REPLY_FAILURE, TIMEOUT_FAILURE } from '../common/http.ts';
 import { httpClientContract } from '../contract/httpClientContract.ts';
@@ -5,7 +7,7 @@ import { type ContractServer, type EchoReply, startContractServer } from '../con
 import { runContract } from '../contract/vitest.ts';
 import type { HttpRequest } from '../ports.ts';
 import { backstopMs, NativeHttpClient, REFUSED_FAILURE, readLimitMs } from './nativeHttpClient.ts';
-import { createFakes, PluginError } from './testing/fakePlugins.ts';
+import { createFakes, IOS_CANNOT_CONNECT, PluginError } from './testing/fakePlugins.ts';
 
 const fakes = createFakes();
 
@@ -64,6 +66,22 @@ runContract(
   })).filter((contractCase) => !NATIVE_DIFFERENCES.has(contractCase.name)),
 );
 
+// The same over iOS's plugin, whose words for a refusal are in the phone's language.
+runContract(
+  'HttpClient contract: NativeHttpClient over the iOS plugin',
+  httpClientContract(() => {
+    fakes.http.os = 'ios';
+    return {
+      createClient: () => new NativeHttpClient({ plugin: fakes.http, userAgent: USER_AGENT, os: 'ios' }),
+      baseUrl: server.baseUrl,
+      closedUrl: server.closedUrl,
+      rawUrl: server.rawUrl,
+      tellsRefusal: false,
+      tellsCutReply: false,
+    };
+  }).filter((contractCase) => !NATIVE_DIFFERENCES.has(contractCase.name)),
+);
+
 function scriptReply(reply: { status: number; data: unknown }) {
   fakes.http.next('request', () => Promise.resolve({ ...reply, headers: {}, url: '' }));
 }
@@ -119,10 +137,12 @@ describe('NativeHttpClient at the plugin seam', () => {
 
   it.each([
     ["Android's read limit", new PluginError('SocketTimeoutException', 'Read timed out'), TIMEOUT_FAILURE],
+    // iOS's words are in the phone's language: none of them is read, in English neither. Its time
+    // limit comes once the limit has run out (below).
     [
-      "iOS's time limit, in English",
+      "iOS's words for its time limit, before the limit ran out",
       new PluginError('NSURLErrorDomain', 'The request timed out.'),
-      TIMEOUT_FAILURE,
+      NO_REPLY_FAILURE,
     ],
     [
       'a refusal on Android',
@@ -133,9 +153,15 @@ describe('NativeHttpClient at the plugin seam', () => {
       REFUSED_FAILURE,
     ],
     [
-      'a refusal on iOS',
+      'a refusal on iOS, which cannot be told from another failed connection',
       new PluginError('NSURLErrorDomain', 'Could not connect to the server.'),
-      REFUSED_FAILURE,
+      NO_REPLY_FAILURE,
+    ],
+    ['the same in German', new PluginError('NSURLErrorDomain', IOS_CANNOT_CONNECT), NO_REPLY_FAILURE],
+    [
+      "Android's plugin failing on a JSON reply's text it cannot turn into a value",
+      new PluginError('NumberFormatException', 'For input string: "12345678901"'),
+      { kind: 'unreadable', statusText: "the server's reply could not be read", status: 0, bodyText: '' },
     ],
     [
       'a name that does not resolve',
@@ -219,6 +245,7 @@ describe('NativeHttpClient at the plugin seam', () => {
         readTimeout: 7001,
         responseType: 'text',
         shouldEncodeUrlParams: false,
+        disableRedirects: true,
       },
     ]);
     expect(seen).toHaveLength(1);
@@ -329,5 +356,91 @@ describe('NativeHttpClient at the plugin seam', () => {
   it('fails a request without time at once, since the plugin would read a limit of 0 as none', async () => {
     expect(await client().send(get('http://nas/x', 0))).toEqual({ ok: false, reason: TIMEOUT_FAILURE });
     expect(fakes.http.callsOf('request')).toEqual([]);
+  });
+});
+
+describe("what each platform's plugin makes of a reply, and what the app reads of it", () => {
+  const unreadable = (bodyText: string) => ({
+    ok: false,
+    reason: { kind: 'unreadable', statusText: "the server's reply could not be read", status: 200, bodyText },
+  });
+  const refused500 = (bodyText: string) => ({
+    ok: false,
+    reason: { kind: 'httpStatus', statusText: 'Internal Server Error', status: 500, bodyText },
+  });
+
+  it.each([
+    // Android hands the text of a JSON reply it cannot parse as it is; iOS puts its own sentence,
+    // in the phone's language, in place of the body, which must not pass for the server's.
+    ['android', 'an empty JSON reply', 200, '', unreadable('')],
+    ['ios', 'an empty JSON reply', 200, '', unreadable('')],
+    ['android', 'broken JSON', 200, '{"result":[', unreadable('{"result":[')],
+    ['ios', 'broken JSON', 200, '{"result":[', unreadable('')],
+    ['android', 'a 500 with broken JSON', 500, '{"errorCode":', refused500('{"errorCode":')],
+    ['ios', 'a 500 with broken JSON', 500, '{"errorCode":', refused500('')],
+    // Android cuts a string's quotes off and leaves its escapes: never read as the JSON it looks like.
+    ['android', 'a JSON string that looks like an array', 200, '"[1]"', unreadable('[1]')],
+    ['android', 'a JSON string with an escape', 200, '"a\\"b"', unreadable('a\\"b')],
+    // A bare string cannot be told from text on either platform.
+    ['ios', 'a JSON string', 200, '"a\\"b"', unreadable('')],
+    // Android reads an integer as 32 bits and fails the whole request on a larger one.
+    [
+      'android',
+      'an integer beyond 32 bits',
+      200,
+      '12345678901',
+      {
+        ok: false,
+        reason: {
+          kind: 'unreadable',
+          statusText: "the server's reply could not be read",
+          status: 0,
+          bodyText: '',
+        },
+      },
+    ],
+    ['ios', 'an integer beyond 32 bits', 200, '12345678901', { ok: true, value: 12345678901 }],
+    ['android', 'an integer within 32 bits', 200, '2147483647', { ok: true, value: 2147483647 }],
+    ['android', 'null', 200, 'null', { ok: true, value: null }],
+  ] as const)('on %s: %s', async (os, _, status, body, expected) => {
+    fakes.http.os = os;
+    const query = new URLSearchParams({ status: String(status), type: 'json', body });
+    const outcome = await new NativeHttpClient({ plugin: fakes.http, userAgent: USER_AGENT, os }).send(
+      get(`${server.baseUrl}/reply?${query}`),
+    );
+    expect(outcome).toEqual(expected);
+  });
+
+  it.each(['android', 'ios'] as const)(
+    'on %s: tells no refusal by words, only by the name Android gives the system error',
+    async (os) => {
+      fakes.http.os = os;
+      const outcome = await new NativeHttpClient({ plugin: fakes.http, userAgent: USER_AGENT, os }).send(
+        get(`${server.closedUrl}/x`),
+      );
+      expect(outcome).toEqual({ ok: false, reason: os === 'ios' ? NO_REPLY_FAILURE : REFUSED_FAILURE });
+    },
+  );
+
+  it('reads a redirect as the reply it is, where both platforms would follow it with the signed address', async () => {
+    const asked: string[] = [];
+    const redirecting = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      if (req.url?.startsWith('/elsewhere'))
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+      else res.writeHead(302, { location: '/elsewhere' }).end();
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = redirecting.address() as AddressInfo;
+      const outcome = await client().send(get(`http://127.0.0.1:${port}/NORVASVC/x?session_signature=ab`));
+      expect(outcome).toMatchObject({ ok: false, reason: { status: 302, statusText: 'Found' } });
+      expect(asked).toEqual(['/NORVASVC/x?session_signature=ab']);
+      // The stand-in follows as the plugins do when not told otherwise.
+      const followed = await fakes.http.request({ url: `http://127.0.0.1:${port}/a`, method: 'GET' });
+      expect([followed.status, asked.at(-1)]).toEqual([200, '/elsewhere']);
+    } finally {
+      await new Promise((resolve) => redirecting.close(resolve));
+    }
   });
 });

@@ -11,6 +11,7 @@ import {
   requestTarget,
   TIMEOUT_FAILURE,
   timeLimitMs,
+  UNREADABLE_REPLY_TEXT,
   unseenBytesAllowanceMs,
 } from '../common/http.ts';
 import { failure, type Outcome } from '../outcome.ts';
@@ -101,10 +102,16 @@ export function backstopMs(limitMs: number, bodyBytes: number): number {
   return limitMs + readLimitMs(limitMs, bodyBytes) + unseenBytesAllowanceMs(bodyBytes) + limitMs;
 }
 
-/** How each platform's HTTP stack says "refused" and "timed out" in the plugin's rejection. */
-const REFUSED_TEXT = /ECONNREFUSED|connection refused|could not connect to the server/i;
+/**
+ * How the platforms' stacks tell a refusal and a time limit in the plugin's rejection. Android names
+ * the system's error ("ECONNREFUSED") and the exception's class; iOS hands over only the error's domain
+ * and a text in the phone's language, so there a refusal cannot be told from any other failed
+ * connection, and no word of any language is looked for.
+ */
+const REFUSED_ERRNO = /\bECONNREFUSED\b/;
 const TIMEOUT_CODES = new Set(['SocketTimeoutException', 'InterruptedIOException']);
-const TIMEOUT_TEXT = /timed? ?out/i;
+/** Android's plugin fails the whole request when it cannot turn a JSON reply's text into a value. */
+const UNPARSED_REPLY_CODES = new Set(['NumberFormatException', 'JSONException']);
 
 interface PluginRejection {
   readonly code?: unknown;
@@ -112,17 +119,20 @@ interface PluginRejection {
 }
 
 /**
- * The failure a rejection stands for. iOS gives only a localized text, so a rejection that comes once
- * the limit has run out and is not a refusal counts as the time limit, in any language. A reply cut off
- * in the middle is no reply here: both stacks word it as they word a connection closed before any
- * reply ("unexpected end of stream"), so the two cannot be told apart.
+ * The failure a rejection stands for. A rejection that comes once the limit has run out and is not a
+ * refusal counts as the time limit, in any language. A reply cut off in the middle is no reply here:
+ * both stacks word it as they word a connection closed before any reply ("unexpected end of stream"),
+ * so the two cannot be told apart.
  */
 export function failureOfRejection(error: unknown, elapsedMs: number, limitMs: number): RequestFailure {
   const { code, message } = (error ?? {}) as PluginRejection;
   const codeText = typeof code === 'string' ? code : '';
   const text = typeof message === 'string' ? message : '';
-  if (REFUSED_TEXT.test(text)) return CONN_REFUSED_FAILURE;
-  if (TIMEOUT_CODES.has(codeText) || TIMEOUT_TEXT.test(text) || elapsedMs >= limitMs) return TIMEOUT_FAILURE;
+  if (REFUSED_ERRNO.test(text)) return CONN_REFUSED_FAILURE;
+  // The reply came, but its status stays unknown.
+  if (UNPARSED_REPLY_CODES.has(codeText))
+    return { kind: 'unreadable', statusText: UNREADABLE_REPLY_TEXT, status: 0, bodyText: '' };
+  if (TIMEOUT_CODES.has(codeText) || elapsedMs >= limitMs) return TIMEOUT_FAILURE;
   return NO_REPLY_FAILURE;
 }
 
@@ -130,7 +140,10 @@ export function failureOfRejection(error: unknown, elapsedMs: number, limitMs: n
  * A reply as the core reads it. The plugin hands a JSON reply over already parsed (both platforms do
  * so for a JSON content type, whatever the request asked for); its text is then written out again.
  */
-export function replyOf(response: HttpResponse): Outcome<unknown, RequestFailure> {
+export function replyOf(
+  response: HttpResponse,
+  os: 'android' | 'ios' = 'android',
+): Outcome<unknown, RequestFailure> {
   const { status, data } = response;
   let bodyText: string;
   if (typeof data === 'string') bodyText = data;
@@ -141,15 +154,43 @@ export function replyOf(response: HttpResponse): Outcome<unknown, RequestFailure
   if (replyTooLong(announcedLength(response.headers)) || replyTooLong(utf8Length(bodyText))) {
     return failure(overlongReply(status));
   }
+  // The plugin parses every JSON reply itself, so text in place of a JSON reply is no JSON the app can
+  // read: Android's text of a reply it could not parse, or a string value with its quotes cut off and
+  // its escapes left; on iOS the system's sentence about the failed parse, which is not the server's.
+  if (typeof data === 'string' && isJsonReply(response.headers)) {
+    return failure(unreadableReply(status, os === 'ios' ? '' : data));
+  }
   return replyOutcome(status, reasonPhrase(status), bodyText);
 }
 
-/** The reply's Content-Length, 0 when it announces none; header names come in either case. */
-function announcedLength(headers: HttpResponse['headers'] | undefined): number {
+/** A reply header's value; header names come in either case. */
+function headerOf(headers: HttpResponse['headers'] | undefined, wanted: string): string | undefined {
   for (const [name, value] of Object.entries(headers ?? {})) {
-    if (name.toLowerCase() === 'content-length') return Number(value) || 0;
+    if (name.toLowerCase() === wanted) return String(value);
   }
-  return 0;
+  return undefined;
+}
+
+/** The reply's Content-Length, 0 when it announces none. */
+function announcedLength(headers: HttpResponse['headers'] | undefined): number {
+  return Number(headerOf(headers, 'content-length')) || 0;
+}
+
+/** Whether the plugin took the reply for JSON, as both platforms do by its content type. */
+function isJsonReply(headers: HttpResponse['headers'] | undefined): boolean {
+  return (headerOf(headers, 'content-type') ?? '').toLowerCase().includes('application/json');
+}
+
+/** A reply whose body cannot be read: a 2xx says so, any other keeps its status's phrase. */
+function unreadableReply(status: number, bodyText: string): RequestFailure {
+  const accepted = status >= 200 && status < 300;
+  const phrase = reasonPhrase(status);
+  return {
+    kind: accepted ? 'unreadable' : 'httpStatus',
+    statusText: accepted ? UNREADABLE_REPLY_TEXT : phrase !== '' ? phrase : String(status),
+    status,
+    bodyText,
+  };
 }
 
 const decoder = new TextDecoder();
@@ -262,13 +303,15 @@ export class NativeHttpClient implements HttpClient {
           readTimeout: readLimitMs(limit, bodyBytes),
           responseType: 'text',
           shouldEncodeUrlParams: false,
+          // A Norva server never redirects; a followed redirect would carry the signature elsewhere.
+          disableRedirects: true,
         });
       } catch (error) {
         settle(failure(failureOfRejection(error, 0, limit)));
         return;
       }
       call.then(
-        (response) => settle(replyOf(response)),
+        (response) => settle(replyOf(response, this.#os)),
         (error: unknown) => settle(failure(failureOfRejection(error, Date.now() - started, limit))),
       );
     });

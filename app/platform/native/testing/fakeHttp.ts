@@ -1,6 +1,7 @@
 /**
- * `CapacitorHttp` sending real requests with node:http, with the plugin's connect and read limits and
- * its parsing of JSON replies.
+ * `CapacitorHttp` sending real requests with node:http, with the plugin's connect and read limits, its
+ * parsing of JSON replies on each platform, its following of redirects and the platforms' words for a
+ * failed connection (iOS in the phone's language: German here).
  */
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
@@ -16,17 +17,68 @@ interface HttpCall {
   params?: unknown;
   responseType?: string;
   shouldEncodeUrlParams?: boolean;
+  disableRedirects?: boolean;
 }
 
-/** The reply's data as the plugin gives it: JSON replies parsed, anything unparsable left as text. */
-function pluginData(contentType: string, text: string): unknown {
-  if (!contentType.includes('application/json')) return text;
-  if (text.trim() === '') return '';
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+interface PluginReply {
+  status: number;
+  data: unknown;
+  headers: Record<string, string>;
+  url: string;
+}
+
+/** iOS's sentence for JSON it cannot read, in the phone's language; it stands in the reply's data. */
+export const IOS_UNREADABLE_JSON =
+  'Die Daten konnten nicht gelesen werden, da sie nicht das korrekte Format haben.';
+/** iOS's localized words for a refused connection and for its time limit. */
+export const IOS_CANNOT_CONNECT = 'Es konnte keine Verbindung zum Server hergestellt werden.';
+export const IOS_TIMED_OUT = 'Zeitüberschreitung bei der Anforderung.';
+
+const INT_MIN = -(2 ** 31);
+const INT_MAX = 2 ** 31 - 1;
+
+/**
+ * Android's reading of a JSON reply: keywords, a quoted string with its quotes cut off and nothing
+ * unescaped, an integer as a 32-bit int (a larger one fails the whole request), a decimal, else an
+ * object or array, and the text itself when none of them parses.
+ */
+function androidJson(text: string): unknown {
+  const trimmed = text.trim();
+  if (trimmed === 'null') return null;
+  if (trimmed === 'true') return true;
+  if (trimmed === 'false') return false;
+  if (trimmed === '') return '';
+  if (/^".*"$/.test(trimmed)) return trimmed.slice(1, -1);
+  if (/^-?\d+$/.test(trimmed)) {
+    const value = Number(trimmed);
+    if (value < INT_MIN || value > INT_MAX)
+      throw new PluginError('NumberFormatException', `For input string: "${trimmed}"`);
+    return value;
+  }
+  if (/^-?\d+(\.\d+)?$/.test(trimmed)) return Number(trimmed);
   try {
-    return JSON.parse(text);
+    const value: unknown = JSON.parse(trimmed);
+    return typeof value === 'object' && value !== null ? value : text;
   } catch {
     return text;
   }
+}
+
+/** iOS's reading: any JSON value, fragments too, else the system's sentence in place of the body. */
+function iosJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return IOS_UNREADABLE_JSON;
+  }
+}
+
+/** The reply's data as the plugin gives it: a JSON reply is parsed whatever the request asked for. */
+function pluginData(os: 'android' | 'ios', contentType: string, text: string): unknown {
+  if (!contentType.includes('application/json')) return text;
+  return os === 'ios' ? iosJson(text) : androidJson(text);
 }
 
 /** The request target exactly as the address holds it, without re-encoding. */
@@ -39,13 +91,26 @@ function targetOf(address: string): string {
 }
 
 export class FakeCapacitorHttp extends Recorder {
+  /** The platform whose plugin this stands for. */
+  os: 'android' | 'ios' = 'android';
+
   request(options: HttpCall) {
-    return this.run('request', options, () => this.#send(options));
+    return this.run('request', options, () => this.#follow(options, 0));
   }
 
-  #send(
-    options: HttpCall,
-  ): Promise<{ status: number; data: unknown; headers: Record<string, string>; url: string }> {
+  /** Both platforms' stacks follow a redirect unless told not to: a 303 and the older ones as a GET. */
+  async #follow(options: HttpCall, hops: number): Promise<PluginReply> {
+    const reply = await this.#send(options);
+    const location = reply.headers.location;
+    if (options.disableRedirects || !REDIRECTS.has(reply.status) || location === undefined || hops >= 20)
+      return reply;
+    const keepsMethod = reply.status === 307 || reply.status === 308;
+    const { data: _, ...withoutBody } = options;
+    const next = keepsMethod ? options : { ...withoutBody, method: 'GET' };
+    return this.#follow({ ...next, url: new URL(location, options.url).href }, hops + 1);
+  }
+
+  #send(options: HttpCall): Promise<PluginReply> {
     return new Promise((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const fail = (error: PluginError) => {
@@ -53,10 +118,13 @@ export class FakeCapacitorHttp extends Recorder {
         request.destroy();
         reject(error);
       };
+      const timedOut = (what: string) =>
+        this.os === 'ios'
+          ? new PluginError('NSURLErrorDomain', IOS_TIMED_OUT)
+          : new PluginError('SocketTimeoutException', what);
       const arm = (ms: number | undefined, what: string) => {
         clearTimeout(timer);
-        if (ms !== undefined && ms > 0)
-          timer = setTimeout(() => fail(new PluginError('SocketTimeoutException', what)), ms);
+        if (ms !== undefined && ms > 0) timer = setTimeout(() => fail(timedOut(what)), ms);
       };
       const url = new URL(options.url);
       const body = typeof options.data === 'string' ? Buffer.from(options.data) : undefined;
@@ -78,7 +146,15 @@ export class FakeCapacitorHttp extends Recorder {
       request.on('finish', () => arm(options.readTimeout, 'Read timed out'));
       request.on('error', (error) => {
         const errno = errnoOf(error);
-        if (errno === 'ECONNREFUSED') {
+        if (this.os === 'ios') {
+          // The plugin hands over the error's domain and its localized text, not its number.
+          fail(
+            new PluginError(
+              'NSURLErrorDomain',
+              errno === 'ECONNREFUSED' ? IOS_CANNOT_CONNECT : error.message,
+            ),
+          );
+        } else if (errno === 'ECONNREFUSED') {
           fail(
             new PluginError(
               'ConnectException',
@@ -100,9 +176,16 @@ export class FakeCapacitorHttp extends Recorder {
         response.on('end', () => {
           clearTimeout(timer);
           const text = Buffer.concat(chunks).toString('utf8');
+          let data: unknown;
+          try {
+            data = pluginData(this.os, String(response.headers['content-type'] ?? ''), text);
+          } catch (error) {
+            reject(error);
+            return;
+          }
           resolve({
             status: response.statusCode ?? 0,
-            data: pluginData(String(response.headers['content-type'] ?? ''), text),
+            data,
             headers: Object.fromEntries(
               Object.entries(response.headers).map(([name, value]) => [name, String(value)]),
             ),

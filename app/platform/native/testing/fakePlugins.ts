@@ -18,7 +18,7 @@ import { simplePlugin } from './recorder.ts';
 export { FakeApp } from './fakeApp.ts';
 export { CameraErrorCode, FakeCamera, MediaTypeSelection, THUMBNAIL } from './fakeCamera.ts';
 export { Directory, FakeFilesystem } from './fakeFilesystem.ts';
-export { FakeCapacitorHttp } from './fakeHttp.ts';
+export { FakeCapacitorHttp, IOS_CANNOT_CONNECT, IOS_TIMED_OUT, IOS_UNREADABLE_JSON } from './fakeHttp.ts';
 export { FakePreferences } from './fakePreferences.ts';
 export { FakeSecureStorage } from './fakeSecureStorage.ts';
 export { PluginError, simplePlugin } from './recorder.ts';
@@ -90,6 +90,7 @@ export function createFakes() {
       fakes.secureStorage.saved.clear();
       fakes.secureStorage.prefix = 'capacitor-storage_';
       fakes.camera.os = 'android';
+      fakes.http.os = 'android';
       fakes.camera.externalFolder = '';
       fakes.camera.cacheFolder = '';
       fakes.filesystem.reportedSizes.clear();
