@@ -372,8 +372,7 @@ class UploadRun {
         );
         continue;
       }
-      const before = new Set(await this.#listenNames());
-      const copied = await files.moveMediaFileToListenFolder(pathToFileURL(source).href, this.userID);
+      const copied = await files.copyToListenFolder(pathToFileURL(source).href, this.userID);
       if (!copied.ok) {
         // The file system names a full disk by its system code, which tells a user little.
         this.report.error(
@@ -383,8 +382,7 @@ class UploadRun {
         );
         return EXIT_USAGE;
       }
-      const queueName = (await this.#listenNames()).find((name) => !before.has(name));
-      if (queueName === undefined) continue;
+      const queueName = copied.value.name;
       const file: QueuedFile = { queueName, name: path.basename(source), size, sha256 };
       await this.queue.record(this.userID, file);
       this.#files.set(queueName, file);

@@ -161,6 +161,25 @@ describe('copying into the listen folder', () => {
     expect(messageBox.shown).toEqual([]);
   });
 
+  it('answers the entry it made, the one the listing shows, even when its first name was taken', async () => {
+    const url = pathToFileURL(await source('camera/IMG_0002.JPG', JPEG)).href;
+    const first = await service.copyToListenFolder(url, 'JOHN');
+    // The same millisecond again: the second copy must take the next free name and say which.
+    const second = await service.copyToListenFolder(url, 'JOHN');
+    if (!first.ok || !second.ok) throw new Error('a copy failed');
+    expect(second.value.name).not.toBe(first.value.name);
+    const listing = await service.getMediaFilesFromListenFolder('JOHN');
+    if (!listing.ok) throw new Error('the listing failed');
+    const listed = listing.value.map((entry) => [entry.name, entry.fullPath]).sort();
+    expect([first.value, second.value].map((entry) => [entry.name, entry.fullPath]).sort()).toEqual(listed);
+    expect(second.value).toMatchObject({ isFile: true, isDirectory: false });
+    expect(await second.value.size()).toEqual({ ok: true, value: JPEG.length });
+    expect(await service.copyToListenFolder(url, '')).toMatchObject({
+      ok: false,
+      reason: { code: 'INVALID_NAME' },
+    });
+  });
+
   it('resolves a location given without "file://" and leaves the source where it was', async () => {
     const filePath = await source('storage/emulated/0/DCIM/x.jpg', JPEG);
     expect((await service.moveMediaFileToListenFolder(filePath, 'JOHN')).ok).toBe(true);

@@ -43,6 +43,8 @@ export type FileServiceFailure = FsFailure | UnknownMediaFailure;
 export interface FileService {
   /** Copies the media file at `fileURL` into the user's listen folder; the source stays where it is. */
   moveMediaFileToListenFolder(fileURL: string, userID: string): Async<typeof STATUS_DONE, FileServiceFailure>;
+  /** The same copy, answering the entry it made in the listen folder. */
+  copyToListenFolder(fileURL: string, userID: string): Async<ListenEntry, FileServiceFailure>;
   /** The entries of the user's listen folder, in the order the file system reports them, read once. */
   getMediaFilesFromListenFolder(userID: string): Async<ListenEntry[], FsFailure>;
 }
@@ -198,26 +200,33 @@ export function createFileService(deps: FileServiceDeps): FileService {
     };
   }
 
+  async function copyToListenFolder(fileURL: string, userID: string): Async<ListenEntry, FileServiceFailure> {
+    if (userID === '') return failure({ code: 'INVALID_NAME', message: 'copy: no user' });
+    // The name's time is taken as the copy starts, before anything waits, so names sort in start order.
+    let stamp = nextStamp();
+    const url = fileURL.includes(PREFIX_FILE) ? fileURL : PREFIX_FILE + fileURL;
+    const source = await files.resolveUrl(url);
+    if (!source.ok) return source;
+    const extension = await extensionOf(source.value);
+    if (!extension.ok) return extension;
+    const folder = await listenFolder(userID);
+    if (!folder.ok) return folder;
+    for (let tries = 1; ; tries++) {
+      const copied = await files.copy(source.value, folder.value, MakeUniqueName(stamp) + extension.value);
+      if (copied.ok) return success(listenEntry(copied.value));
+      if (copied.reason.code !== 'EXISTS' || tries >= MAX_NAME_TRIES) return copied;
+      // Taken by a file of an earlier run or a copy that took this millisecond meanwhile.
+      stamp = Math.max(stamp + 1, nextStamp());
+      lastStamp = stamp;
+    }
+  }
+
   return {
+    copyToListenFolder,
+
     async moveMediaFileToListenFolder(fileURL, userID) {
-      if (userID === '') return failure({ code: 'INVALID_NAME', message: 'copy: no user' });
-      // The name's time is taken as the copy starts, before anything waits, so names sort in start order.
-      let stamp = nextStamp();
-      const url = fileURL.includes(PREFIX_FILE) ? fileURL : PREFIX_FILE + fileURL;
-      const source = await files.resolveUrl(url);
-      if (!source.ok) return source;
-      const extension = await extensionOf(source.value);
-      if (!extension.ok) return extension;
-      const folder = await listenFolder(userID);
-      if (!folder.ok) return folder;
-      for (let tries = 1; ; tries++) {
-        const copied = await files.copy(source.value, folder.value, MakeUniqueName(stamp) + extension.value);
-        if (copied.ok) return success(STATUS_DONE);
-        if (copied.reason.code !== 'EXISTS' || tries >= MAX_NAME_TRIES) return copied;
-        // Taken by a file of an earlier run or a copy that took this millisecond meanwhile.
-        stamp = Math.max(stamp + 1, nextStamp());
-        lastStamp = stamp;
-      }
+      const copied = await copyToListenFolder(fileURL, userID);
+      return copied.ok ? success(STATUS_DONE) : copied;
     },
 
     async getMediaFilesFromListenFolder(userID) {

@@ -16,6 +16,7 @@ import type {
   RequestFailure,
   TimerHandle,
 } from '../../platform/ports.ts';
+import type { ListenEntry } from './fileService.ts';
 import type { LoginError, NORVABaseService } from './norvaSvc/norvaBaseService.ts';
 import {
   countsAgainstFile,
@@ -23,16 +24,9 @@ import {
   isReadFailure,
   type NORVAMediaImportService,
   refusalText,
-  type UploadEntry,
 } from './norvaSvc/norvaMediaImportService.ts';
 import { serverMessage } from './norvaSvc/serverReply.ts';
 import type { SharedServiceLoginUser, SharedServiceSendIndicator } from './sharedService.ts';
-
-/** A listing entry as the send engine uses it. */
-export interface SendEntry extends UploadEntry {
-  readonly isFile: boolean;
-  remove(): Async<void, FsFailure>;
-}
 
 export interface SendMediaServiceDeps {
   readonly clock: Clock;
@@ -42,7 +36,7 @@ export interface SendMediaServiceDeps {
   readonly loginUser: SharedServiceLoginUser;
   readonly base: NORVABaseService;
   readonly mediaImport: NORVAMediaImportService;
-  readonly listenFolder: { getMediaFilesFromListenFolder(userID: string): Async<SendEntry[], FsFailure> };
+  readonly listenFolder: { getMediaFilesFromListenFolder(userID: string): Async<ListenEntry[], FsFailure> };
   readonly locateTo: (path: string) => void;
 }
 
@@ -89,12 +83,12 @@ interface Refusals {
  */
 export interface DeliveryEvent {
   readonly kind: 'started' | 'sent' | 'stopped';
-  readonly entry: SendEntry;
+  readonly entry: ListenEntry;
 }
 
 /** One pass over one listing. */
 interface Pass {
-  readonly entries: readonly SendEntry[];
+  readonly entries: readonly ListenEntry[];
   /** The indicator's pass generation when the pass started; it changes when the index is cleared. */
   readonly generation: number;
   /**
@@ -107,7 +101,7 @@ interface Pass {
 }
 
 export class SendMediaService {
-  readonly #skipListeners = new Set<(entry: SendEntry, reason: SkipReason) => void>();
+  readonly #skipListeners = new Set<(entry: ListenEntry, reason: SkipReason) => void>();
   readonly #deliveryListeners = new Set<(event: DeliveryEvent) => void>();
   /** Refused files by full path. A file leaves when the server accepts it or it leaves the folder. */
   readonly #refusals = new Map<string, Refusals>();
@@ -126,7 +120,7 @@ export class SendMediaService {
    * one it could not read, or one whose piece the server refused (see `SkipReason`). Answers a function
    * that removes the listener.
    */
-  onFileSkipped(listener: (entry: SendEntry, reason: SkipReason) => void): () => void {
+  onFileSkipped(listener: (entry: ListenEntry, reason: SkipReason) => void): () => void {
     this.#skipListeners.add(listener);
     return () => this.#skipListeners.delete(listener);
   }
@@ -137,7 +131,7 @@ export class SendMediaService {
     return () => this.#deliveryListeners.delete(listener);
   }
 
-  #tell(kind: DeliveryEvent['kind'], entry: SendEntry): void {
+  #tell(kind: DeliveryEvent['kind'], entry: ListenEntry): void {
     for (const listener of [...this.#deliveryListeners]) listener({ kind, entry });
   }
 
@@ -167,11 +161,11 @@ export class SendMediaService {
     indicator.clearIDOfCheckConnTimer();
   }
 
-  #updateCountToSend(entries: readonly SendEntry[]): void {
+  #updateCountToSend(entries: readonly ListenEntry[]): void {
     this.deps.indicator.setCountToSend(entries.filter((entry) => entry.isFile).length);
   }
 
-  async #sendMediaFilesToServerFolder(entries: readonly SendEntry[]): Promise<void> {
+  async #sendMediaFilesToServerFolder(entries: readonly ListenEntry[]): Promise<void> {
     const { indicator, loginUser, keepAwake, clock, device, mediaImport } = this.deps;
     this.#updateCountToSend(entries);
     if (indicator.canSend()) {
@@ -224,7 +218,7 @@ export class SendMediaService {
   }
 
   /** Whether a file may be offered now: never refused, or its wait after the last refusal is over. */
-  #isDue(entry: SendEntry): boolean {
+  #isDue(entry: ListenEntry): boolean {
     const refusals = this.#refusals.get(entry.fullPath);
     if (refusals === undefined) return true;
     const now = this.deps.clock.now();
@@ -232,13 +226,13 @@ export class SendMediaService {
     return now < refusals.at || now >= refusals.at + refusedFileRetryDelayMs(refusals.inARow);
   }
 
-  #forgetGoneFiles(entries: readonly SendEntry[]): void {
+  #forgetGoneFiles(entries: readonly ListenEntry[]): void {
     const listed = new Set(entries.map((entry) => entry.fullPath));
     for (const fullPath of this.#refusals.keys()) if (!listed.has(fullPath)) this.#refusals.delete(fullPath);
   }
 
   /** Counts a refusal of the file, which stays for a later pass, and tells the listeners. */
-  #refused(entry: SendEntry, reason: RequestFailure, pass: Pass): void {
+  #refused(entry: ListenEntry, reason: RequestFailure, pass: Pass): void {
     const inARow = (this.#refusals.get(entry.fullPath)?.inARow ?? 0) + 1;
     this.#refusals.set(entry.fullPath, { inARow, at: this.deps.clock.now() });
     pass.skipped++;

@@ -9,6 +9,7 @@ import {
 import type { ServerAddress } from '../../../../assets/common/utility.ts';
 import { type Async, type Failure, failure, success } from '../../../platform/outcome.ts';
 import type { FsFailure, HttpClient, RequestFailure } from '../../../platform/ports.ts';
+import type { ListenEntry } from '../fileService.ts';
 import type { SharedServiceSendIndicator } from '../sharedService.ts';
 import { malformedReply, readNumber, readPositiveKey, resultArray, serverMessage } from './serverReply.ts';
 
@@ -17,16 +18,11 @@ export interface FolderObj {
   keyID: unknown;
 }
 
-/** What the upload needs of a listen-folder file. */
-export interface UploadEntry {
-  readonly fullPath: string;
-  size(): Async<number, FsFailure>;
-  readAsDataUrl(start: number, end: number): Async<string, FsFailure>;
-  /** The same bytes as Base64 alone; used instead of the data URL where offered. */
-  readAsBase64?(start: number, end: number): Async<string, FsFailure>;
-  /** The same Base64 as ASCII bytes written into `target` from `at`; preferred where offered. */
-  writeBase64Into?(start: number, end: number, target: Uint8Array, at: number): Async<number, FsFailure>;
-}
+/** What the upload reads of a listen-folder entry. */
+export type UploadEntry = Pick<
+  ListenEntry,
+  'fullPath' | 'size' | 'readAsDataUrl' | 'readAsBase64' | 'writeBase64Into'
+>;
 
 export type UploadFailure = RequestFailure | FsFailure;
 
