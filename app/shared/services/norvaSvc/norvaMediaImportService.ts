@@ -333,7 +333,9 @@ export class NORVAMediaImportService {
     },
     begun: BodyStart,
   ): Promise<FsFailure | undefined> {
-    if (begun.isBase64 && begun.at - begun.dataAt !== base64Length(piece.bytes)) return copyChanged();
+    // Fewer characters than the piece's bytes need; never more, since a platform's Base64 may break
+    // its lines.
+    if (begun.isBase64 && begun.at - begun.dataAt < base64Length(piece.bytes)) return copyChanged();
     if (this.#checks.size > 0) {
       const data = begun.buffer.subarray(begun.dataAt, begun.at);
       for (const check of this.#checks) check.leaving(fileName, piece.chunkIndex, data);
