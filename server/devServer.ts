@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { FaultPlan, type Faults } from './faults.ts';
 import { BodyBudget } from './httpIo.ts';
 import { type MediaListing, MediaStore, type UploadListing } from './mediaStore.ts';
+import { RequestLog, type RequestRecord } from './requestLog.ts';
 import { createRequestHandler } from './routes.ts';
 import { SessionTable } from './sessions.ts';
 import { openStaticFiles } from './staticFiles.ts';
@@ -10,6 +11,7 @@ import { loadServerSecret, type UserAccount, UserDirectory, usersProblem } from 
 
 export type { FailMode, Faults } from './faults.ts';
 export type { MediaListing, UploadListing } from './mediaStore.ts';
+export type { RequestRecord } from './requestLog.ts';
 export type { UserAccount } from './users.ts';
 
 export const DEFAULT_SESSION_TIMEOUT_MS = 3_600_000;
@@ -80,6 +82,10 @@ export interface DevServer {
   setFaults(faults: Partial<Faults>): Faults;
   listMedia(): MediaListing;
   listUploads(): UploadListing[];
+  /** The latest media import requests (up to 1,000), oldest first: how their bodies came on the wire. */
+  listRequests(): RequestRecord[];
+  /** Forgets the requests listed so far. */
+  clearRequests(): void;
   /** Ends every session, as a restart would, without stopping the server. */
   endSessions(): void;
   /** Connections held, body bytes buffered, and requests read in full that wait for their reply. */
@@ -117,6 +123,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     timeoutMs: options.sessionTimeoutMs ?? DEFAULT_SESSION_TIMEOUT_MS,
     clock,
   });
+  const requests = new RequestLog();
   const budget = new BodyBudget(options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES);
   // Connections whose request has arrived whole, with their reply: until its head goes out, the
   // silence is the server's; after that (a refusal answered while the body still comes) the client's.
@@ -137,6 +144,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       maxBufferedPerSession: options.maxBufferedPerSession ?? DEFAULT_MAX_BUFFERED_PER_SESSION,
       maxBufferedPerAddress: options.maxBufferedPerAddress ?? DEFAULT_MAX_BUFFERED_PER_ADDRESS,
       bodyStartTimeoutMs: options.bodyStartTimeoutMs ?? DEFAULT_BODY_START_TIMEOUT_MS,
+      requests,
       adminToken: options.adminToken,
       corsOrigin: options.corsOrigin,
       staticFiles,
@@ -186,6 +194,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     setFaults: (partial) => faults.set(partial),
     listMedia: () => store.listMedia(),
     listUploads: () => store.listUploads(),
+    listRequests: () => requests.list(),
+    clearRequests: () => requests.clear(),
     endSessions: () => sessions.clear(),
     stats: () => ({
       connections: sockets.size,

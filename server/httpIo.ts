@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createGunzip } from 'node:zlib';
 
 /**
  * What a route answers: a status and a JSON value (`json`), a JSON text laid out already (`text`), or
@@ -134,25 +135,45 @@ export class BodyBudget {
 }
 
 export type BodyOutcome =
-  | { readonly ok: true; readonly body: Buffer }
-  | { readonly ok: false; readonly reason: 'too-large' | 'busy' | 'aborted' | 'not-started' };
+  | {
+      readonly ok: true;
+      /** What the method reads: the body as sent, or what its gzip decompressed to. */
+      readonly body: Buffer;
+      /** The bytes that came over the wire. */
+      readonly received: number;
+    }
+  | { readonly ok: false; readonly reason: BodyRefusal };
+
+/**
+ * too-large: over the limit, as sent or decompressed; busy: the budget or a share is spent; aborted:
+ * the client went away; not-started: no byte came in time; not-gzip: labelled gzip, but not gzip at
+ * all; bad-gzip: gzip cut short or damaged.
+ */
+export type BodyRefusal = 'too-large' | 'busy' | 'aborted' | 'not-started' | 'not-gzip' | 'bad-gzip';
 
 export interface BodyLimits {
-  /** The largest body taken. */
+  /** The largest body taken, as sent and, for gzip, as decompressed. */
   readonly maxBytes: number;
   readonly budget: BodyBudget;
   /** Whose shares of the budget the body counts against. */
   readonly holders: readonly BodyHolder[];
   /** A body of which no byte has come this long after its request head is given up. */
   readonly startTimeoutMs: number;
+  /** The body is sent as gzip: it is decompressed as it streams in, never inflated whole. */
+  readonly gzip?: boolean;
 }
 
+/** The first two bytes of every gzip member. */
+const GZIP_MAGIC = [0x1f, 0x8b] as const;
+
 /**
- * Reads the request body into one buffer. A body over `maxBytes` is refused as soon as that is known
- * (from Content-Length, or while it streams in), and nothing beyond the limit is kept. Its bytes
- * count against the budget as they arrive and until the reply has gone; a chunk that does not fit
- * refuses the body as "busy", and a body that does not start in time is "not-started". What is not
- * read is discarded, so that a refusal reaches a client that is still sending.
+ * Reads the request body into one buffer, decompressing a gzip body as it streams in. A body over
+ * `maxBytes` (as sent or as decompressed) is refused as soon as that is known, from Content-Length or
+ * while it streams, and nothing beyond the limit is kept: a small gzip body that would expand to a
+ * gigabyte stops at the limit. What is held (the decompressed bytes for gzip) counts against the
+ * budget as it arrives and until the reply has gone; a chunk that does not fit refuses the body as
+ * "busy", and a body that does not start in time is "not-started". What is not read is discarded, so
+ * that a refusal reaches a client that is still sending.
  */
 export function readBody(
   req: IncomingMessage,
@@ -173,28 +194,35 @@ export function readBody(
   };
   res.once('close', release);
   return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
+    const kept: Buffer[] = [];
+    let keptBytes = 0;
     let received = 0;
+    let settled = false;
+    const gunzip = limits.gzip === true ? createGunzip({ chunkSize: 64 * 1024 }) : undefined;
+    let head: number[] = [];
     const startTimer =
       req.complete || length === 0
         ? undefined
         : setTimeout(() => settle({ ok: false, reason: 'not-started' }), limits.startTimeoutMs);
     const settle = (outcome: BodyOutcome): void => {
+      if (settled) return;
+      settled = true;
       clearTimeout(startTimer);
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('close', onClose);
+      gunzip?.destroy();
       if (!outcome.ok) {
         // Refused: what was held goes now, not once the rest of the body has been read past.
-        chunks.length = 0;
+        kept.length = 0;
         release();
-        if (outcome.reason === 'too-large' || outcome.reason === 'busy') discardBody(req);
+        if (outcome.reason !== 'aborted' && outcome.reason !== 'not-started') discardBody(req);
       }
       resolve(outcome);
     };
-    const onData = (chunk: Buffer): void => {
-      clearTimeout(startTimer);
-      if (received + chunk.length > (length ?? maxBytes)) {
+    /** Takes bytes the method will read, within the limit and the budget. */
+    const keep = (chunk: Buffer): void => {
+      if (keptBytes + chunk.length > maxBytes) {
         settle({ ok: false, reason: 'too-large' });
         return;
       }
@@ -203,14 +231,48 @@ export function readBody(
         return;
       }
       reserved += chunk.length;
-      chunks.push(chunk);
+      kept.push(chunk);
+      keptBytes += chunk.length;
+    };
+    const done = (): void =>
+      settle({ ok: true, body: kept.length === 1 ? kept[0]! : Buffer.concat(kept, keptBytes), received });
+    const onData = (chunk: Buffer): void => {
+      clearTimeout(startTimer);
       received += chunk.length;
+      if (received > (length ?? maxBytes)) {
+        settle({ ok: false, reason: 'too-large' });
+        return;
+      }
+      if (gunzip === undefined) {
+        keep(chunk);
+        return;
+      }
+      if (head.length < GZIP_MAGIC.length) {
+        head = [...head, ...chunk.subarray(0, GZIP_MAGIC.length - head.length)];
+        if (head.some((byte, i) => byte !== GZIP_MAGIC[i])) {
+          settle({ ok: false, reason: 'not-gzip' });
+          return;
+        }
+      }
+      gunzip.write(chunk);
     };
     const onEnd = (): void => {
+      // All of it has come: the request closes now, while its gzip may still be decompressing.
+      req.off('close', onClose);
       if (length !== undefined && received !== length) settle({ ok: false, reason: 'aborted' });
-      else settle({ ok: true, body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received) });
+      // An empty body is empty in any coding.
+      else if (gunzip === undefined || received === 0) done();
+      else if (head.length < GZIP_MAGIC.length) settle({ ok: false, reason: 'not-gzip' });
+      else gunzip.end();
     };
     const onClose = (): void => settle({ ok: false, reason: 'aborted' });
+    if (gunzip !== undefined) {
+      gunzip.on('data', (chunk: Buffer) => {
+        if (!settled) keep(chunk);
+      });
+      gunzip.on('end', done);
+      gunzip.on('error', () => settle({ ok: false, reason: 'bad-gzip' }));
+    }
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('close', onClose);

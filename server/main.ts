@@ -50,7 +50,8 @@ Usage: npm run server -- [options]
   --help                 show this text
 
 Admin endpoints (with a token): GET /_dev/media, GET /_dev/uploads, GET /_dev/faults, POST /_dev/faults (a JSON
-object of latencyMs, failEveryNth, failMode, refuseLogins, refuseMedia), POST /_dev/sessions/end.`;
+object of latencyMs, failEveryNth, failMode, refuseLogins, refuseMedia), POST /_dev/sessions/end,
+GET /_dev/requests (how the latest media import requests came on the wire), POST /_dev/requests/clear.`;
 
 const OPTIONS = {
   port: { type: 'string' },

@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { readFaults } from './faults.ts';
 import {
   type BodyBudget,
+  type BodyRefusal,
   discardBody,
   errorReply,
   type Reply,
@@ -13,6 +14,7 @@ import {
 } from './httpIo.ts';
 import { callMediaImport, type MediaImportContext, mediaImportMethodNamed } from './mediaImport.ts';
 import { parseQueryIgnoringCase, pathOf, queryOf } from './query.ts';
+import type { RequestLog } from './requestLog.ts';
 import { MIN_CLIENT_NONCE_LENGTH, type SessionTable } from './sessions.ts';
 import { ROOT } from './signature.ts';
 import type { StaticFiles } from './staticFiles.ts';
@@ -28,6 +30,8 @@ export interface RouteContext extends MediaImportContext {
   readonly maxBufferedPerAddress: number;
   /** A body of which no byte has come this long after its request head is given up. */
   readonly bodyStartTimeoutMs: number;
+  /** What the latest media import requests looked like on the wire. */
+  readonly requests: RequestLog;
   /** Without it the /_dev endpoints are not there; with it they want "Authorization: Bearer <token>". */
   readonly adminToken: string | undefined;
   /** The origin whose pages may read the service's replies ("*": any); undefined sends no CORS headers. */
@@ -127,6 +131,32 @@ async function answerService(
     return notAllowed(allowed.join(', '));
   }
 
+  const wire: Wire = { encoding: codingOf(req), received: 0, decoded: 0 };
+  const answer = await answerMethod(req, res, rawUrl, method, context, wire);
+  context.requests.add({ method, ...wire, status: answer === DROP ? 0 : answer.status });
+  return answer;
+}
+
+/** What a request's body was on the wire, filled in as it is read. */
+interface Wire {
+  readonly encoding: string;
+  received: number;
+  decoded: number;
+}
+
+/** The Content-Encoding as sent, in lower case, or "identity" without one. */
+function codingOf(req: IncomingMessage): string {
+  return req.headers['content-encoding']?.trim().toLowerCase() || 'identity';
+}
+
+async function answerMethod(
+  req: IncomingMessage,
+  res: ServerResponse,
+  rawUrl: string,
+  method: string,
+  context: RouteContext,
+  wire: Wire,
+): Promise<Answer> {
   const failure = context.faults.nextFailure();
   // The signature covers the address, so it is judged before a byte of the body is read or held:
   // a client without a session cannot make the server buffer anything.
@@ -139,6 +169,16 @@ async function answerService(
     discardBody(req);
     return errorReply(415, `MediaImport.${method}: the body must be sent as application/json`);
   }
+  // A real server decompresses gzip (and its framework's own coding, which no client here speaks);
+  // any other coding it does not take, with 406.
+  if (wire.encoding !== 'identity' && wire.encoding !== 'gzip') {
+    discardBody(req);
+    return errorReply(
+      406,
+      `MediaImport.${method}: a body in the "${wire.encoding}" coding is not taken; send it as gzip or plain`,
+    );
+  }
+  const gzip = wire.encoding === 'gzip';
   const read = await readBody(req, res, {
     maxBytes: context.maxBodyBytes,
     budget: context.budget,
@@ -147,11 +187,11 @@ async function answerService(
       { key: `session ${session.id}`, limit: context.maxBufferedPerSession },
     ],
     startTimeoutMs: context.bodyStartTimeoutMs,
+    gzip,
   });
-  if (!read.ok) {
-    if (read.reason === 'too-large') return TOO_LARGE(context.maxBodyBytes);
-    return read.reason === 'busy' ? BUSY : DROP;
-  }
+  if (!read.ok) return refusedBody(read.reason, method, context.maxBodyBytes, gzip);
+  wire.received = read.received;
+  wire.decoded = read.body.length;
   context.awaitingReply(req, res);
   if (failure === 'drop') return DROP;
   if (failure === 'before') return errorReply(500, 'Injected failure: nothing was applied');
@@ -159,6 +199,29 @@ async function answerService(
   if (failure === 'after')
     return errorReply(500, 'Injected failure: the request was handled, its reply lost');
   return reply;
+}
+
+function refusedBody(reason: BodyRefusal, method: string, maxBytes: number, gzip: boolean): Answer {
+  switch (reason) {
+    case 'too-large':
+      return gzip
+        ? errorReply(413, `The request body is larger than ${maxBytes} bytes, as sent or decompressed`)
+        : TOO_LARGE(maxBytes);
+    case 'busy':
+      return BUSY;
+    // A real server reads a body labelled gzip that is none as an EMPTY body and runs the method with
+    // its defaults; refused here, so that the slip of a client shows.
+    case 'not-gzip':
+      return errorReply(
+        400,
+        `MediaImport.${method}: the body is labelled Content-Encoding gzip but is not gzip (a real server would read it as an empty body)`,
+      );
+    // A real server resets the connection: a clear refusal tells the client more.
+    case 'bad-gzip':
+      return errorReply(400, `MediaImport.${method}: the gzip body is cut short or damaged`);
+    default:
+      return DROP;
+  }
 }
 
 function answerAuth(rawUrl: string, sessions: SessionTable): Reply {
@@ -223,6 +286,11 @@ async function answerAdmin(
       return { status: 200, json: context.store.listMedia() };
     case 'GET /_dev/uploads':
       return { status: 200, json: { uploads: context.store.listUploads() } };
+    case 'GET /_dev/requests':
+      return { status: 200, json: { requests: context.requests.list() } };
+    case 'POST /_dev/requests/clear':
+      context.requests.clear();
+      return { status: 200, json: {} };
     case 'GET /_dev/faults':
       return { status: 200, json: context.faults.current };
     case 'POST /_dev/sessions/end':
