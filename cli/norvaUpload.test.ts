@@ -655,7 +655,15 @@ describe('norva-upload says what happened', { timeout: CHILD_RUNS_MS }, () => {
       expect(again.code).toBe(1);
       expect(lastPieces).toEqual([]);
       expect(onServer(srv)).toEqual(expected([ws.files[1]!]));
-      expect(await ws.queued()).toHaveLength(1);
+      const [copy] = await ws.queued();
+      expect(again.err).toContain(`delete ${path.join(ws.listen, copy!)} and queue it again`);
+
+      // Done as told, the file arrives whole.
+      await rm(path.join(ws.listen, copy!));
+      const fixed = await run([...common(proxy.name, ws), ws.files[0]!.file], 'anna-secret\n');
+      expect(fixed.code).toBe(0);
+      expect(onServer(srv)).toEqual(expected(ws.files));
+      expect(await ws.queued()).toEqual([]);
     },
   );
 

@@ -610,7 +610,7 @@ class UploadRun {
       if (skip.kind === 'refused') this.report.error(`${name}: ${skip.why}`);
       else if (skip.kind === 'changed') {
         this.report.error(
-          `${name}: changed in the queue while it was sent (${skip.why}); nothing of it was stored as the file`,
+          `${name}: changed in the queue while it was sent (${skip.why}); nothing of it was stored as the file. To send the file, delete ${terminalSafe(path.join(this.#queueDir, queueName))} and queue it again.`,
         );
       } else this.report.error(`${name}: could not be read (${skip.why})`);
     }
