@@ -398,3 +398,62 @@ describe('the note "All media sent"', () => {
     dialog.cancel();
   });
 });
+
+describe('a file the server refuses', () => {
+  it('is named on the home screen with the server’s words until the user dismisses it or it arrives, and causes no sign-in', async () => {
+    const setup = await homeRig();
+    const home = setup.host.screen('home');
+    const { services, server, clock } = setup;
+    const media = [await setup.media(), await setup.media(), await setup.media()];
+    for (const { location } of media) await services.files.moveMediaFileToListenFolder(location, 'ANNA');
+    const listing = await services.files.getMediaFilesFromListenFolder('ANNA');
+    const first = listing.ok ? listing.value[0]!.name : '';
+    // Outside text, as a server may word it: it reaches the screen as it is, for the view to escape.
+    const message = 'InsertMedia: no space left for "<b>x</b>"\r\nTry later';
+    server.server.setFaults({ refuseMedia: { fileName: first, message } });
+    const signIns = setup.requests('auth');
+    services.sendMedia.processListenFolder();
+    await waitFor(
+      () =>
+        setup.onServer().length === 2 &&
+        services.indicator.getCountToSend() === 1 &&
+        home.refusalNote.value !== undefined,
+    );
+    expect(home.refusalNote.value).toMatchObject({ fileName: first, text: message });
+    expect(home.refusalNoteTitle).toBe(
+      'The Norva server did not take this file. It waits and is offered again later.',
+    );
+    expect(setup.onServer()).toEqual([media[1]!.sha256, media[2]!.sha256]);
+    expect(services.indicator.getCountToSend()).toBe(1);
+    expect(services.indicator.isServerOffline()).toBe(false);
+
+    // Dismissed, it stays away while the same file is refused in the same words.
+    home.dismissRefusal();
+    expect(home.refusalNote.value).toBeUndefined();
+    const refusedAt = setup.requests('MediaImport.InsertMedia');
+    await clock.advance(3000);
+    await waitFor(() => setup.requests('MediaImport.InsertMedia') > refusedAt, 5000, 'the second try');
+    await settle(20);
+    expect(home.refusalNote.value).toBeUndefined();
+    expect(setup.requests('auth')).toBe(signIns);
+
+    // Other words bring it back; once the server takes the file, it goes.
+    server.server.setFaults({
+      refuseMedia: { fileName: first, message: 'InsertMedia: the folder is locked' },
+    });
+    await clock.advance(15000);
+    await waitFor(
+      () => home.refusalNote.value?.text === 'InsertMedia: the folder is locked',
+      5000,
+      'new words',
+    );
+    server.server.setFaults({ refuseMedia: null });
+    await clock.advance(60000);
+    await arrived(
+      setup,
+      media.map((m) => m.sha256),
+    );
+    await waitFor(() => home.refusalNote.value === undefined, 5000, 'the note gone');
+    expect(setup.requests('auth')).toBe(signIns);
+  });
+});

@@ -23,6 +23,16 @@ export function tooManyPicturesText(leftOut: number, texts: CatalogueSection): s
   return text.replace('{max}', String(MAX_IMG_COUNT_TO_SELECT)).replace('{count}', String(leftOut));
 }
 
+/** A file the server refused, as the home screen names it. */
+export interface RefusalNote {
+  readonly fullPath: string;
+  readonly fileName: string;
+  /** Outside text (the server's): shown as text, never as markup. */
+  readonly text: string;
+}
+
+const noteKey = (note: RefusalNote) => `${note.fullPath}\n${note.text}`;
+
 export class HomeCtrl extends ScreenBase {
   readonly texts;
   /** The signed-in user when the screen was created: shown in the log-out row, owner of the copies. */
@@ -42,6 +52,16 @@ export class HomeCtrl extends ScreenBase {
   readonly showSentNote = signal(false);
   readonly sentNoteText: string;
   #sentNoteTimer: TimerHandle | undefined;
+  /**
+   * The last file the server refused and why, in the server's words where it gave any; undefined
+   * while none is to show. It stays until the user dismisses it or the file is delivered.
+   */
+  readonly refusalNote = signal<RefusalNote | undefined>(undefined);
+  /** The words the note stands under. */
+  readonly refusalNoteTitle: string;
+  readonly okText: string;
+  /** Refusals the user dismissed: the same file refused again with the same words stays dismissed. */
+  readonly #dismissed = new Set<string>();
   #reopenTimer: TimerHandle | undefined;
   // Locations whose copy already failed once for a passing fault; a second failure drops them.
   readonly #retried = new Set<string>();
@@ -50,7 +70,10 @@ export class HomeCtrl extends ScreenBase {
     super(services);
     const { loginUser, indicator } = services;
     this.texts = this.section('homePage');
-    this.sentNoteText = this.section('serverMessages').allMediaSent ?? '';
+    const serverMessages = this.section('serverMessages');
+    this.sentNoteText = serverMessages.allMediaSent ?? '';
+    this.refusalNoteTitle = serverMessages.fileRefused ?? '';
+    this.okText = serverMessages.ok ?? '';
     this.userID = loginUser.getUserID();
     this.askToLoginAgain = this.follow(loginUser.signals.loginAgain);
     this.notificationIs = this.follow(indicator.signals.notification);
@@ -65,6 +88,21 @@ export class HomeCtrl extends ScreenBase {
       }),
     );
     this.listen(services.deliveryLog.onAllSent(() => this.#showSentNote()));
+    this.listen(
+      services.sendMedia.onFileSkipped((entry, reason) => {
+        if (reason.kind !== 'refused') return;
+        const fileName = entry.fullPath.slice(entry.fullPath.lastIndexOf('/') + 1);
+        const note = { fullPath: entry.fullPath, fileName, text: reason.serverText ?? reason.message };
+        if (!this.#dismissed.has(noteKey(note))) this.refusalNote.value = note;
+      }),
+    );
+    this.listen(
+      services.sendMedia.onDelivery(({ kind, entry }) => {
+        if (kind === 'sent' && this.refusalNote.value?.fullPath === entry.fullPath) {
+          this.refusalNote.value = undefined;
+        }
+      }),
+    );
     this.listen(this.confirmType.subscribe(() => this.#coveredByDialog() && this.#hideSentNote()));
   }
 
@@ -126,6 +164,14 @@ export class HomeCtrl extends ScreenBase {
       this.overlayType.value = OverlayType.NO_SRV_CONN;
     else this.overlayType.value = OverlayType.SEND_TO_SRV;
   }
+
+  /** The note's OK: it goes, and comes back only for another file or other words. */
+  dismissRefusal = (): void => {
+    const note = this.refusalNote.value;
+    if (note === undefined) return;
+    this.#dismissed.add(noteKey(note));
+    this.refusalNote.value = undefined;
+  };
 
   hideOverlay = (): void => {
     this.showSendOverlay.value = false;

@@ -38,6 +38,19 @@ function HomeView({ ctrl }: { ctrl: HomeCtrl }) {
       </div>
       {ctrl.notificationIs.value && <IndicatorBar />}
       {/* Always there, so assistive technology announces the note when it appears. */}
+      <div class="refusalNoteRegion" aria-live="assertive">
+        {ctrl.refusalNote.value && (
+          <section class="refusalNote" aria-label={ctrl.refusalNoteTitle}>
+            <p class="refusalNoteTitle">{ctrl.refusalNoteTitle}</p>
+            <p class="refusalNoteFile">{ctrl.refusalNote.value.fileName}</p>
+            <p class="refusalNoteText">{ctrl.refusalNote.value.text}</p>
+            <button type="button" class="refusalNoteOk" onClick={ctrl.dismissRefusal}>
+              {ctrl.okText}
+            </button>
+          </section>
+        )}
+      </div>
+      {/* Always there, so assistive technology announces the note when it appears. */}
       <div class="sentNoteRegion" aria-live="polite">
         {ctrl.showSentNote.value && !ctrl.notificationIs.value && <p class="sentNote">{ctrl.sentNoteText}</p>}
       </div>
