@@ -16,6 +16,7 @@ export function handleBackKey(services: BackKeyServices): void {
       confirmDialog.setConfirmType(ConfirmType.LOGOUT);
       return;
     case '/about':
+    case '/waiting':
       helper.locateTo('/home');
       return;
     case '/settings':

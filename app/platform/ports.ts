@@ -231,6 +231,12 @@ export interface FileSystem {
   ): Async<number, FsFailure>;
   /** Deletes a file, or an empty directory. */
   remove(entry: FsEntry): Async<void, FsFailure>;
+  /**
+   * Optional: a small picture of an image file for lists, as an address an image element shows (a
+   * data URL), at most `maxSide` pixels on its longer side. Only pictures: a video is never read for
+   * it. Fails for a type the platform cannot decode. Platforms without a screen lack it.
+   */
+  thumbnail?(file: FsEntry, maxSide: number): Async<string, FsFailure>;
 }
 
 // ---------------------------------------------------------------------------------------------------

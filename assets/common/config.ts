@@ -70,6 +70,9 @@ export const ConfirmType = {
   NONE: 0,
   CLOSE: 1,
   LOGOUT: 2,
+  /** Remove a waiting picture, or video, from the listen folder before it reached the server. */
+  REMOVE_PICTURE: 3,
+  REMOVE_VIDEO: 4,
 } as const;
 export type ConfirmType = (typeof ConfirmType)[keyof typeof ConfirmType];
 

@@ -145,6 +145,9 @@ export class HomeCtrl extends ScreenBase {
 
   openAbout = (): void => this.services.helper.go('/about');
 
+  /** A tap on the indicator bar: the list of what waits. */
+  openWaiting = (): void => this.services.helper.go('/waiting');
+
   async #menuAction(kind: SendingType, open: () => Async<PickedMedia, MediaFailure>): Promise<void> {
     if (this.disposed) return;
     this.whatToSend = kind;

@@ -36,7 +36,7 @@ function HomeView({ ctrl }: { ctrl: HomeCtrl }) {
           onTap={ctrl.logOut}
         />
       </div>
-      {ctrl.notificationIs.value && <IndicatorBar />}
+      {ctrl.notificationIs.value && <IndicatorBar onOpen={ctrl.openWaiting} />}
       {/* Always there, so assistive technology announces the note when it appears. */}
       <div class="refusalNoteRegion" aria-live="assertive">
         {ctrl.refusalNote.value && (

@@ -13,6 +13,7 @@ import { isSafeSegment } from '../common/pathSegment.ts';
 import { type Async, failure, type Outcome, success } from '../outcome.ts';
 import type { FileSystem, FsEntry, FsFailure } from '../ports.ts';
 import { completed, settled } from './indexedDb.ts';
+import { pictureThumbnail } from './webThumbnail.ts';
 
 export const FILES_DB_NAME = 'norva-files';
 const DB_VERSION = 1;
@@ -288,6 +289,10 @@ export class WebFileSystem implements FileSystem {
 
   size(file: FsEntry): Async<number, FsFailure> {
     return settle('size', async () => (await this.#blobOf(file)).size);
+  }
+
+  thumbnail(file: FsEntry, maxSide: number): Async<string, FsFailure> {
+    return settle('thumbnail', async () => pictureThumbnail(await this.#blobOf(file), maxSide));
   }
 
   readAsDataUrl(file: FsEntry, start: number, end: number): Async<string, FsFailure> {

@@ -38,6 +38,7 @@ describe('the route table', () => {
       ['/login', 'login', 'LoginCtrl', 'app/components/login/loginView'],
       ['/home', 'home', 'HomeCtrl', 'app/components/home/homeView'],
       ['/about', 'about', 'AboutCtrl', 'app/components/about/aboutView'],
+      ['/waiting', 'waiting', 'WaitingCtrl', 'app/components/waiting/waitingView'],
     ]);
   });
 });

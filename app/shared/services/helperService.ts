@@ -27,6 +27,12 @@ export const ROUTES: readonly RouteDefinition[] = Object.freeze([
   { path: '/login', screen: 'login', controller: 'LoginCtrl', view: 'app/components/login/loginView' },
   { path: '/home', screen: 'home', controller: 'HomeCtrl', view: 'app/components/home/homeView' },
   { path: '/about', screen: 'about', controller: 'AboutCtrl', view: 'app/components/about/aboutView' },
+  {
+    path: '/waiting',
+    screen: 'waiting',
+    controller: 'WaitingCtrl',
+    view: 'app/components/waiting/waitingView',
+  },
 ]);
 
 /** Where every route missing from the table, the empty one included, leads. */

@@ -135,6 +135,14 @@ export class SendMediaService {
     for (const listener of [...this.#deliveryListeners]) listener({ kind, entry });
   }
 
+  /** Offers a file that waits after a refusal at once, on the user's word, instead of at its time. */
+  sendAgainNow(fullPath: string): void {
+    const refusals = this.#refusals.get(fullPath);
+    // Due at once, its refusals in a row kept: refused again, it waits as long as it would have.
+    if (refusals) this.#refusals.set(fullPath, { ...refusals, at: Number.NEGATIVE_INFINITY });
+    this.processListenFolder();
+  }
+
   /** Asks for a send pass. */
   processListenFolder(): void {
     void this.#processListenFolder();

@@ -16,6 +16,8 @@ export interface ConfirmDialogProps {
 export function confirmQuestion(type: ConfirmType, texts: CatalogueSection): string {
   if (type === ConfirmType.CLOSE) return texts.closeNorva ?? '';
   if (type === ConfirmType.LOGOUT) return texts.logoutNorva ?? '';
+  if (type === ConfirmType.REMOVE_PICTURE) return texts.removePicture ?? '';
+  if (type === ConfirmType.REMOVE_VIDEO) return texts.removeVideo ?? '';
   return '';
 }
 
