@@ -17,6 +17,7 @@ import {
   showStartFailure,
 } from './platform/web/webBoot.ts';
 import { installScreenRules } from './platform/web/webScreenRules.ts';
+import { resolveAssetUrl } from './shared/directives/icon.tsx';
 import { ServicesContext } from './shared/directives/servicesContext.ts';
 import { createServices, type Services } from './shared/services/index.ts';
 import { launchApp } from './startup.ts';
@@ -45,10 +46,32 @@ async function connectNative(platform: Platform, services: Services): Promise<vo
   connectNativeServices(platform, services);
 }
 
+/**
+ * What shows until start-up has chosen the first screen (the texts loading, a remembered user being
+ * signed in): the title bar and the loading animation, nothing to tap. The page draws the same before
+ * its script runs where a server is set (index.html).
+ */
+function StartState({ title }: { title: string }) {
+  return (
+    <main class="screen screenLoading startState" aria-busy="true">
+      <header class="headerBar">
+        <h1 class="headerTitle">{title}</h1>
+      </header>
+      <img
+        class="startLoading"
+        src={resolveAssetUrl('assets/img/loading.gif')}
+        alt=""
+        width={128}
+        height={128}
+      />
+    </main>
+  );
+}
+
 function Shell({ main }: { main: MainCtrl }) {
   const shown = main.screen.value;
-  // Until the texts are in place nothing is shown, so no screen takes its texts too early.
-  if (!shown) return <main class="screen screenLoading" aria-busy="true" />;
+  // Until start-up has chosen the first screen none is shown, so none takes its texts too early.
+  if (!shown) return <StartState title={main.title} />;
   const View = shown.module.View;
   return <View key={shown.serial} ctrl={shown.ctrl} />;
 }

@@ -37,17 +37,22 @@ export class MainCtrl {
   #preload: TimerHandle | undefined;
 
   /**
-   * `textsReady` settles once the text catalogue is in place (or failed to load): screens take their
-   * texts when created, so none is created before.
+   * `firstScreenChosen` settles once start-up has chosen the first screen, after the text catalogue is
+   * in place (or failed to load): screens take their texts when created, so none is created before,
+   * and no screen shows that start-up is about to leave.
    */
-  constructor(services: Services, screens: Readonly<Record<string, ScreenEntry>>, textsReady: Promise<void>) {
+  constructor(
+    services: Services,
+    screens: Readonly<Record<string, ScreenEntry>>,
+    firstScreenChosen: Promise<void>,
+  ) {
     this.#services = services;
     this.#screens = screens;
     this.#stopListening = services.helper.onRouteChanged((route) => {
       this.#route = route;
       if (this.#textsInPlace) this.#show(route);
     });
-    void textsReady.then(() => {
+    void firstScreenChosen.then(() => {
       this.#textsInPlace = true;
       if (this.#route) this.#show(this.#route);
       // The other screens' code loads a moment after the first screen, never in its way, so each

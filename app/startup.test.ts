@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ConfirmType } from '../assets/common/config.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import type { ScreenController, ScreenModule } from './components/screen.ts';
 import { MemoryStore } from './platform/node/index.ts';
@@ -132,8 +133,9 @@ describe('start-up', () => {
     const dev = await device();
     const srv = await server();
     await (await savedRun(dev, srv, false)).dispose();
-    const { services } = await run(dev);
+    const { services, log } = await run(dev);
     expect(services.helper.currentPath()).toBe('/login');
+    expect(log).toEqual(['create login "Welcome"']);
     expect(services.loginUser.userIsLogin()).toBe(false);
     expect(services.address.SERVER_URL).toContain(srv.name);
   });
@@ -152,13 +154,42 @@ describe('start-up', () => {
     const { services, log } = await run(dev);
     expect(services.helper.currentPath()).toBe('/home');
     expect(services.loginUser.getUserID()).toBe('ANNA');
-    expect(log).toEqual(['create welcome "Welcome"', 'dispose welcome', 'create home "Welcome"']);
+    // No welcome screen with its Start while the remembered user is signed in: home is the first screen.
+    expect(log).toEqual(['create home "Welcome"']);
     // The pass sends the file and deletes it once the server holds all of it.
     await eventually(async () => {
       const left = await services.files.getMediaFilesFromListenFolder('ANNA');
       return left.ok && left.value.length === 0;
     }, 'the listen folder to empty');
     expect(services.indicator.getCountToSend()).toBe(0);
+  });
+
+  it('shows no screen while the remembered user is signed in, and the back key waits for the first one', async () => {
+    const dev = await device();
+    const srv = await server();
+    await (await savedRun(dev, srv, true)).dispose();
+    srv.server.setFaults({ latencyMs: 300 });
+    const rig = await createTestRig({ dir: dev.dir, secrets: dev.secrets });
+    let back: (() => void) | undefined;
+    rig.platform.shell.onBackKey = (handler) => {
+      back = handler;
+      return () => {};
+    };
+    const recording = recordingScreens();
+    const app = launchApp(rig.services, recording.screens);
+    cleanups.push(async () => {
+      app.stop();
+      await rig.dispose();
+    });
+    await app.startup.textsReady;
+    expect(app.main.screen.peek()).toBeNull();
+    back!();
+    expect(rig.services.confirmDialog.getConfirmType()).toBe(ConfirmType.NONE);
+    await app.startup.done;
+    await waitFor(() => app.main.screen.peek() !== null, 5000, 'the first screen');
+    expect(recording.log).toEqual(['create home "Welcome"']);
+    back!();
+    expect(rig.services.confirmDialog.getConfirmType()).toBe(ConfirmType.LOGOUT);
   });
 
   it('goes on offline to the home screen when the server cannot be reached', async () => {

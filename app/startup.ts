@@ -107,8 +107,13 @@ export interface LaunchedApp {
 export function launchApp(services: Services, screens: Readonly<Record<string, ScreenEntry>>): LaunchedApp {
   const startup = new Startup(services);
   const detach = startup.attach();
-  const main = new MainCtrl(services, screens, startup.textsReady);
-  const stopBackKey = services.platform.shell.onBackKey(() => handleBackKey(services));
+  // No screen shows until start-up has chosen one: a remembered user sees the start state while being
+  // signed in, never the welcome screen with its Start.
+  const main = new MainCtrl(services, screens, startup.done);
+  // Before the first screen shows there is nothing to answer or to leave.
+  const stopBackKey = services.platform.shell.onBackKey(() => {
+    if (main.screen.peek() !== null) handleBackKey(services);
+  });
   if (!services.platform.store.persistent) {
     // After the first screen is in place, so the box does not stand before an empty window.
     void startup.textsReady.then(() =>

@@ -4,9 +4,17 @@
  * is stored, whose texts the first screen must show instead.
  */
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, launchBrowser, PHONE_VIEWPORT, startAppServer } from './appHarness.ts';
+import {
+  type AppServer,
+  launchBrowser,
+  PHONE_VIEWPORT,
+  SCREENSHOT_DIR,
+  startAppServer,
+} from './appHarness.ts';
+import { accessibilityFindings } from './journeys/journeyKit.ts';
 
 let browser: Browser;
 let server: AppServer;
@@ -24,8 +32,15 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-async function newProfile(): Promise<{ context: BrowserContext; errors: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
+async function newProfile(
+  options: { serviceWorkers?: 'block' } = {},
+): Promise<{ context: BrowserContext; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    ...options,
+  });
   const errors: string[] = [];
   context.on('weberror', (error) => errors.push(error.error().message));
   return { context, errors };
@@ -120,6 +135,98 @@ describe('the first paint', () => {
     expect(frames).not.toContain(welcomeTexts.welcome);
     expect(frames).toContain('Willkommen');
     expect(await page.locator('[data-first-paint]').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows a remembered user the start state, never the welcome screen, until start-up has signed them in', async () => {
+    // Without the service worker, so the test sees and holds the page's own requests.
+    const { context, errors } = await newProfile({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto(server.appUrl);
+    await page.getByRole('button', { name: welcomeTexts.start }).click();
+    await page.getByLabel('Norva server').fill(server.serverName);
+    await page.getByLabel('User ID').fill('anna');
+    await page.getByLabel('Password').fill('anna-secret');
+    await page.getByText('Remember me').click();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('heading', { name: 'Add media to Norva' }).waitFor();
+
+    // A server slow to answer, as over a phone's link: start-up's sign-in takes seconds.
+    server.server.setFaults({ latencyMs: 800 });
+    await context.addInitScript({ content: RECORD_FRAMES });
+    let release!: () => void;
+    const scriptHeld = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/bundle\/index-[^/]*\.js$/, async (route) => {
+      await scriptHeld;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'commit' });
+    // Before the script runs the page draws the start state: the title bar and the loading animation.
+    const drawn = page.locator('#app main[data-first-paint]');
+    await drawn.locator('h1').waitFor();
+    expect(
+      await drawn.evaluate((main) => ({
+        inert: (main as HTMLElement).inert,
+        title: main.querySelector('h1')?.textContent,
+        loading: main.querySelector('img')?.getAttribute('src'),
+        buttons: main.querySelectorAll('button').length,
+      })),
+    ).toEqual({ inert: true, title: 'NORVA', loading: 'assets/img/loading.gif', buttons: 0 });
+    const signingIn = page.waitForRequest(/MediaImport\.LoginUser/);
+    release();
+    // The drawing stays while start-up signs the user in, until the home screen takes its place.
+    await signingIn;
+    expect(
+      await page.locator('#app main').evaluate((main) => main.matches('.startState[data-first-paint]')),
+    ).toBe(true);
+    expect(await page.getByRole('button').count()).toBe(0);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'first-paint', 'remembered-start-state.png') });
+    await page.getByRole('heading', { name: 'Add media to Norva' }).waitFor();
+    const frames = await page.evaluate(() => (globalThis as { framesSeen?: unknown[] }).framesSeen);
+    // No frame ever held the welcome screen.
+    expect(frames).toEqual([null]);
+
+    // Where the page draws nothing (inside the native shell), the app shows the same start state itself.
+    let releaseAgain!: () => void;
+    const heldAgain = new Promise<void>((resolve) => {
+      releaseAgain = resolve;
+    });
+    await page.unroute(/\/bundle\/index-[^/]*\.js$/);
+    await page.route(/\/bundle\/index-[^/]*\.js$/, async (route) => {
+      await heldAgain;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator('#app main[data-first-paint]').waitFor();
+    await page.evaluate(() => document.querySelector('#app')?.replaceChildren());
+    // The user login is held until the start state has been looked at.
+    let answerLogin!: () => void;
+    const loginHeld = new Promise<void>((resolve) => {
+      answerLogin = resolve;
+    });
+    const signingInAgain = page.waitForRequest(/MediaImport\.LoginUser/);
+    await page.route(/MediaImport\.LoginUser/, async (route) => {
+      await loginHeld;
+      await route.continue();
+    });
+    releaseAgain();
+    await signingInAgain;
+    const own = page.locator('#app main.startState');
+    expect(
+      await own.evaluate((main) => ({
+        drawn: main.hasAttribute('data-first-paint'),
+        busy: main.getAttribute('aria-busy'),
+        title: main.querySelector('h1')?.textContent,
+        loading: main.querySelector('img')?.getAttribute('src'),
+      })),
+    ).toEqual({ drawn: false, busy: 'true', title: 'NORVA', loading: 'assets/img/loading.gif' });
+    expect(await accessibilityFindings(page)).toEqual([]);
+    answerLogin();
+    await page.getByRole('heading', { name: 'Add media to Norva' }).waitFor();
+    server.server.setFaults({ latencyMs: 0 });
     expect(errors).toEqual([]);
     await context.close();
   });
