@@ -101,6 +101,8 @@ describe('on a plain-http LAN address', () => {
           ),
         )
         .toBe(4);
+      // And the code those share, which each asks for in turn.
+      await page.waitForLoadState('networkidle');
       await own.server.stop();
       await page.getByRole('button', { name: 'Start' }).click();
       // The demo account signs in without a server.
