@@ -13,6 +13,13 @@ export interface WriteBehindBackend {
 export interface FlushableStore extends KeyValueStore {
   /** Settles once every change made so far has reached the backend (or failed to). */
   flush(): Promise<void>;
+  /**
+   * Writes again every key whose last write the backend refused (a keychain refuses while the device
+   * is locked); each later change does so too. Settles once they have been tried.
+   */
+  retry?(): Promise<void>;
+  /** The keys whose current state the backend does not hold yet. */
+  unsaved?(): readonly string[];
 }
 
 export class WriteBehindStore implements FlushableStore {
@@ -20,6 +27,8 @@ export class WriteBehindStore implements FlushableStore {
   readonly #values: Map<string, string>;
   readonly #backend: WriteBehindBackend;
   #queue: Promise<void> = Promise.resolve();
+  /** Keys whose last write failed; their state in memory is what the backend should hold. */
+  readonly #failed = new Set<string>();
 
   /** `values`: what the backend holds, read before; the store keeps the map as its own. */
   constructor(values: Map<string, string>, backend: WriteBehindBackend) {
@@ -34,25 +43,53 @@ export class WriteBehindStore implements FlushableStore {
   setItem(key: string, value: string): void {
     const text = String(value);
     this.#values.set(key, text);
-    this.#behind(() => this.#backend.write(key, text));
+    this.#retryFailed(key);
+    this.#behind(key, () => this.#backend.write(key, text));
   }
 
   removeItem(key: string): void {
-    // Memory holds all the backend holds: a key absent here is absent there.
-    if (!this.#values.delete(key)) return;
-    this.#behind(() => this.#backend.remove(key));
+    // Memory holds all the backend holds, except keys whose write failed: those are written again.
+    if (!this.#values.delete(key) && !this.#failed.has(key)) return;
+    this.#retryFailed(key);
+    this.#behind(key, () => this.#backend.remove(key));
   }
 
   flush(): Promise<void> {
     return this.#queue;
   }
 
-  /** Writes run one after another, so the backend ends with the last value of each key. */
-  #behind(write: () => Promise<unknown>): void {
+  retry(): Promise<void> {
+    this.#retryFailed();
+    return this.#queue;
+  }
+
+  unsaved(): readonly string[] {
+    return [...this.#failed];
+  }
+
+  /** Writes each refused key's state in memory again, but `except`, which is about to be written. */
+  #retryFailed(except?: string): void {
+    for (const key of [...this.#failed]) {
+      if (key === except) continue;
+      this.#failed.delete(key);
+      this.#behind(key, () => {
+        const value = this.#values.get(key);
+        return value === undefined ? this.#backend.remove(key) : this.#backend.write(key, value);
+      });
+    }
+  }
+
+  /**
+   * Writes run one after another, so the backend ends with the last value of each key. A refused one
+   * keeps the key for the next try (the value stays in memory meanwhile); one that succeeds clears it.
+   */
+  #behind(key: string, write: () => Promise<unknown>): void {
     this.#queue = this.#queue.then(write).then(
-      () => {},
       () => {
-        // The value stays in memory for this run; a later write of the key tries again.
+        this.#failed.delete(key);
+      },
+      () => {
+        this.#failed.add(key);
       },
     );
   }

@@ -18,6 +18,7 @@ import {
 import { ANDROID_READ_LIMIT, NativeFileSystem } from './nativeFileSystem.ts';
 import { NativeHttpClient } from './nativeHttpClient.ts';
 import { NativeMediaCapture } from './nativeMedia.ts';
+import { keepSendingInBackground, type SendingSource } from './nativeSending.ts';
 import { removingPluginCopies, sharedMediaSource } from './nativeShare.ts';
 import { loadPreferencesStore, loadSecureStore } from './nativeStores.ts';
 import type { NativePlugins } from './pluginTypes.ts';
@@ -35,6 +36,11 @@ export interface NativePlatform extends Platform {
   readonly media: NativeMediaCapture;
   /** Pictures and videos shared into the app from other apps. */
   readonly sharedMedia: RestoredMediaSource;
+  /**
+   * Keeps the app sending in the background while files wait (Android's foreground service); absent
+   * where the system has no such road (iOS). Answers a function that stops it.
+   */
+  readonly backgroundSending?: (source: SendingSource) => () => void;
 }
 
 /** The parts of the app's services that take media restored after the system ended the app. */
@@ -44,6 +50,17 @@ export interface RestoredMediaServices {
     moveMediaFileToListenFolder(location: string, userID: string): Promise<{ readonly ok: boolean }>;
   };
   readonly sendMedia: { processListenFolder(): void };
+  readonly indicator: { getCountToSend(): number; onChange(listener: () => void): () => void };
+  readonly translationsStorage: { getTranslations(): Readonly<Record<string, unknown>> };
+}
+
+/** The notification's text from the catalogue, in the catalogue's words. */
+function sendingText(services: RestoredMediaServices, count: number): string {
+  const section = services.translationsStorage.getTranslations().homePage;
+  const texts = (typeof section === 'object' && section !== null ? section : {}) as Record<string, unknown>;
+  const text = count === 1 ? texts.sendingFile : texts.sendingFiles;
+  const fallback = count === 1 ? 'Sending 1 file to Norva' : 'Sending {count} files to Norva';
+  return (typeof text === 'string' && text !== '' ? text : fallback).replace('{count}', String(count));
 }
 
 /**
@@ -63,9 +80,23 @@ export function connectNativeServices(platform: Platform, services: RestoredMedi
   };
   const stopRestored = deliverRestoredMedia(platform.media, sink);
   const stopShared = deliverRestoredMedia(sharedMedia, removingPluginCopies(sink, platform.files));
+  const stopSending = (platform as NativePlatform).backgroundSending?.({
+    // Nobody signed in (logged out): nothing of anyone's is sent.
+    waiting: () => (services.loginUser.getUserID() === '' ? 0 : services.indicator.getCountToSend()),
+    onChange: (listener) => {
+      const stopIndicator = services.indicator.onChange(listener);
+      const stopUser = services.loginUser.onChange(listener);
+      return () => {
+        stopIndicator();
+        stopUser();
+      };
+    },
+    text: (count) => sendingText(services, count),
+  });
   return () => {
     stopRestored();
     stopShared();
+    stopSending?.();
   };
 }
 
@@ -103,6 +134,14 @@ export async function createNativePlatform(plugins: NativePlugins): Promise<Nati
     restorableCamera: os === 'android',
   });
   void media.listenForRestoredResults();
+  // A keychain refuses writes while the device is locked; what it refused is written once the app
+  // is back in front (and with each later change).
+  void plugins.app
+    .addListener('resume', () => {
+      void secrets.retry?.();
+      void preferences.store.retry?.();
+    })
+    .catch(() => {});
   return {
     store: preferences.store,
     secrets,
@@ -146,6 +185,23 @@ export async function createNativePlatform(plugins: NativePlugins): Promise<Nati
     messageBox: new NativeMessageBox(plugins.dialog),
     media,
     sharedMedia: sharedMediaSource(plugins.shareTarget),
+    ...(os === 'android'
+      ? {
+          backgroundSending: (source: SendingSource) =>
+            keepSendingInBackground(plugins.foregroundService, {
+              ...source,
+              // A start the system refused in the background is tried again back in front.
+              onChange: (listener) => {
+                const stopSource = source.onChange(listener);
+                const resumed = plugins.app.addListener('resume', listener).catch(() => undefined);
+                return () => {
+                  stopSource();
+                  void resumed.then((handle) => handle?.remove());
+                };
+              },
+            }),
+        }
+      : {}),
     shell: new NativeAppShell(plugins),
     // The screens are a page in the shell's web view.
     layers: webLayers,

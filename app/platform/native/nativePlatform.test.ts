@@ -73,6 +73,19 @@ describe('createNativePlatform', () => {
     expect(fakes.preferences.saved.has(INSTALLED_MARK)).toBe(true);
   });
 
+  it('writes the secrets the locked keychain refused once the app is back in front', async () => {
+    const { secrets } = await createNativePlatform(fakes.plugins());
+    fakes.app.toBackground();
+    fakes.secureStorage.locked = true;
+    secrets.setItem('norva_SESSION_KEY', 'k2');
+    await vi.waitFor(() => expect(fakes.secureStorage.callsOf('setItem')).toHaveLength(1));
+    fakes.secureStorage.locked = false;
+    fakes.app.toFront();
+    await vi.waitFor(() =>
+      expect(fakes.secureStorage.saved.get(`${SECRET_PREFIX}norva_SESSION_KEY`)).toBe('k2'),
+    );
+  });
+
   it('switches keep-awake only when its state changes', async () => {
     const { keepAwake } = await createNativePlatform(fakes.plugins());
     keepAwake.keepAwake();

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import config from '../../../capacitor.config.ts';
+import { SENDING_ICON } from './nativeSending.ts';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 const text = (relative: string) => readFile(root + relative, 'utf8');
@@ -82,6 +83,24 @@ describe('the native shell', () => {
       ['READ_EXTERNAL_STORAGE', '32'],
       ['WRITE_EXTERNAL_STORAGE', '29'],
     ]);
+  });
+
+  it('lets Android run the sending service in the background with its notification icon', async () => {
+    const manifest = await text('android/app/src/main/AndroidManifest.xml');
+    const service = /<service\b[^>]*AndroidForegroundService"[^>]*>/.exec(manifest)?.[0] ?? '';
+    // Android 14 and later refuse a foreground service whose type the manifest does not name.
+    expect(service).toContain('android:foregroundServiceType="dataSync"');
+    for (const permission of ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_DATA_SYNC']) {
+      expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
+    }
+    expect(manifest).toMatch(/<receiver\b[^>]*NotificationActionBroadcastReceiver"/);
+    // The notification fails without a status bar icon of this name.
+    expect(await text(`android/app/src/main/res/drawable/${SENDING_ICON}.xml`)).toContain('<vector');
+    const plugin = 'capawesome-team-capacitor-android-foreground-service';
+    expect(await text('android/capacitor.settings.gradle')).toContain(`include ':${plugin}'`);
+    expect(await text('android/app/capacitor.build.gradle')).toContain(
+      `implementation project(':${plugin}')`,
+    );
   });
 
   it('gives iOS its usage texts, plain HTTP and the reasons of the privacy manifest', async () => {

@@ -124,3 +124,41 @@ describe('native stores at the plugin seam', () => {
     expect(secureStore.getItem('k')).toBe('v');
   });
 });
+
+describe('the protected store while the device is locked', () => {
+  beforeEach(() => fakes.reset());
+
+  it('keeps what the locked keychain refused and writes it with the next change once unlocked', async () => {
+    const store = await loadSecureStore(fakes.secureStorage, { clearFirst: false });
+    fakes.secureStorage.locked = true;
+    store.setItem('norva_SESSION_KEY', 'k2');
+    await store.flush();
+    expect(store.getItem('norva_SESSION_KEY')).toBe('k2');
+    expect(fakes.secureStorage.saved.size).toBe(0);
+    expect(store.unsaved?.()).toEqual(['norva_SESSION_KEY']);
+    fakes.secureStorage.locked = false;
+    store.setItem('norva_PWD', 'secret');
+    await store.flush();
+    expect(Object.fromEntries(fakes.secureStorage.saved)).toEqual({
+      [`${SECRET_PREFIX}norva_SESSION_KEY`]: 'k2',
+      [`${SECRET_PREFIX}norva_PWD`]: 'secret',
+    });
+    expect(store.unsaved?.()).toEqual([]);
+  });
+
+  it('writes the last state of a refused key, a removal too, when tried again', async () => {
+    fakes.secureStorage.saved.set(`${SECRET_PREFIX}norva_PWD`, 'old');
+    const store = await loadSecureStore(fakes.secureStorage, { clearFirst: false });
+    fakes.secureStorage.locked = true;
+    store.setItem('norva_PWD', 'new');
+    store.removeItem('norva_PWD');
+    await store.flush();
+    expect(fakes.secureStorage.saved.get(`${SECRET_PREFIX}norva_PWD`)).toBe('old');
+    await store.retry?.();
+    expect(store.unsaved?.()).toEqual(['norva_PWD']);
+    fakes.secureStorage.locked = false;
+    await store.retry?.();
+    expect(fakes.secureStorage.saved.has(`${SECRET_PREFIX}norva_PWD`)).toBe(false);
+    expect(store.unsaved?.()).toEqual([]);
+  });
+});

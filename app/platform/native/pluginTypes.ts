@@ -13,6 +13,7 @@ import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
+import type { ForegroundServicePlugin } from '@capawesome-team/capacitor-android-foreground-service';
 
 export type NativeOs = 'android' | 'ios';
 
@@ -51,6 +52,11 @@ export type CameraCalls = Pick<CameraPlugin, 'getPhoto' | 'takePhoto' | 'recordV
 
 export type AppCalls = Pick<AppPlugin, 'addListener' | 'getInfo' | 'exitApp'>;
 
+export type ForegroundServiceCalls = Pick<
+  ForegroundServicePlugin,
+  'startForegroundService' | 'updateForegroundService' | 'stopForegroundService' | 'requestPermissions'
+>;
+
 /** The Filesystem plugin's names of the folders the app uses. */
 export interface NativeDirectories {
   /** Android's app data folder. */
@@ -81,5 +87,7 @@ export interface NativePlugins {
   readonly dialog: Pick<DialogPlugin, 'alert'>;
   readonly keepAwake: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>;
   readonly screenOrientation: Pick<ScreenOrientationPlugin, 'lock' | 'unlock'>;
+  /** Android only: the service that keeps the app running in the background. */
+  readonly foregroundService: ForegroundServiceCalls;
   readonly shareTarget: ShareTargetPlugin;
 }

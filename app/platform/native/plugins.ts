@@ -14,6 +14,7 @@ import { Keyboard } from '@capacitor/keyboard';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { CapacitorShareTarget } from '@capgo/capacitor-share-target';
 import type { NativePlugins } from './pluginTypes.ts';
 
@@ -40,6 +41,7 @@ export function capacitorPlugins(): NativePlugins {
     dialog: Dialog,
     keepAwake: KeepAwake,
     screenOrientation: ScreenOrientation,
+    foregroundService: ForegroundService,
     shareTarget: CapacitorShareTarget,
   };
 }

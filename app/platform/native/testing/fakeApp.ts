@@ -6,6 +6,8 @@ type Listener = (event: never) => void;
 
 export class FakeApp extends Recorder {
   readonly listeners = new Map<string, Set<Listener>>();
+  /** Whether the app is in front: its activity shows and its web view runs. */
+  inFront = true;
   /** Events fired while nobody listened, kept for the first listener as the plugin keeps them. */
   readonly #retained = new Map<string, unknown[]>();
   info = { name: 'NORVA', id: 'com.norva.capture', version: '1.3.0', build: '13' };
@@ -30,6 +32,22 @@ export class FakeApp extends Recorder {
     for (const listener of this.listeners.get(eventName) ?? []) listener(event as never);
   }
 
+  /** The user puts the app away (home, another app, the screen off). */
+  toBackground(): void {
+    if (!this.inFront) return;
+    this.inFront = false;
+    this.emit('pause', undefined);
+    this.emit('appStateChange', { isActive: false });
+  }
+
+  /** The user brings the app back. */
+  toFront(): void {
+    if (this.inFront) return;
+    this.inFront = true;
+    this.emit('appStateChange', { isActive: true });
+    this.emit('resume', undefined);
+  }
+
   /** Fires an event the plugin keeps until someone listens (the restored results among them). */
   fireRetained(eventName: string, event: unknown): void {
     if (this.listenerCount(eventName) > 0) this.emit(eventName, event);
@@ -38,6 +56,7 @@ export class FakeApp extends Recorder {
 
   override reset(): void {
     super.reset();
+    this.inFront = true;
     this.listeners.clear();
     this.#retained.clear();
   }

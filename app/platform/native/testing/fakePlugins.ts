@@ -9,7 +9,9 @@ import type { NativeDirectories, NativeOs, NativePlugins } from '../pluginTypes.
 import { FakeApp } from './fakeApp.ts';
 import { FakeCamera } from './fakeCamera.ts';
 import { Directory as DIRECTORY, FakeFilesystem } from './fakeFilesystem.ts';
+import { FakeForegroundService } from './fakeForegroundService.ts';
 import { FakeCapacitorHttp } from './fakeHttp.ts';
+import { FakeKeepAwake } from './fakeKeepAwake.ts';
 import { FakePreferences } from './fakePreferences.ts';
 import { FakeSecureStorage } from './fakeSecureStorage.ts';
 import { FakeShareTarget } from './fakeShareTarget.ts';
@@ -18,9 +20,11 @@ import { simplePlugin } from './recorder.ts';
 export { FakeApp } from './fakeApp.ts';
 export { CameraErrorCode, FakeCamera, MediaTypeSelection, THUMBNAIL } from './fakeCamera.ts';
 export { Directory, FakeFilesystem } from './fakeFilesystem.ts';
+export { FakeForegroundService } from './fakeForegroundService.ts';
 export { FakeCapacitorHttp, IOS_CANNOT_CONNECT, IOS_TIMED_OUT, IOS_UNREADABLE_JSON } from './fakeHttp.ts';
+export { FakeKeepAwake } from './fakeKeepAwake.ts';
 export { FakePreferences } from './fakePreferences.ts';
-export { FakeSecureStorage } from './fakeSecureStorage.ts';
+export { FakeSecureStorage, LOCKED_KEYCHAIN } from './fakeSecureStorage.ts';
 export { PluginError, simplePlugin } from './recorder.ts';
 
 const DIRECTORIES: NativeDirectories = {
@@ -58,7 +62,8 @@ export function createFakes() {
     }),
     keyboard: simplePlugin<NativePlugins['keyboard']>(['hide']),
     dialog: simplePlugin<NativePlugins['dialog']>(['alert']),
-    keepAwake: simplePlugin<NativePlugins['keepAwake']>(['keepAwake', 'allowSleep']),
+    keepAwake: new FakeKeepAwake(app),
+    foregroundService: new FakeForegroundService(app),
     screenOrientation: simplePlugin<NativePlugins['screenOrientation']>(['lock', 'unlock']),
     shareTarget: new FakeShareTarget(),
     /** The system ends the app: the listeners its JavaScript had added are gone with it. */
@@ -80,7 +85,8 @@ export function createFakes() {
         fakes.device.recorder,
         fakes.keyboard.recorder,
         fakes.dialog.recorder,
-        fakes.keepAwake.recorder,
+        fakes.keepAwake,
+        fakes.foregroundService,
         fakes.screenOrientation.recorder,
         fakes.shareTarget,
       ]) {
@@ -89,6 +95,7 @@ export function createFakes() {
       fakes.preferences.saved.clear();
       fakes.secureStorage.saved.clear();
       fakes.secureStorage.prefix = 'capacitor-storage_';
+      fakes.secureStorage.locked = false;
       fakes.camera.os = 'android';
       fakes.http.os = 'android';
       fakes.camera.externalFolder = '';
