@@ -9,7 +9,6 @@ import { MainCtrl } from './mainCtrl.ts';
 import type { RouteChangeStart } from './shared/services/helperService.ts';
 import { DEFAULT_ROUTE } from './shared/services/helperService.ts';
 import type { Services } from './shared/services/index.ts';
-import type { LoginError } from './shared/services/norvaSvc/norvaBaseService.ts';
 
 export type StartupServices = Pick<Services, 'helper' | 'settings' | 'translation' | 'base' | 'sendMedia'>;
 
@@ -68,19 +67,15 @@ export class Startup {
     }
     const fallBack = opened === '/login' ? undefined : '/login';
     if (model.rememberMe && !StringIsEmpty(model.userID)) {
-      const loginError: LoginError = {};
       // The remembered credentials are the app's own, not typed now: offline they pass for a user the
       // server accepted on this device before.
-      const signedIn = await base.initializeUser(
-        model.userID,
-        model.password,
-        '/home',
-        false,
-        loginError,
-        () => true,
-        'held',
-      );
-      if (signedIn.ok) {
+      const { outcome } = await base.signIn({
+        userID: model.userID,
+        password: model.password,
+        loginSuccessUrl: '/home',
+        credentials: 'held',
+      });
+      if (outcome.ok) {
         sendMedia.processListenFolder();
         return;
       }

@@ -18,7 +18,6 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createNodePlatform } from '../app/platform/node/index.ts';
 import { createServices, type ServiceOptions, type Services } from '../app/shared/services/index.ts';
-import type { LoginError } from '../app/shared/services/norvaSvc/norvaBaseService.ts';
 import { type ClientFigures, measureUpload, runClientMain } from './clientFigures.ts';
 
 /** Bounds a run whatever happens; generous, since a 1 GiB file is sent at whatever speed the engine has. */
@@ -101,13 +100,10 @@ runClientMain(async () => {
     { AUTH_PWD: authPwd, DEMO_USERID: '', DEMO_PASSWORD: '' },
     engineOptions(values.gzip),
   );
-  services.address.SetServerUrl(server);
-  services.settings.model.serverName = server;
   const userID = user.toUpperCase();
   const signIn = async () => {
-    const loginError: LoginError = {};
-    const signedIn = await services.base.initializeUser(userID, password, '', false, loginError);
-    if (!signedIn.ok) throw new Error(`sign-in failed: ${loginError.loginErrorText ?? 'no reason given'}`);
+    const { outcome, loginError } = await services.base.signIn({ serverName: server, userID, password });
+    if (!outcome.ok) throw new Error(`sign-in failed: ${loginError.loginErrorText ?? 'no reason given'}`);
   };
 
   /** Asks for a pass; `firstRequest` is told when the first request of it leaves. */

@@ -14,7 +14,6 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createNodePlatform } from '../app/platform/node/index.ts';
 import { createServices, type Services } from '../app/shared/services/index.ts';
-import type { LoginError } from '../app/shared/services/norvaSvc/norvaBaseService.ts';
 import { NORVA_FOLDER } from '../assets/common/config.ts';
 import type { MediaListing } from '../server/devServer.ts';
 import { type DevServerProcess, startDevServerProcess } from './devServerProcess.ts';
@@ -225,11 +224,13 @@ export async function runSoak(options: SoakOptions = {}): Promise<SoakReport> {
     );
     services = app;
     const listenDir = path.join(temp, 'client', 'temporary', NORVA_FOLDER, USER_ID);
-    app.address.SetServerUrl(server.serverName);
-    app.settings.model.serverName = server.serverName;
+    const serverName = server.serverName;
     const signIn = async () => {
-      const loginError: LoginError = {};
-      const outcome = await app.base.initializeUser(USER_ID, user.password, '', false, loginError);
+      const { outcome } = await app.base.signIn({
+        serverName,
+        userID: USER_ID,
+        password: user.password,
+      });
       return outcome.ok;
     };
     if (!(await signIn())) throw new Error('soak: the first sign-in failed');

@@ -8,10 +8,9 @@ import { lstat, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createNodePlatform, MemoryStore, type NodePlatform } from '../app/platform/node/index.ts';
-import type { FsFailure, HttpClient, KeyValueStore, RequestFailure } from '../app/platform/ports.ts';
+import type { FsFailure, KeyValueStore, RequestFailure } from '../app/platform/ports.ts';
 import { createServices, type Services } from '../app/shared/services/index.ts';
 import { SESSION_ACCEPTED_USERS } from '../app/shared/services/norvaSvc/acceptedUsers.ts';
-import type { LoginError } from '../app/shared/services/norvaSvc/norvaBaseService.ts';
 import { copyChanged, type PieceCheck } from '../app/shared/services/norvaSvc/norvaMediaImportService.ts';
 import { serverMessage } from '../app/shared/services/norvaSvc/serverReply.ts';
 import type { SkipReason } from '../app/shared/services/sendMediaService.ts';
@@ -22,7 +21,7 @@ import {
   INTERVAL_OF_CHECK_SRV_CONN,
   PRF_NORVA,
 } from '../assets/common/config.ts';
-import { StringIsEmpty } from '../assets/common/utility.ts';
+import { StringIsEmpty, serverUrlFromName } from '../assets/common/utility.ts';
 import {
   type CliOptions,
   EXIT_DELIVERED,
@@ -267,6 +266,8 @@ class UploadRun {
   /** The failure of the last user login, undefined once one got a reply. */
   #loginFailure: RequestFailure | undefined;
   #interrupted = false;
+  /** The server's address as the queue keys what it delivered; the same the engine sends to. */
+  readonly #serverUrl: string;
 
   constructor(
     platform: NodePlatform,
@@ -277,26 +278,18 @@ class UploadRun {
     private readonly queue: UploadQueue,
     private readonly userID: string,
   ) {
-    // The one place where the tool looks at replies: a refused challenge is a setting to fix, not an
-    // outage to wait through, and a user login that got no answer is an outage, not a refusal; the
-    // engine tells neither apart.
-    const http: HttpClient = {
-      send: async (request) => {
-        const { address } = this.#services;
-        const challenge =
-          request.url === address.AUTH_URL() && (request.params ?? []).some(([name]) => name === 'Password');
-        const login = request.url === address.LOGIN_USER_URL();
-        const reply = await platform.http.send(request);
-        if (challenge && !reply.ok && reply.reason.status === 403) this.#accountRefused = reply.reason;
-        if (login) this.#loginFailure = reply.ok ? undefined : reply.reason;
-        return reply;
-      },
-      addRequestHook: (hook) => platform.http.addRequestHook(hook),
-    };
     this.#services = createServices(
-      { ...platform, http, store: storeWithoutVerifiers(platform.store) },
+      { ...platform, store: storeWithoutVerifiers(platform.store) },
       deployment,
     );
+    // A refused challenge is a setting to fix, not an outage to wait through, and a user login that got
+    // no answer is an outage, not a refusal; the engine's own sign-ins after an outage tell the tool
+    // as its first one does.
+    this.#services.base.onSignInSettled((reason) => {
+      if (reason?.kind === 'accountRefused') this.#accountRefused = reason.failure;
+      this.#loginFailure = reason?.kind === 'loginFailed' ? reason.failure : undefined;
+    });
+    this.#serverUrl = serverUrlFromName(options.server);
     this.#queueDir = queue.listenFolder(userID);
     this.#demo = options.server.toLowerCase() === DEMO_SERVER;
     void io.interrupted.then(() => {
@@ -305,11 +298,7 @@ class UploadRun {
   }
 
   async start(sources: readonly string[]): Promise<number> {
-    const { address, translation } = this.#services;
-    // The tool keeps no settings of its own; with no server name in them the offline road stays shut,
-    // so a refusal is always the server's word and never a guess from an earlier run.
-    address.SetServerUrl(this.options.server);
-    await translation.initTransl();
+    await this.#services.translation.initTransl();
     for (const file of await this.queue.waiting(this.userID)) this.#files.set(file.queueName, file);
     return this.#finish(await this.#steps(sources));
   }
@@ -356,7 +345,7 @@ class UploadRun {
       }
       const earlier = this.options.again
         ? undefined
-        : this.queue.deliveredBefore(this.#services.address.SERVER_URL, this.userID, sha256);
+        : this.queue.deliveredBefore(this.#serverUrl, this.userID, sha256);
       if (earlier !== undefined) {
         const when = new Date(earlier.at).toISOString().slice(0, 16).replace('T', ' ');
         this.report.notice(
@@ -400,12 +389,14 @@ class UploadRun {
     const { base } = this.#services;
     let toldWaiting = false;
     for (;;) {
-      const loginError: LoginError = {};
-      const signedIn = await Promise.race([
-        base.initializeUser(this.userID, password, '/home', false, loginError),
+      // No route to show: the offline road stays shut, so a refusal is always the server's word and
+      // never a guess from an earlier run.
+      const answer = await Promise.race([
+        base.signIn({ serverName: this.options.server, userID: this.userID, password }),
         this.io.interrupted.then(() => 'interrupted' as const),
       ]);
-      if (signedIn === 'interrupted') return this.#interruptedExit();
+      if (answer === 'interrupted') return this.#interruptedExit();
+      const { outcome: signedIn, loginError } = answer;
       if (signedIn.ok) return undefined;
       if (this.#accountRefused !== undefined) return this.#accountRefusedExit();
       const reachedServer =
@@ -461,14 +452,14 @@ class UploadRun {
 
   /** Follows each piece and each file a pass leaves behind; answers a function that stops following. */
   #followEngine(progress: ProgressLine): () => void {
-    const { indicator, sendMedia, mediaImport, address } = this.#services;
+    const { indicator, sendMedia, mediaImport } = this.#services;
     const stopPieces = mediaImport.onPieceSent((piece) => {
       progress.piece(piece, this.#nameOf(piece.fileName), indicator.getCountToSend());
       if (piece.chunksSent < piece.chunksCount) return;
       this.#delivered.add(piece.fileName);
       this.#skipped.delete(piece.fileName);
       const file = this.#files.get(piece.fileName);
-      if (file !== undefined) void this.queue.recordDelivery(address.SERVER_URL, this.userID, file);
+      if (file !== undefined) void this.queue.recordDelivery(this.#serverUrl, this.userID, file);
       if (!this.report.drawsProgress) {
         this.report.info(`sent ${terminalSafe(this.#nameOf(piece.fileName))} (${piece.size} bytes)`);
       }

@@ -96,9 +96,11 @@ export async function signIn(
   server: { readonly name: string },
   user = TEST_USERS[0]!,
 ): Promise<void> {
-  services.settings.model.serverName = server.name;
-  services.address.SetServerUrl(server.name);
-  const loginError = {};
-  const outcome = await services.base.initializeUser(user.id, user.password, '/home', false, loginError);
+  const { outcome, loginError } = await services.base.signIn({
+    serverName: server.name,
+    userID: user.id,
+    password: user.password,
+    loginSuccessUrl: '/home',
+  });
   if (!outcome.ok) throw new Error(`sign-in failed: ${JSON.stringify(loginError)}`);
 }

@@ -7,7 +7,6 @@
 import type { FsEntry } from '../../app/platform/ports.ts';
 import { createWebPlatform, FILES_DB_NAME, WebFileSystem } from '../../app/platform/web/index.ts';
 import { createServices, type Services } from '../../app/shared/services/index.ts';
-import type { LoginError } from '../../app/shared/services/norvaSvc/norvaBaseService.ts';
 
 const MIB = 1024 * 1024;
 /** The store keeps one record per entry here, keyed by its full path; the raw loop reads the Blob of one. */
@@ -165,11 +164,12 @@ const bench = {
       { AUTH_PWD: setup.authPwd, DEMO_USERID: '', DEMO_PASSWORD: '' },
       { pbkdf2Iterations: 1000 },
     );
-    s.address.SetServerUrl(setup.serverName);
-    s.settings.model.serverName = setup.serverName;
     userID = setup.userID.toUpperCase();
-    const loginError: LoginError = {};
-    const outcome = await s.base.initializeUser(userID, setup.password, '', false, loginError);
+    const { outcome, loginError } = await s.base.signIn({
+      serverName: setup.serverName,
+      userID,
+      password: setup.password,
+    });
     if (!outcome.ok) throw new Error(`sign-in failed: ${loginError.loginErrorText ?? 'no reason given'}`);
     unhookRequests = platform.http.addRequestHook(() => {
       onFirstRequest?.();

@@ -3,7 +3,6 @@ import { signal } from '@preact/signals';
 import { DELAY_OF_SHOWING_LOAD_OVERLAY, OverlayType } from '../../../assets/common/config.ts';
 import type { TimerHandle } from '../../platform/ports.ts';
 import type { Services } from '../../shared/services/index.ts';
-import type { LoginError } from '../../shared/services/norvaSvc/norvaBaseService.ts';
 import { isEnterKey, type KeyPress, ScreenBase } from '../screenBase.ts';
 
 export class LoginCtrl extends ScreenBase {
@@ -34,16 +33,12 @@ export class LoginCtrl extends ScreenBase {
     });
     this.loginErrorText.value = '';
     const { base, sendMedia } = this.services;
-    const loginError: LoginError = {};
-    const outcome = await base.initializeUser(
-      this.userID.value,
-      this.password.value,
-      '/home',
-      false,
-      loginError,
-      undefined,
-      'typed',
-    );
+    const { outcome, loginError } = await base.signIn({
+      userID: this.userID.value,
+      password: this.password.value,
+      loginSuccessUrl: '/home',
+      credentials: 'typed',
+    });
     if (outcome.ok) {
       // The screen is being left for the home screen: no overlay any more, and the guard stays.
       this.cancelTimer(this.#idOfTimer);

@@ -7,7 +7,7 @@ import { DELAY_OF_SHOWING_LOAD_OVERLAY, OverlayType } from '../../../assets/comm
 import { StringIsEmpty } from '../../../assets/common/utility.ts';
 import type { TimerHandle } from '../../platform/ports.ts';
 import type { Services } from '../../shared/services/index.ts';
-import type { CredentialsOrigin, LoginError } from '../../shared/services/norvaSvc/norvaBaseService.ts';
+import type { CredentialsOrigin } from '../../shared/services/norvaSvc/norvaBaseService.ts';
 import type { SettingsModel } from '../../shared/services/storageService.ts';
 import { isEnterKey, type KeyPress, ScreenBase } from '../screenBase.ts';
 
@@ -82,7 +82,7 @@ export class SettingsCtrl extends ScreenBase {
 
   async save(): Promise<void> {
     if (this.#idOfTimer !== undefined) return;
-    const { address, base, loginUser, sendMedia, settings } = this.services;
+    const { base, loginUser, sendMedia, settings } = this.services;
     if (StringIsEmpty(this.settingsModel.serverName)) {
       this.loginErrorText.value = this.errors.reqSrvName ?? '';
       return;
@@ -91,18 +91,15 @@ export class SettingsCtrl extends ScreenBase {
       this.overlayType.value = OverlayType.CONN_TO_SRV;
       this.showLoadOverlay.value = true;
     });
-    address.SetServerUrl(this.settingsModel.serverName);
     this.loginErrorText.value = '';
-    const loginError: LoginError = {};
-    const outcome = await base.initializeUser(
-      this.userID.value,
-      this.password.value,
-      '/home',
-      true,
-      loginError,
-      undefined,
-      this.#credentials,
-    );
+    const { outcome, loginError } = await base.signIn({
+      serverName: this.settingsModel.serverName,
+      userID: this.userID.value,
+      password: this.password.value,
+      loginSuccessUrl: '/home',
+      saveSettings: true,
+      credentials: this.#credentials,
+    });
     if (outcome.ok) {
       // The screen is being left for the home screen: no overlay any more, and the guard stays.
       this.cancelTimer(this.#idOfTimer);

@@ -17,7 +17,7 @@ import type {
   TimerHandle,
 } from '../../platform/ports.ts';
 import type { ListenEntry } from './fileService.ts';
-import type { LoginError, NORVABaseService } from './norvaSvc/norvaBaseService.ts';
+import type { NORVABaseService } from './norvaSvc/norvaBaseService.ts';
 import {
   countsAgainstFile,
   type FolderObj,
@@ -409,21 +409,17 @@ export class SendMediaService {
       this.#stopMonitoringServerConn();
       const signIn = loginUser.getGeneration();
       const stillCurrent = () => loginUser.getGeneration() === signIn;
-      const loginError: LoginError = {};
       void base
-        .initializeUser(
-          loginUser.getUserID(),
-          loginUser.getUserPWD(),
-          '',
-          false,
-          loginError,
+        .signIn({
+          userID: loginUser.getUserID(),
+          password: loginUser.getUserPWD(),
           stillCurrent,
-          'held',
-        )
-        .then((signedIn) => {
+          credentials: 'held',
+        })
+        .then(({ outcome, loginError }) => {
           // Log-out ends a monitor sign-in under way: no user, no pass, no monitor.
           if (!stillCurrent()) return;
-          if (signedIn.ok) this.processListenFolder();
+          if (outcome.ok) this.processListenFolder();
           else if (loginError.loginErrorCode === -1) this.#runMonitoringServerConn();
           else loginUser.setLoginAgain(true, loginError.loginErrorText ?? '');
         });

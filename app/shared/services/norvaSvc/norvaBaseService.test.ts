@@ -5,7 +5,7 @@ import type { HttpRequest, RequestFailure } from '../../../platform/ports.ts';
 import { type ScriptedReply, startScriptedServer } from '../../../testing/scriptedServer.ts';
 import { createTestRig, signIn, type TestRig } from '../../../testing/testServices.ts';
 import { catalogueSection } from '../storageService.ts';
-import type { LoginError } from './norvaBaseService.ts';
+import type { LoginError, SignInReason } from './norvaBaseService.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -368,6 +368,84 @@ describe('what the app reads of a login reply', () => {
   });
 });
 
+describe('why a sign-in failed', () => {
+  /** Signs in through the one way every caller uses; answers the reason given and the one announced. */
+  async function reasons(
+    rig: TestRig,
+    request: { userID: string; password: string; serverName?: string; stillCurrent?: () => boolean },
+  ) {
+    const announced: Array<SignInReason | undefined> = [];
+    rig.services.base.onSignInSettled((reason) => announced.push(reason));
+    const { outcome, loginError } = await rig.services.base.signIn(request);
+    return { ok: outcome.ok, reason: loginError.reason, announced };
+  }
+
+  it.each([
+    ['no user ID', async () => (await setUp()).rig, { userID: '', password: 'x' }, { kind: 'noUserID' }],
+    [
+      'the server refused the user',
+      async () => (await setUp()).rig,
+      { userID: 'anna', password: 'wrong' },
+      { kind: 'userRefused', code: expect.any(Number) },
+    ],
+    [
+      "the server refused the app's service account",
+      async () => {
+        const server = await startTestServer();
+        cleanups.push(() => server.dispose());
+        const rig = await createTestRig({ deployment: { AUTH_PWD: 'n0tth3s3rv3rs1' } });
+        cleanups.push(() => rig.dispose());
+        rig.services.address.SetServerUrl(server.name);
+        return rig;
+      },
+      { userID: 'anna', password: 'anna-secret' },
+      { kind: 'accountRefused', failure: expect.objectContaining({ status: 403 }) },
+    ],
+    [
+      'nothing answers the session challenge',
+      async () => {
+        const { rig, server } = await setUp();
+        await server.server.stop();
+        return rig;
+      },
+      { userID: 'anna', password: 'anna-secret' },
+      { kind: 'challengeFailed', failure: expect.objectContaining({ status: 0 }) },
+    ],
+    [
+      'the user login got a failed reply',
+      async () => (await scriptedRig(() => ({ status: 502, raw: 'Bad Gateway' }))).rig,
+      { userID: 'anna', password: 'anna-secret' },
+      { kind: 'loginFailed', failure: expect.objectContaining({ status: 502 }) },
+    ],
+    [
+      'the sign-in was no longer current',
+      async () => (await setUp()).rig,
+      { userID: 'anna', password: 'anna-secret', stillCurrent: () => false },
+      { kind: 'withdrawn' },
+    ],
+  ])('%s: the reason says so, and is announced', async (_, rigOf, request, reason) => {
+    const told = await reasons(await rigOf(), request);
+    expect(told).toEqual({ ok: false, reason, announced: [reason] });
+  });
+
+  it('a sign-in that succeeds gives no reason and announces none', async () => {
+    const { rig } = await setUp();
+    const told = await reasons(rig, { userID: 'anna', password: 'anna-secret' });
+    expect(told).toEqual({ ok: true, reason: undefined, announced: [undefined] });
+    // The one way to sign in also sets the server for the settings and the requests alike.
+    const elsewhere = await reasons(rig, {
+      userID: 'anna',
+      password: 'anna-secret',
+      serverName: 'x.invalid',
+    });
+    expect(elsewhere.ok).toBe(false);
+    expect([rig.services.settings.model.serverName, rig.services.address.SERVER_URL]).toEqual([
+      'x.invalid',
+      'http://x.invalid:4685',
+    ]);
+  });
+});
+
 describe('signing in while the server cannot be reached', () => {
   async function acceptedThenStopped() {
     const setup = await setUp();
@@ -422,7 +500,7 @@ describe('signing in while the server cannot be reached', () => {
     await signIn(services, server);
     const form = services.loginUser.getUserPWD();
     for (let i = 0; i < 2; i++) {
-      const again = await services.base.initializeUser('ANNA', form, '', false, {}, undefined, 'held');
+      const again = await services.base.initializeUser('ANNA', form, '', false, {}, { credentials: 'held' });
       expect(again.ok).toBe(true);
     }
     await server.server.stop();
@@ -448,15 +526,9 @@ describe('signing in while the server cannot be reached', () => {
       expect(services.loginUser.user).toMatchObject({ userID: 'ANNA', password: 'anna-secret' });
       services.loginUser.logOutUser();
       const loginError: LoginError = {};
-      const outcome = await services.base.initializeUser(
-        user,
-        password,
-        '/home',
-        false,
-        loginError,
-        undefined,
-        credentials,
-      );
+      const outcome = await services.base.initializeUser(user, password, '/home', false, loginError, {
+        credentials: credentials,
+      });
       expect(outcome.ok).toBe(passes);
       expect(loginError.loginErrorCode).toBe(-1);
       expect(services.loginUser.userIsLogin()).toBe(passes);
@@ -509,8 +581,7 @@ describe('signing in while the server cannot be reached', () => {
         '/home',
         false,
         {},
-        undefined,
-        credentials,
+        { credentials: credentials },
       );
       expect(offline.ok).toBe(true);
       await server.server.start();
@@ -522,8 +593,7 @@ describe('signing in while the server cannot be reached', () => {
         '',
         false,
         loginError,
-        undefined,
-        'held',
+        { credentials: 'held' },
       );
       expect([again.ok, loginError.loginErrorCode]).toEqual([true, 0]);
       expect(services.loginUser.askToLoginAgain()).toBe(false);

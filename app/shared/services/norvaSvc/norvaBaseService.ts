@@ -10,7 +10,14 @@ import {
   STATUS_DONE,
 } from '../../../../assets/common/config.ts';
 import { PrfSalt, type ServerAddress, StringIsEmpty } from '../../../../assets/common/utility.ts';
-import { type Async, type Failure, failure, type Success, success } from '../../../platform/outcome.ts';
+import {
+  type Async,
+  type Failure,
+  failure,
+  type Outcome,
+  type Success,
+  success,
+} from '../../../platform/outcome.ts';
 import type { HttpClient, RequestFailure } from '../../../platform/ports.ts';
 import type { SharedServiceLoginUser, SharedServiceSendIndicator } from '../sharedService.ts';
 import {
@@ -30,6 +37,49 @@ export interface LoginError {
   /** 0 accepted, -1 the session challenge failed, any other number the server's refusal code. */
   loginErrorCode?: number;
   userEncrPWD?: string;
+  /** Why the sign-in failed, for a caller that acts on the cause rather than show the text. */
+  reason?: SignInReason;
+}
+
+/**
+ * Why a sign-in failed:
+ * - `noUserID`: no user ID was given;
+ * - `userRefused`: the server answered the user login with a refusal (`code`, never 0);
+ * - `loginFailed`: the session opened but the user login got no usable reply;
+ * - `accountRefused`: the server refused the app's service account at the session challenge (HTTP
+ *   403), which no waiting mends: the build's service account password is not the server's;
+ * - `challengeFailed`: the session challenge failed otherwise (no reply, an outage, a bad reply), and
+ *   no offline sign-in was allowed;
+ * - `withdrawn`: the sign-in was no longer current when it completed.
+ */
+export type SignInReason =
+  | { readonly kind: 'noUserID' | 'withdrawn' }
+  | { readonly kind: 'userRefused'; readonly code: number }
+  | { readonly kind: 'loginFailed' | 'accountRefused' | 'challengeFailed'; readonly failure: RequestFailure };
+
+/** What a sign-in takes beyond the user's credentials, where it goes and whether settings are kept. */
+export interface SignInOptions {
+  /** Asked when the sign-in completes: false withdraws it (the user logged out meanwhile). */
+  readonly stillCurrent?: () => boolean;
+  /** Where the password comes from; `typed`, the stricter of the two offline, by default. */
+  readonly credentials?: CredentialsOrigin;
+}
+
+/** A sign-in as the screens, the engine, the tool and the benchmarks ask for it. */
+export interface SignInRequest extends SignInOptions {
+  /** The server to sign in to, as typed; the one already set when absent. */
+  readonly serverName?: string;
+  readonly userID: string;
+  readonly password: string;
+  /** The route to show on success; none by default. */
+  readonly loginSuccessUrl?: string;
+  /** Whether the settings are stored after success; not by default. */
+  readonly saveSettings?: boolean;
+}
+
+export interface SignInResult {
+  readonly outcome: Outcome<typeof STATUS_DONE, SignInFailure>;
+  readonly loginError: LoginError;
 }
 
 export type SignInFailure = typeof STATUS_DONE | RequestFailure;
@@ -64,7 +114,40 @@ export interface NorvaBaseServiceDeps {
 }
 
 export class NORVABaseService {
+  readonly #settledListeners = new Set<(reason: SignInReason | undefined) => void>();
+
   constructor(private readonly deps: NorvaBaseServiceDeps) {}
+
+  /**
+   * Called as every sign-in settles: with its reason when it failed, undefined when it succeeded.
+   * Answers a function that removes the listener.
+   */
+  onSignInSettled(listener: (reason: SignInReason | undefined) => void): () => void {
+    this.#settledListeners.add(listener);
+    return () => this.#settledListeners.delete(listener);
+  }
+
+  /**
+   * Signs a user in to `serverName` (the server set already when absent): the one way every caller
+   * signs in, so the settings and the server address never disagree with the sign-in.
+   */
+  async signIn(request: SignInRequest): Promise<SignInResult> {
+    const { settings, address } = this.deps;
+    if (request.serverName !== undefined) {
+      settings.model.serverName = request.serverName;
+      address.SetServerUrl(request.serverName);
+    }
+    const loginError: LoginError = {};
+    const outcome = await this.initializeUser(
+      request.userID,
+      request.password,
+      request.loginSuccessUrl ?? '',
+      request.saveSettings ?? false,
+      loginError,
+      request,
+    );
+    return { outcome, loginError };
+  }
 
   /** The reachability probe: marks the server reachable on any JSON reply, unreachable on failure. */
   async checkServerConn(): Async<typeof STATUS_DONE, RequestFailure> {
@@ -137,9 +220,10 @@ export class NORVABaseService {
   /**
    * Signs a user in: the demo account without a request, otherwise a session with the service account
    * and the user login inside it, or offline for a user the server accepted on this device before.
-   * `stillCurrent` lets a caller withdraw a sign-in that completes after the user logged out: nothing
-   * is then recorded and nothing moves. `credentials` says whether the user typed the password or the
-   * app holds it (see `CredentialsOrigin`); it defaults to `typed`, the stricter of the two offline.
+   * `options.stillCurrent` lets a caller withdraw a sign-in that completes after the user logged out:
+   * nothing is then recorded and nothing moves. `options.credentials` says whether the user typed the
+   * password or the app holds it (see `CredentialsOrigin`). A failure leaves its cause in
+   * `loginError.reason`.
    */
   async initializeUser(
     userIDTyped: string,
@@ -147,8 +231,30 @@ export class NORVABaseService {
     loginSuccessUrl: string,
     saveSettings: boolean,
     loginError: LoginError,
-    stillCurrent: () => boolean = () => true,
-    credentials: CredentialsOrigin = 'typed',
+    options: SignInOptions = {},
+  ): Async<typeof STATUS_DONE, SignInFailure> {
+    const outcome = await this.#initializeUser(
+      userIDTyped,
+      userPWD,
+      loginSuccessUrl,
+      saveSettings,
+      loginError,
+      options.stillCurrent ?? (() => true),
+      options.credentials ?? 'typed',
+    );
+    const reason = outcome.ok ? undefined : loginError.reason;
+    for (const listener of [...this.#settledListeners]) listener(reason);
+    return outcome;
+  }
+
+  async #initializeUser(
+    userIDTyped: string,
+    userPWD: string,
+    loginSuccessUrl: string,
+    saveSettings: boolean,
+    loginError: LoginError,
+    stillCurrent: () => boolean,
+    credentials: CredentialsOrigin,
   ): Async<typeof STATUS_DONE, SignInFailure> {
     const { session, address, deployment, indicator, loginUser, translations, acceptedUsers, settings } =
       this.deps;
@@ -158,10 +264,14 @@ export class NORVABaseService {
 
     if (userID === '') {
       loginError.loginErrorText = errors.reqUserID ?? '';
+      loginError.reason = { kind: 'noUserID' };
       return failure(STATUS_DONE);
     }
 
-    const withdrawn = (): Failure<SignInFailure> => failure(STATUS_DONE);
+    const withdrawn = (): Failure<SignInFailure> => {
+      loginError.reason = { kind: 'withdrawn' };
+      return failure(STATUS_DONE);
+    };
 
     if (address.CheckDemoUser(userID, userPWD)) {
       if (!stillCurrent()) return withdrawn();
@@ -177,9 +287,13 @@ export class NORVABaseService {
         loginError.loginErrorText =
           login.reason.kind === 'timeout' ? (errors.timeout ?? '') : login.reason.statusText;
         indicator.setServerOffline(true);
+        loginError.reason = { kind: 'loginFailed', failure: login.reason };
         return login;
       }
-      if (loginError.loginErrorCode !== 0) return failure(STATUS_DONE);
+      if (loginError.loginErrorCode !== 0) {
+        loginError.reason = { kind: 'userRefused', code: loginError.loginErrorCode ?? 0 };
+        return failure(STATUS_DONE);
+      }
       if (!stillCurrent()) {
         // The user logged out meanwhile: the session opened for nobody is closed again.
         void session.LogOutUser();
@@ -198,9 +312,16 @@ export class NORVABaseService {
 
     indicator.setServerOffline(true);
     loginError.loginErrorCode = ERROR_CODE_AUTH;
-    if (StringIsEmpty(settings.model.serverName) || loginSuccessUrl === '') {
+    const refused = (): Failure<RequestFailure> => {
       loginError.loginErrorText = this.#challengeFailureText(opened.reason, errors);
+      loginError.reason =
+        opened.reason.status === 403
+          ? { kind: 'accountRefused', failure: opened.reason }
+          : { kind: 'challengeFailed', failure: opened.reason };
       return opened;
+    };
+    if (StringIsEmpty(settings.model.serverName) || loginSuccessUrl === '') {
+      return refused();
     }
     const offlineAllowed =
       credentials === 'held'
@@ -213,8 +334,7 @@ export class NORVABaseService {
       this.#recordUser(userID, userPWD, saveSettings);
       return this.#finish(loginSuccessUrl);
     }
-    loginError.loginErrorText = this.#challengeFailureText(opened.reason, errors);
-    return opened;
+    return refused();
   }
 
   #recordUser(userID: string, password: string, saveSettings: boolean): void {
