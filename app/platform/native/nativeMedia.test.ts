@@ -26,7 +26,7 @@ const DIALOGS = [
   ['captureImage on Android', 'getPhoto', () => android().captureImage()],
   ['captureImage on iOS', 'takePhoto', () => ios().captureImage()],
   ['captureVideo', 'recordVideo', () => android().captureVideo()],
-  ['imageGallery', 'chooseFromGallery', () => android().imageGallery(50)],
+  ['imageGallery', 'chooseFromGallery', () => android().imageGallery(1)],
   ['videoGallery', 'chooseFromGallery', () => android().videoGallery()],
 ] as const;
 
@@ -119,6 +119,77 @@ describe('NativeMediaCapture at the plugin seam', () => {
         editable: 'no',
       },
     ]);
+  });
+
+  describe('the gallery as the plugin runs it', () => {
+    const options = () =>
+      (
+        fakes.camera.callsOf('chooseFromGallery') as Array<{ allowMultipleSelection: boolean; limit: number }>
+      ).map(({ allowMultipleSelection, limit }) => [allowMultipleSelection, limit]);
+
+    it('gets no more than the limit from the picker, so nothing is ever left out', async () => {
+      fakes.camera.select('/p/1.jpg', '/p/2.jpg', '/p/3.jpg', '/p/4.jpg');
+      expect(await android().imageGallery(3)).toEqual({
+        ok: true,
+        value: { locations: ['file:///p/1.jpg', 'file:///p/2.jpg', 'file:///p/3.jpg'], leftOut: 0 },
+      });
+    });
+
+    it('opens again for one picture at a time when one picked item cannot be read, until the user closes it', async () => {
+      const media = android();
+      fakes.camera.select('/p/a.jpg', { file: '/p/cloud.heic', unreadable: true }, '/p/c.jpg');
+      fakes.camera.select('/p/a.jpg');
+      expect(await media.imageGallery(50)).toEqual({
+        ok: true,
+        value: { locations: ['file:///p/a.jpg'], leftOut: 0 },
+      });
+      fakes.camera.select({ file: '/p/cloud.heic', unreadable: true });
+      expect(await media.imageGallery(50)).toMatchObject({ ok: false, reason: { cancelled: false } });
+      fakes.camera.select('/p/c.jpg');
+      expect(await media.imageGallery(50)).toMatchObject({
+        ok: true,
+        value: { locations: ['file:///p/c.jpg'] },
+      });
+      // The user closes the gallery: the next opening takes several again.
+      expect(await media.imageGallery(50)).toMatchObject({ ok: false, reason: { cancelled: true } });
+      fakes.camera.select('/p/d.jpg', '/p/e.jpg');
+      expect(await media.imageGallery(50)).toMatchObject({
+        ok: true,
+        value: { locations: ['file:///p/d.jpg', 'file:///p/e.jpg'] },
+      });
+      expect(options()).toEqual([
+        [true, 50],
+        [false, 1],
+        [false, 1],
+        [false, 1],
+        [false, 1],
+        [true, 50],
+      ]);
+    });
+
+    it.each([
+      ['a refused permission', 'OS-PLUG-CAMR-0005'],
+      ['a cancel', CameraErrorCode.ChooseMediaCancelled],
+    ])('does not open again after %s', async (_, code) => {
+      fakes.camera.failNext('chooseFromGallery', code, 'no');
+      expect((await android().imageGallery(50)).ok).toBe(false);
+      expect(options()).toEqual([[true, 50]]);
+    });
+
+    it.each([
+      ['Android', 'android', '/data/user/0/com.norva.capture/cache/3f2a.jpg'],
+      ['iOS', 'ios', '/private/var/mobile/Containers/Data/Application/A1/tmp/IMG 0001.HEIC'],
+    ] as const)(
+      'hands over each pick on %s as the plugin does, a path or a file URL',
+      async (_, platform, local) => {
+        fakes.camera.os = platform;
+        fakes.camera.select(local);
+        expect(await ios().imageGallery(50)).toEqual({
+          ok: true,
+          value: { locations: [pathToFileURL(local).href], leftOut: 0 },
+        });
+      },
+    );
   });
 
   it('picks one video', async () => {

@@ -1,7 +1,7 @@
 /** The `MediaCapture` port over the Camera plugin, and the results of a camera the system outlived. */
 import type { RestoredListenerEvent } from '@capacitor/app';
 import type { CameraResultType, CameraSource, MediaResult, Photo } from '@capacitor/camera';
-import { failure, success } from '../outcome.ts';
+import { failure, type Outcome, success } from '../outcome.ts';
 import type { Async, MediaCapture, MediaFailure, PickedMedia } from '../ports.ts';
 import type { NativePlugins } from './pluginTypes.ts';
 
@@ -15,6 +15,26 @@ const CANCEL_CODES: ReadonlySet<string> = new Set([
   'OS-PLUG-CAMR-0017',
   'OS-PLUG-CAMR-0020',
 ]);
+
+/**
+ * The plugin's codes for a picked item it could not read (choosing failed, a path it could not make, a
+ * picture it could not fetch or process): a permission refused or a cancel is none of them.
+ */
+const UNREADABLE_ITEM_CODES: ReadonlySet<string> = new Set([
+  'OS-PLUG-CAMR-0012',
+  'OS-PLUG-CAMR-0018',
+  'OS-PLUG-CAMR-0021',
+  'OS-PLUG-CAMR-0028',
+]);
+
+/** A pick's outcome as the port gives it. */
+function withoutMark(
+  outcome: Outcome<PickedMedia, MediaFailure & { unreadableItem?: boolean }>,
+): Outcome<PickedMedia, MediaFailure> {
+  if (outcome.ok) return outcome;
+  const { cancelled, message } = outcome.reason;
+  return failure({ cancelled, message });
+}
 
 /** The plugin's `MediaTypeSelection`. */
 const PHOTO = 0;
@@ -84,6 +104,8 @@ export class NativeMediaCapture implements MediaCapture {
   readonly #plugins: CameraPlugins;
   readonly #portraitGallery: boolean;
   readonly #restorableCamera: boolean;
+  /** A selection of several failed: pictures are picked one at a time until the user closes the gallery. */
+  #oneByOne = false;
   /** Restored results that came before anyone listened for them. */
   readonly #restored: PickedMedia[] = [];
   readonly #handlers = new Set<RestoredMediaHandler>();
@@ -133,23 +155,42 @@ export class NativeMediaCapture implements MediaCapture {
     );
   }
 
+  /**
+   * The picker itself stops a selection at the limit, so `leftOut` is 0 here. The plugin fails a whole
+   * selection when one of its items cannot be read (one still in the cloud, say): the gallery then opens
+   * again at once for one picture at a time, and stays so until the user closes it, so every item that
+   * can be read still arrives and the one that cannot fails alone.
+   */
   async imageGallery(maxCount: number): Async<PickedMedia, MediaFailure> {
     const limit = Math.max(1, Math.floor(maxCount));
     const locked = this.#portraitGallery && (await this.#lockPortrait());
     try {
-      return await settle(
-        () =>
-          this.#plugins.camera.chooseFromGallery({
-            mediaType: PHOTO,
-            allowMultipleSelection: true,
-            limit,
-            quality: 100,
-            editable: 'no',
-          }),
-        ({ results }) => picked(results, limit),
-      );
+      if (!this.#oneByOne) {
+        const several = await this.#pickPictures(limit);
+        if (several.ok || !several.reason.unreadableItem || limit === 1) return withoutMark(several);
+        this.#oneByOne = true;
+      }
+      const one = await this.#pickPictures(1);
+      if (!one.ok && one.reason.cancelled) this.#oneByOne = false;
+      return withoutMark(one);
     } finally {
       if (locked) await this.#plugins.screenOrientation.unlock().catch(() => {});
+    }
+  }
+
+  async #pickPictures(limit: number): Async<PickedMedia, MediaFailure & { unreadableItem?: boolean }> {
+    try {
+      const { results } = await this.#plugins.camera.chooseFromGallery({
+        mediaType: PHOTO,
+        allowMultipleSelection: limit > 1,
+        limit,
+        quality: 100,
+        editable: 'no',
+      });
+      return success(picked(results, limit));
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      return failure({ ...mediaFailureOf(error), unreadableItem: UNREADABLE_ITEM_CODES.has(String(code)) });
     }
   }
 

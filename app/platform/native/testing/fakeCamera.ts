@@ -148,7 +148,40 @@ export class FakeCamera extends Recorder {
     return this.run('recordVideo', options, async () => ({ type: 1, saved: false }));
   }
 
-  chooseFromGallery(options: unknown) {
-    return this.run('chooseFromGallery', options, async () => ({ results: [] }));
+  /**
+   * The gallery as the plugin runs it: the picker stops a selection at the limit (one without several
+   * allowed), and the whole pick fails when one picked item cannot be read. Each selection made with
+   * `select` serves one opening; an opening without one is closed by the user.
+   */
+  chooseFromGallery(options: { allowMultipleSelection?: boolean; limit?: number } = {}) {
+    return this.run('chooseFromGallery', options, async () => {
+      const selection = this.#selections.shift();
+      if (selection === undefined)
+        throw new PluginError(CameraErrorCode.ChooseMediaCancelled, 'The user cancelled choosing media.');
+      const most = options.allowMultipleSelection ? options.limit || Number.POSITIVE_INFINITY : 1;
+      const chosen = selection.slice(0, most);
+      if (chosen.some((item) => item.unreadable))
+        throw new PluginError(CameraErrorCode.ChooseMediaFailed, "Couldn't choose media from the gallery.");
+      return {
+        results: chosen.map((item) => ({
+          type: 0,
+          uri: this.uriOf(item.file),
+          thumbnail: THUMBNAIL,
+          saved: false,
+        })),
+      };
+    });
+  }
+
+  /** The user's selection at the next opening of the gallery: local paths, some perhaps unreadable. */
+  select(...items: Array<string | { file: string; unreadable: true }>): void {
+    this.#selections.push(items.map((item) => (typeof item === 'string' ? { file: item } : item)));
+  }
+
+  readonly #selections: Array<Array<{ file: string; unreadable?: boolean }>> = [];
+
+  override reset(): void {
+    super.reset();
+    this.#selections.length = 0;
   }
 }
