@@ -158,188 +158,257 @@ async function compare(
   return { lost, duplicates, strangers, storedBytesDiffer };
 }
 
-export async function runSoak(options: SoakOptions = {}): Promise<SoakReport> {
-  const started = Date.now();
-  const log = options.log ?? (() => {});
-  const seed = options.seed ?? randomInt(1, 2 ** 31);
-  const injectMs = options.injectMs ?? 90_000;
-  const plan = planSoak({
-    seed,
-    files: options.files ?? 300,
-    maxSizeMiB: options.maxSizeMiB ?? 6,
-    injectMs,
-    restarts: options.restarts ?? Math.max(2, Math.round(injectMs / 20_000)),
-    faultWindows: options.faultWindows ?? Math.max(FAULT_KINDS.length, Math.round(injectMs / 10_000)),
-  });
-  log(
-    `soak: seed ${seed} (replay with --seed ${seed}), ${plan.files.length} files, ${plan.episodes.length} episodes`,
-  );
+type SourceFile = WrittenFile & { name: string; beforeFirstPass: boolean; copyAtMs: number };
 
-  const temp = await mkdtemp(path.join(os.tmpdir(), 'norva-soak-'));
-  const stop = new AbortController();
-  const interrupt = () => stop.abort();
-  options.signal?.addEventListener('abort', interrupt, { once: true });
-  if (options.signal?.aborted) stop.abort();
-  let server: DevServerProcess | undefined;
-  let services: Services | undefined;
-  let closeHttp = () => {};
+export async function runSoak(options: SoakOptions = {}): Promise<SoakReport> {
+  const run = new SoakRun(options);
   try {
-    const sourceDir = path.join(temp, 'sources');
-    const dataDir = path.join(temp, 'server');
+    await run.prepare();
+    await run.startClient();
+    await run.inject();
+    const drained = await run.drain();
+    return await run.report(drained);
+  } finally {
+    await run.close();
+  }
+}
+
+/** One soak: its files, the server it kills, the client it watches, and what it counted. */
+class SoakRun {
+  readonly #started = Date.now();
+  readonly #log: (line: string) => void;
+  readonly #seed: number;
+  readonly #plan: ReturnType<typeof planSoak>;
+  readonly #stop = new AbortController();
+  readonly #interrupt = () => this.#stop.abort();
+  /** Started once the first pass is asked for: the plan's moments count from there. */
+  #clock: Clock;
+  readonly #authPwd = makeServicePassword();
+  readonly #user = { id: USER_ID, password: randomBytes(9).toString('base64url') };
+  #temp = '';
+  #sources: SourceFile[] = [];
+  #server: DevServerProcess | undefined;
+  #port = 0;
+  #app: Services | undefined;
+  #closeHttp = () => {};
+  #backgroundError: unknown;
+  #answeringUser: Promise<void> = Promise.resolve();
+  // What the run counted.
+  #outagesSeen = 0;
+  #loginAgainPrompts = 0;
+  #restarts = 0;
+  #killsWhileSending = 0;
+  #faultsNotSet = 0;
+  readonly #faultsInjected: Record<FaultKind, number> = { before: 0, after: 0, drop: 0, latency: 0 };
+
+  constructor(private readonly options: SoakOptions) {
+    this.#log = options.log ?? (() => {});
+    this.#seed = options.seed ?? randomInt(1, 2 ** 31);
+    const injectMs = options.injectMs ?? 90_000;
+    this.#plan = planSoak({
+      seed: this.#seed,
+      files: options.files ?? 300,
+      maxSizeMiB: options.maxSizeMiB ?? 6,
+      injectMs,
+      restarts: options.restarts ?? Math.max(2, Math.round(injectMs / 20_000)),
+      faultWindows: options.faultWindows ?? Math.max(FAULT_KINDS.length, Math.round(injectMs / 10_000)),
+    });
+    options.signal?.addEventListener('abort', this.#interrupt, { once: true });
+    if (options.signal?.aborted) this.#stop.abort();
+    this.#clock = makeClock(this.#stop.signal);
+  }
+
+  get #dataDir(): string {
+    return path.join(this.#temp, 'server');
+  }
+
+  get #listenDir(): string {
+    return path.join(this.#temp, 'client', 'temporary', NORVA_FOLDER, USER_ID);
+  }
+
+  get #services(): Services {
+    if (!this.#app) throw new Error('soak: the client is not started');
+    return this.#app;
+  }
+
+  #elapsed(): string {
+    return `${((Date.now() - this.#clock.t0) / 1000).toFixed(1)} s`;
+  }
+
+  /** The source files, written with random bytes from the seed, and the server on a free port. */
+  async prepare(): Promise<void> {
+    const seed = this.#seed;
+    this.#log(
+      `soak: seed ${seed} (replay with --seed ${seed}), ${this.#plan.files.length} files, ${this.#plan.episodes.length} episodes`,
+    );
+    this.#temp = await mkdtemp(path.join(os.tmpdir(), 'norva-soak-'));
+    const sourceDir = path.join(this.#temp, 'sources');
     await mkdir(sourceDir);
     const bytesRandom = createRandom(seed ^ 0x5eed);
-    const sources: (WrittenFile & { name: string; beforeFirstPass: boolean; copyAtMs: number })[] = [];
-    for (const file of plan.files) {
+    for (const file of this.#plan.files) {
       const written = await writeRandomFile(path.join(sourceDir, file.name), file.size, bytesRandom);
-      sources.push({
+      this.#sources.push({
         ...written,
         name: file.name,
         beforeFirstPass: file.beforeFirstPass,
         copyAtMs: file.copyAtMs,
       });
     }
+    this.#server = await this.#startServer(0);
+    this.#port = this.#server.port;
+  }
 
-    const authPwd = makeServicePassword();
-    const user = { id: USER_ID, password: randomBytes(9).toString('base64url') };
-    const startServer = async (port: number) => {
-      // A port given back by a killed server is free at once; a short retry covers a slow release.
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await startDevServerProcess({ port, dataDir, authPwd, user });
-        } catch (error) {
-          if (attempt >= 5) throw error;
-          await sleep(300);
-        }
+  async #startServer(port: number): Promise<DevServerProcess> {
+    const dataDir = this.#dataDir;
+    // A port given back by a killed server is free at once; a short retry covers a slow release.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await startDevServerProcess({ port, dataDir, authPwd: this.#authPwd, user: this.#user });
+      } catch (error) {
+        if (attempt >= 5) throw error;
+        await sleep(300);
       }
-    };
-    server = await startServer(0);
-    const port = server.port;
+    }
+  }
 
-    const platform = createNodePlatform({ dataDir: path.join(temp, 'client') });
-    closeHttp = () => platform.http.close();
+  /** The app's services on the Node platform, signed in, with the first files queued and a pass asked. */
+  async startClient(): Promise<void> {
+    const platform = createNodePlatform({ dataDir: path.join(this.#temp, 'client') });
+    this.#closeHttp = () => platform.http.close();
     const app = createServices(
       platform,
-      { AUTH_PWD: authPwd, DEMO_USERID: '', DEMO_PASSWORD: '' },
+      { AUTH_PWD: this.#authPwd, DEMO_USERID: '', DEMO_PASSWORD: '' },
       { pbkdf2Iterations: 1000 },
     );
-    services = app;
-    const listenDir = path.join(temp, 'client', 'temporary', NORVA_FOLDER, USER_ID);
-    const serverName = server.serverName;
-    const signIn = async () => {
-      const { outcome } = await app.base.signIn({
-        serverName,
-        userID: USER_ID,
-        password: user.password,
-      });
-      return outcome.ok;
-    };
-    if (!(await signIn())) throw new Error('soak: the first sign-in failed');
-    let outagesSeen = 0;
+    this.#app = app;
+    if (!(await this.#signIn())) throw new Error('soak: the first sign-in failed');
     let offline = app.indicator.isServerOffline();
     app.indicator.onChange(() => {
-      if (app.indicator.isServerOffline() && !offline) outagesSeen++;
+      if (app.indicator.isServerOffline() && !offline) this.#outagesSeen++;
       offline = app.indicator.isServerOffline();
     });
-
-    const queueFile = async (source: { path: string; name: string }) => {
-      const copied = await app.files.moveMediaFileToListenFolder(`file://${source.path}`, USER_ID);
-      if (!copied.ok) throw new Error(`soak: could not copy ${source.name}: ${copied.reason.message}`);
-    };
-    for (const source of sources.filter((s) => s.beforeFirstPass)) await queueFile(source);
+    for (const source of this.#sources.filter((s) => s.beforeFirstPass)) await this.#queueFile(source);
     app.sendMedia.processListenFolder();
-    const clock = makeClock(stop.signal);
-    const elapsed = () => `${((Date.now() - clock.t0) / 1000).toFixed(1)} s`;
-    let backgroundError: unknown;
-    const background = (work: () => Promise<void>) =>
-      work().catch((error: unknown) => {
-        backgroundError ??= error;
-        stop.abort();
-      });
+    this.#clock = makeClock(this.#stop.signal);
+  }
 
-    // The copy chain: the rest of the files, each at its moment, a pass asked for after every copy.
-    const copying = background(async () => {
-      for (const source of sources.filter((s) => !s.beforeFirstPass)) {
-        if (!(await clock.until(source.copyAtMs))) return;
-        await queueFile(source);
-        app.sendMedia.processListenFolder();
-      }
+  async #signIn(): Promise<boolean> {
+    const { outcome } = await this.#services.base.signIn({
+      serverName: this.#server!.serverName,
+      userID: USER_ID,
+      password: this.#user.password,
     });
+    return outcome.ok;
+  }
 
-    // The user: when the home screen says "Incorrect login", its OK logs out, and the user signs in again.
-    let loginAgainPrompts = 0;
-    const answeringUser = background(async () => {
-      while (await clock.pause(250)) {
-        if (!app.loginUser.askToLoginAgain()) continue;
-        loginAgainPrompts++;
-        log(`soak: ${elapsed()}: asked to log in again; logging out and in`);
-        await app.sendMedia.stopSendingAndMonitoringOnLogOut();
-        while (!(await signIn())) if (!(await clock.pause(1000))) return;
-        app.sendMedia.processListenFolder();
-      }
+  async #queueFile(source: { path: string; name: string }): Promise<void> {
+    const copied = await this.#services.files.moveMediaFileToListenFolder(`file://${source.path}`, USER_ID);
+    if (!copied.ok) throw new Error(`soak: could not copy ${source.name}: ${copied.reason.message}`);
+  }
+
+  #background(work: () => Promise<void>): Promise<void> {
+    return work().catch((error: unknown) => {
+      this.#backgroundError ??= error;
+      this.#stop.abort();
     });
+  }
 
-    // The trouble: restarts and faults, each in its own slot.
-    let restarts = 0;
-    let killsWhileSending = 0;
-    let faultsNotSet = 0;
-    const faultsInjected: Record<FaultKind, number> = { before: 0, after: 0, drop: 0, latency: 0 };
-    const runEpisode = async (episode: Episode) => {
-      const at = elapsed();
-      if (episode.kind === 'restart') {
-        const waitEnd = Date.now() + KILL_WAIT_FOR_SENDING_MS;
-        while (app.indicator.getSendingIndex() < 0 && Date.now() < waitEnd)
-          if (!(await clock.pause(5))) break;
-        const sending = app.indicator.getSendingIndex() >= 0;
-        log(
-          `soak: ${elapsed()}: kill -9 the server${sending ? ' while a file is sent' : ''}, back after ${episode.downMs} ms`,
-        );
-        await server!.kill();
-        restarts++;
-        if (sending) killsWhileSending++;
-        await clock.pause(episode.downMs);
-        server = await startServer(port);
-        return;
-      }
-      const faults =
-        episode.fault === 'latency'
-          ? { latencyMs: LATENCY_FAULT_MS }
-          : { failEveryNth: episode.everyNth, failMode: episode.fault };
-      log(`soak: ${at}: fault ${JSON.stringify(faults)} for ${episode.forMs} ms`);
-      if (await server!.setFaults(faults)) faultsInjected[episode.fault]++;
-      else faultsNotSet++;
-      await clock.pause(episode.forMs);
-      await server!.setFaults({ failEveryNth: 0, latencyMs: 0 });
-    };
-    for (const episode of plan.episodes) {
-      if (!(await clock.until(episode.atMs))) break;
-      await runEpisode(episode);
+  /** The copy chain and the user go on in the background while the episodes run, each at its moment. */
+  async inject(): Promise<void> {
+    const copying = this.#background(() => this.#copyChain());
+    this.#answeringUser = this.#background(() => this.#answerUser());
+    for (const episode of this.#plan.episodes) {
+      if (!(await this.#clock.until(episode.atMs))) break;
+      await this.#runEpisode(episode);
     }
     await copying;
-    if (backgroundError !== undefined) throw backgroundError;
-    await server.setFaults({ failEveryNth: 0, latencyMs: 0 });
-    log(`soak: ${elapsed()}: injection over; waiting for the listen folder to empty`);
+    if (this.#backgroundError !== undefined) throw this.#backgroundError;
+    await this.#server!.setFaults({ failEveryNth: 0, latencyMs: 0 });
+    this.#log(`soak: ${this.#elapsed()}: injection over; waiting for the listen folder to empty`);
+  }
 
-    const drainEnd = Date.now() + (options.drainTimeoutMs ?? 90_000);
-    let drained = false;
-    while (Date.now() < drainEnd && !stop.signal.aborted) {
+  /** The rest of the files, each at its moment, a pass asked for after every copy. */
+  async #copyChain(): Promise<void> {
+    for (const source of this.#sources.filter((s) => !s.beforeFirstPass)) {
+      if (!(await this.#clock.until(source.copyAtMs))) return;
+      await this.#queueFile(source);
+      this.#services.sendMedia.processListenFolder();
+    }
+  }
+
+  /** When the home screen says "Incorrect login", its OK logs out, and the user signs in again. */
+  async #answerUser(): Promise<void> {
+    const app = this.#services;
+    while (await this.#clock.pause(250)) {
+      if (!app.loginUser.askToLoginAgain()) continue;
+      this.#loginAgainPrompts++;
+      this.#log(`soak: ${this.#elapsed()}: asked to log in again; logging out and in`);
+      await app.sendMedia.stopSendingAndMonitoringOnLogOut();
+      while (!(await this.#signIn())) if (!(await this.#clock.pause(1000))) return;
+      app.sendMedia.processListenFolder();
+    }
+  }
+
+  /** A restart or a fault, each in its own slot. */
+  async #runEpisode(episode: Episode): Promise<void> {
+    if (episode.kind === 'restart') return this.#restart(episode.downMs);
+    const at = this.#elapsed();
+    const faults =
+      episode.fault === 'latency'
+        ? { latencyMs: LATENCY_FAULT_MS }
+        : { failEveryNth: episode.everyNth, failMode: episode.fault };
+    this.#log(`soak: ${at}: fault ${JSON.stringify(faults)} for ${episode.forMs} ms`);
+    if (await this.#server!.setFaults(faults)) this.#faultsInjected[episode.fault]++;
+    else this.#faultsNotSet++;
+    await this.#clock.pause(episode.forMs);
+    await this.#server!.setFaults({ failEveryNth: 0, latencyMs: 0 });
+  }
+
+  /** kill -9, preferably while a file is on its way, and the server back on its port after `downMs`. */
+  async #restart(downMs: number): Promise<void> {
+    const { indicator } = this.#services;
+    const waitEnd = Date.now() + KILL_WAIT_FOR_SENDING_MS;
+    while (indicator.getSendingIndex() < 0 && Date.now() < waitEnd) if (!(await this.#clock.pause(5))) break;
+    const sending = indicator.getSendingIndex() >= 0;
+    this.#log(
+      `soak: ${this.#elapsed()}: kill -9 the server${sending ? ' while a file is sent' : ''}, back after ${downMs} ms`,
+    );
+    await this.#server!.kill();
+    this.#restarts++;
+    if (sending) this.#killsWhileSending++;
+    await this.#clock.pause(downMs);
+    this.#server = await this.#startServer(this.#port);
+  }
+
+  /** Waits for the listen folder to empty and the engine to go idle; false when the time ran out. */
+  async drain(): Promise<boolean> {
+    const app = this.#services;
+    const drainEnd = Date.now() + (this.options.drainTimeoutMs ?? 90_000);
+    while (Date.now() < drainEnd && !this.#stop.signal.aborted) {
       const idle = app.indicator.getCountToSend() === 0 && app.indicator.getSendingIndex() === -1;
-      if (idle && !app.loginUser.askToLoginAgain() && (await listenFolderCount(listenDir)) === 0) {
-        drained = true;
-        break;
+      if (idle && !app.loginUser.askToLoginAgain() && (await listenFolderCount(this.#listenDir)) === 0) {
+        return true;
       }
       await sleep(200);
     }
-    const interrupted = options.signal?.aborted === true;
-    stop.abort();
-    await answeringUser;
-    if (backgroundError !== undefined) throw backgroundError;
+    return false;
+  }
+
+  /** Stops the client and holds what the server kept against the sources. */
+  async report(drained: boolean): Promise<SoakReport> {
+    const app = this.#services;
+    const interrupted = this.options.signal?.aborted === true;
+    this.#stop.abort();
+    await this.#answeringUser;
+    if (this.#backgroundError !== undefined) throw this.#backgroundError;
     const countToSend = app.indicator.getCountToSend();
-    const listenFolderLeft = await listenFolderCount(listenDir);
+    const listenFolderLeft = await listenFolderCount(this.#listenDir);
     await app.sendMedia.stopSendingAndMonitoringOnLogOut();
 
-    const compared = await compare(sources, await server.media(), dataDir);
-    const report: SoakReport = {
-      seed,
+    const sources = this.#sources;
+    const compared = await compare(sources, await this.#server!.media(), this.#dataDir);
+    return {
+      seed: this.#seed,
       files: sources.length,
       bytes: sources.reduce((sum, s) => sum + s.size, 0),
       filesLost: compared.lost.length,
@@ -350,13 +419,13 @@ export async function runSoak(options: SoakOptions = {}): Promise<SoakReport> {
       listenFolderLeft,
       countToSend,
       drained,
-      restarts,
-      killsWhileSending,
-      outagesSeen,
-      faultsInjected,
-      faultsNotSet,
-      loginAgainPrompts,
-      wallMs: Date.now() - started,
+      restarts: this.#restarts,
+      killsWhileSending: this.#killsWhileSending,
+      outagesSeen: this.#outagesSeen,
+      faultsInjected: this.#faultsInjected,
+      faultsNotSet: this.#faultsNotSet,
+      loginAgainPrompts: this.#loginAgainPrompts,
+      wallMs: Date.now() - this.#started,
       interrupted,
       ok:
         compared.lost.length === 0 &&
@@ -365,16 +434,17 @@ export async function runSoak(options: SoakOptions = {}): Promise<SoakReport> {
         drained &&
         !interrupted,
     };
-    return report;
-  } finally {
-    options.signal?.removeEventListener('abort', interrupt);
-    stop.abort();
-    if (services) {
-      await services.sendMedia.stopSendingAndMonitoringOnLogOut().catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    this.options.signal?.removeEventListener('abort', this.#interrupt);
+    this.#stop.abort();
+    if (this.#app) {
+      await this.#app.sendMedia.stopSendingAndMonitoringOnLogOut().catch(() => undefined);
     }
-    closeHttp();
-    await server?.kill();
-    await rm(temp, { recursive: true, force: true });
+    this.#closeHttp();
+    await this.#server?.kill();
+    if (this.#temp !== '') await rm(this.#temp, { recursive: true, force: true });
   }
 }
 
