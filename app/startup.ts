@@ -105,9 +105,11 @@ export function launchApp(services: Services, screens: Readonly<Record<string, S
   // No screen shows until start-up has chosen one: a remembered user sees the start state while being
   // signed in, never the welcome screen with its Start.
   const main = new MainCtrl(services, screens, startup.done);
-  // Before the first screen shows there is nothing to answer or to leave.
+  // Before the first screen shows there is nothing to answer or to leave; an open dialog or
+  // information of the screen answers the key itself.
   const stopBackKey = services.platform.shell.onBackKey(() => {
-    if (main.screen.peek() !== null) handleBackKey(services);
+    const shown = main.screen.peek();
+    if (shown !== null && !shown.ctrl.answerBackKey?.()) handleBackKey(services);
   });
   if (!services.platform.store.persistent) {
     // After the first screen is in place, so the box does not stand before an empty window.

@@ -8,6 +8,11 @@ import type { Services } from '../shared/services/index.ts';
 export interface ScreenController {
   /** Stops whatever the screen started that must not outlive it (timers, listeners). */
   dispose(): void;
+  /**
+   * The back key while a layer of the screen is open: answers it as the layer's own button would and
+   * says true; false leaves the key to the table of screens.
+   */
+  answerBackKey?(): boolean;
 }
 
 export interface ScreenModule<C extends ScreenController = ScreenController> {

@@ -3,7 +3,7 @@
  * created, the confirm dialog's question as a signal, and the listeners and timers to drop on leaving.
  */
 import { effect, type ReadonlySignal, signal } from '@preact/signals';
-import type { ConfirmType } from '../../assets/common/config.ts';
+import { ConfirmType } from '../../assets/common/config.ts';
 import type { TimerHandle } from '../platform/ports.ts';
 import type { Services } from '../shared/services/index.ts';
 import { type CatalogueSection, catalogueSection } from '../shared/services/storageService.ts';
@@ -27,6 +27,22 @@ export abstract class ScreenBase implements ScreenController {
 
   /** What the dialog calls to learn the current question whenever it draws or a button is tapped. */
   readonly getConfirmType = (): ConfirmType => this.services.confirmDialog.getConfirmType();
+
+  /**
+   * "No" to an open confirm dialog (it is topmost), else the OK of an information overlay that has
+   * one: the back key never asks the question of an open dialog again.
+   */
+  answerBackKey(): boolean {
+    const { confirmDialog } = this.services;
+    if (confirmDialog.getConfirmType() === ConfirmType.NONE) return this.answerOverlayOk();
+    confirmDialog.setConfirmType(ConfirmType.NONE);
+    return true;
+  }
+
+  /** Taps the OK of the information overlay shown, when there is one; true when it did. */
+  protected answerOverlayOk(): boolean {
+    return false;
+  }
 
   get disposed(): boolean {
     return this.#disposed;

@@ -264,6 +264,16 @@ export class HomeCtrl extends ScreenBase {
     this.#reopenTimer = undefined;
   }
 
+  /** "Incorrect login" logs out; "No contact to server" goes on as its OK does. */
+  protected override answerOverlayOk(): boolean {
+    if (!this.canShowOverlay.value) return false;
+    if (this.askToLoginAgain.value) this.logOut();
+    else if (this.showSendOverlay.value && this.overlayType.value === OverlayType.NO_SRV_CONN)
+      this.okNoConn();
+    else return false;
+    return true;
+  }
+
   logOut = (): void => {
     this.#cancelReopen();
     this.hideOverlay();

@@ -158,20 +158,26 @@ describe('the settings screen of a signed-in user', () => {
     expect(setup.services.loginUser.getUserID()).toBe('ANNA');
   });
 
-  it('shows "Incorrect login" at once when the server refuses, keeps the settings, and its OK logs out', async () => {
-    const setup = await screenRig();
-    const settings = await signedInSettings(setup);
-    setup.server.server.setFaults({ refuseLogins: true });
-    settings.toggleRememberMe();
-    await settings.save();
-    expect(settings.showLoadOverlay.value).toBe(true);
-    expect(settings.overlayType.value).toBe(OverlayType.LOGIN_AGAIN);
-    expect(settings.loginErrorText.value).toBe('');
-    expect(stored(setup)).toMatchObject({ serverName: setup.server.name, rememberMe: false, userID: '' });
-    settings.logOut();
-    expect(setup.services.helper.currentPath()).toBe('/login');
-    expect(setup.services.loginUser.userIsLogin()).toBe(false);
-  });
+  it.each(['its OK', 'the back key'])(
+    'shows "Incorrect login" at once when the server refuses, keeps the settings, and %s logs out',
+    async (how) => {
+      const setup = await screenRig();
+      const settings = await signedInSettings(setup);
+      // With nothing over the screen the back key is left to the table of screens.
+      expect(settings.answerBackKey()).toBe(false);
+      setup.server.server.setFaults({ refuseLogins: true });
+      settings.toggleRememberMe();
+      await settings.save();
+      expect(settings.showLoadOverlay.value).toBe(true);
+      expect(settings.overlayType.value).toBe(OverlayType.LOGIN_AGAIN);
+      expect(settings.loginErrorText.value).toBe('');
+      expect(stored(setup)).toMatchObject({ serverName: setup.server.name, rememberMe: false, userID: '' });
+      if (how === 'its OK') settings.logOut();
+      else expect(settings.answerBackKey()).toBe(true);
+      expect(setup.services.helper.currentPath()).toBe('/login');
+      expect(setup.services.loginUser.userIsLogin()).toBe(false);
+    },
+  );
 
   it('turning remember-me off and saving forgets the remembered user once the sign-in succeeds', async () => {
     const setup = await screenRig();

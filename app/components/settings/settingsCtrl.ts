@@ -132,6 +132,15 @@ export class SettingsCtrl extends ScreenBase {
     helper.go(this.backRoute);
   }
 
+  /** The overlay's "Incorrect login" logs out, as its OK does; "Connecting to server" has no OK. */
+  protected override answerOverlayOk(): boolean {
+    if (!this.showLoadOverlay.value) return false;
+    const loginAgain =
+      this.overlayType.value === OverlayType.LOGIN_AGAIN || this.services.loginUser.askToLoginAgain();
+    if (loginAgain) this.logOut();
+    return loginAgain;
+  }
+
   logOut = (): void => {
     void this.services.sendMedia.stopSendingAndMonitoringOnLogOut();
   };
