@@ -489,18 +489,18 @@ describe('norva-upload says what happened', { timeout: CHILD_RUNS_MS }, () => {
     'names the first of three files that the server refuses as a real one does, delivers the other two, and exits 2 (%j)',
     async (extra) => {
       const srv = await server();
-      const names: string[] = [];
+      let refused: string | undefined;
+      let authRequests = 0;
       const message = 'InsertMedia: no space left on the disk to store "empty.jpg"';
+      // The dev server refuses the first file it is offered, as a real server raises: a 500 with the
+      // framework's error object. The proxy only learns the name it goes by in the queue.
       const proxy = await startDecidingProxy(srv.server.port, (path, body) => {
-        if (!path.endsWith('InsertMedia')) return 'forward';
-        const name = (JSON.parse(body) as { AFileName: string }).AFileName;
-        if (!names.includes(name)) names.push(name);
-        return name === names[0]
-          ? {
-              status: 500,
-              body: `{\r\n"errorCode":500,\r\n"error":\r\n{"ENorvaImportError":\n{\n\t"ClassName": "ENorvaImportError",\n\t"Address": "00",\n\t"Message": ${JSON.stringify(message)}\n}}\r\n}`,
-            }
-          : 'forward';
+        if (path.endsWith('/auth')) authRequests++;
+        if (path.endsWith('InsertMedia') && refused === undefined) {
+          refused = (JSON.parse(body) as { AFileName: string }).AFileName;
+          srv.server.setFaults({ refuseMedia: { fileName: refused, message } });
+        }
+        return 'forward';
       });
       cleanups.push(() => proxy.close());
       const ws = await workspace();
@@ -516,8 +516,31 @@ describe('norva-upload says what happened', { timeout: CHILD_RUNS_MS }, () => {
       expect(result.code).toBe(2);
       expect(onServer(srv)).toEqual(expected([ws.files[1]!, ws.files[2]!]));
       expect(await ws.queued()).toHaveLength(1);
+      // The two passes of one session challenge, and the close at the end: no sign-in again.
+      expect(authRequests).toBe(3);
     },
   );
+
+  it('says of every file that a server with a full disk refuses why, and exits 2 at once without signing in again', async () => {
+    const srv = await server();
+    srv.server.setFaults({ refuseMedia: { fileName: '*' } });
+    const ws = await workspace();
+    const result = await run(
+      [...common(srv.name, ws), '--wait', ...ws.files.map((f) => f.file)],
+      'anna-secret\n',
+    );
+    expect(result.code).toBe(2);
+    for (const { file } of ws.files) {
+      expect(result.err).toMatch(
+        new RegExp(
+          `${path.basename(file).replace('.', '\\.')}: the server refused it \\(HTTP 500 Internal Server Error: InsertMedia: no space left`,
+        ),
+      );
+    }
+    expect(result.err).not.toContain('Waiting for the Norva server');
+    expect(onServer(srv)).toEqual([]);
+    expect(await ws.queued()).toHaveLength(3);
+  });
 
   it.each([
     ['GetFolderKeyID', '{"result":[-7]}'],
