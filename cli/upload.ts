@@ -68,7 +68,9 @@ function failureText(reason: RequestFailure): string {
  * timeout, a reply cut off, or a proxy's word that the server is down or overloaded.
  */
 function gotNoAnswer(reason: RequestFailure): boolean {
-  return reason.status === 0 || reason.status === 502 || reason.status === 503 || reason.status === 504;
+  if (reason.kind === 'httpStatus')
+    return reason.status === 502 || reason.status === 503 || reason.status === 504;
+  return reason.kind !== 'unreadable' && reason.kind !== 'tooLong';
 }
 
 /**

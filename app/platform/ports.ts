@@ -81,27 +81,29 @@ export type RequestHook = (request: HttpRequest) => void;
  *   the platform can tell.
  * - `timeout`: the time limit on silence ran out.
  * - `httpStatus`: a reply read to its end with a status outside 2xx; its status and body come with it.
- * - `unreadable`: a reply that cannot be used: a 2xx reply whose body is not JSON (or, to the services,
- *   lacks what they read), or a reply cut off before its end (status 0: its status line may have come,
- *   but what came is no answer).
+ * - `unreadable`: a reply that came whole but cannot be used: a 2xx reply whose body is not JSON (or,
+ *   to the services, lacks what they read), or one the platform could not parse (status 0 where the
+ *   platform keeps its status from the app).
+ * - `cutOff`: a reply cut off before its end: the server was there, but the connection broke in the
+ *   middle, so what came is no answer. Where a platform cannot tell it from no reply, it is `noReply`.
  * - `tooLong`: a reply abandoned for being longer than `MAX_REPLY_SIZE`; its body is not kept.
  */
 export type RequestFailureKind =
-  'noReply' | 'connectionRefused' | 'timeout' | 'httpStatus' | 'unreadable' | 'tooLong';
+  'noReply' | 'connectionRefused' | 'timeout' | 'httpStatus' | 'unreadable' | 'cutOff' | 'tooLong';
 
 /** The one reason with which a failed HTTP request settles. */
 export interface RequestFailure {
   readonly kind: RequestFailureKind;
   /**
    * "timeout" for `timeout`, "error" for `noReply` and `connectionRefused` (no HTTP reply came), "the
-   * server's reply could not be read" for `unreadable`, "the server's reply is too long" for
+   * server's reply could not be read" for `unreadable` and `cutOff`, "the server's reply is too long" for
    * `tooLong`, otherwise the reply's status text (its reason phrase, or the status code when it has
    * none).
    */
   readonly statusText: string;
   /**
    * HTTP status of a reply that came whole (`httpStatus`, a 2xx `unreadable` one) or was abandoned for
-   * its length (`tooLong`); 0 when no reply came or it was cut off.
+   * its length (`tooLong`); 0 when no reply came, it was cut off, or the platform did not tell.
    */
   readonly status: number;
   /** The reply's body as text; "" when no reply came, when it was cut off, and for `tooLong`. */

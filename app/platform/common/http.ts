@@ -33,7 +33,7 @@ export const OVERLONG_REPLY_TEXT = "the server's reply is too long";
  * there, so it is not "no reply"; what came may be any prefix of the real answer, so none of it is kept.
  */
 export const CUT_REPLY_FAILURE: RequestFailure = Object.freeze({
-  kind: 'unreadable',
+  kind: 'cutOff',
   statusText: UNREADABLE_REPLY_TEXT,
   status: 0,
   bodyText: '',

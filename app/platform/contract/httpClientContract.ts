@@ -268,7 +268,7 @@ export function httpClientContract(setup: () => HttpContractSetup): ContractCase
       async run() {
         const { createClient, baseUrl, tellsCutReply } = setup();
         const cut: RequestFailure = tellsCutReply
-          ? { kind: 'unreadable', statusText: UNREADABLE, status: 0, bodyText: '' }
+          ? { kind: 'cutOff', statusText: UNREADABLE, status: 0, bodyText: '' }
           : NO_REPLY;
         await expectFailure(createClient(), get(`${baseUrl}/truncated`), cut, 'a reply cut off');
       },

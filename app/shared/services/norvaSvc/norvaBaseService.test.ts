@@ -6,6 +6,7 @@ import { type ScriptedReply, startScriptedServer } from '../../../testing/script
 import { createTestRig, signIn, type TestRig } from '../../../testing/testServices.ts';
 import { catalogueSection } from '../storageService.ts';
 import type { LoginError, SignInReason } from './norvaBaseService.ts';
+import { countsAgainstFile } from './norvaMediaImportService.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -209,6 +210,40 @@ describe('the import folder and a media piece', () => {
     );
     const media = server.server.listMedia().folders[0]?.media;
     expect(media?.map((m) => [m.name, m.size])).toEqual([['2026-01-01_00-00-00-000.txt', bytes.length]]);
+  });
+});
+
+describe('what counts against a file rather than as an outage', () => {
+  const failureOf = (kind: RequestFailure['kind'], status: number): RequestFailure => ({
+    kind,
+    status,
+    statusText: '',
+    bodyText: '',
+  });
+
+  it.each([
+    ['httpStatus', 500, true],
+    ['httpStatus', 400, true],
+    ['httpStatus', 404, true],
+    ['httpStatus', 403, false],
+    ['httpStatus', 502, false],
+    ['httpStatus', 503, false],
+    ['httpStatus', 504, false],
+    ['unreadable', 200, true],
+    // A reply the platform's stack could not parse, its status kept from the app (Android).
+    ['unreadable', 0, true],
+    ['tooLong', 200, true],
+    ['tooLong', 502, false],
+    ['cutOff', 0, false],
+    ['noReply', 0, false],
+    ['connectionRefused', 0, false],
+    ['timeout', 0, false],
+  ] as const)('a failure of kind %s with status %i: %s', (kind, status, against) => {
+    expect(countsAgainstFile(failureOf(kind, status))).toBe(against);
+  });
+
+  it('never a file that could not be read', () => {
+    expect(countsAgainstFile({ code: 'NOT_READABLE', message: 'I/O error' })).toBe(false);
   });
 });
 

@@ -51,13 +51,14 @@ const NOT_ABOUT_THE_REQUEST = new Set([403, 502, 503, 504]);
 
 /**
  * True when a folder or media request got the server's answer about itself: a reply that came whole
- * (a refusal such as a 500 with the framework's error object, or a 2xx reply that cannot be used)
- * other than the statuses above. Such a failure counts against the file it was made for: the server
- * is there and said no to this, so it stays reachable and the session open. Anything else (no reply,
- * a refused connection, a timeout, a reply cut off, 403, 502 to 504) is an outage.
+ * (a refusal such as a 500 with the framework's error object, a 2xx reply that cannot be used, one too
+ * long) other than the statuses above. Such a failure counts against the file it was made for: the
+ * server is there and said no to this, so it stays reachable and the session open. Anything else (no
+ * reply, a refused connection, a timeout, a reply cut off, 403, 502 to 504) is an outage.
  */
 export function countsAgainstFile(reason: UploadFailure): reason is RequestFailure {
-  return !isReadFailure(reason) && reason.status > 0 && !NOT_ABOUT_THE_REQUEST.has(reason.status);
+  if (isReadFailure(reason) || NOT_ABOUT_THE_REQUEST.has(reason.status)) return false;
+  return reason.kind === 'httpStatus' || reason.kind === 'unreadable' || reason.kind === 'tooLong';
 }
 
 /**
