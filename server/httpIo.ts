@@ -21,7 +21,7 @@ export function errorReply(status: number, text: string): Reply {
 }
 
 /** The class name a refusal of this server carries; a real server names its own exception class. */
-export const REFUSAL_CLASS_NAME = 'ENorvaImportError';
+const REFUSAL_CLASS_NAME = 'ENorvaImportError';
 
 /**
  * What the framework answers when a method raises an error: HTTP 500 with an `error` object whose
@@ -29,8 +29,8 @@ export const REFUSAL_CLASS_NAME = 'ENorvaImportError';
  * framework's to the byte (CRLF lines outside, LF and tabs inside), so that a client reading only one
  * of the two layouts shows up here.
  */
-export function refusalReply(message: string, className: string = REFUSAL_CLASS_NAME): Reply {
-  const name = JSON.stringify(className);
+export function refusalReply(message: string): Reply {
+  const name = JSON.stringify(REFUSAL_CLASS_NAME);
   return {
     status: 500,
     text:
