@@ -414,117 +414,17 @@ async function bench(options: Options): Promise<number> {
   process.once('SIGINT', interrupted);
   process.once('SIGTERM', interrupted);
   try {
-    const run: Run = {
-      temp,
-      authPwd: makeServicePassword(),
-      user: { id: 'BENCH', password: randomBytes(12).toString('hex') },
-      warmup:
-        options.warmupMiB > 0
-          ? await writeRandomFile(path.join(temp, 'warmup.bin'), options.warmupMiB * MIB)
-          : undefined,
-    };
-    console.log(`Norva upload benchmark on 127.0.0.1 (MB = 10^6 bytes; MiB = 2^20 bytes)`);
-    console.log(`Generating ${SIZE_LABEL(options.sizeMiB)} of random bytes in ${temp} ...`);
-    const file = await writeRandomFile(path.join(temp, 'upload.bin'), options.sizeMiB * MIB);
-
-    if (options.profileDir) await mkdir(options.profileDir, { recursive: true });
-    const measured: Record<ClientName, Measured[]> = { engine: [], raw: [], tus: [] };
-    const orders: ClientName[][] = [];
-    for (let round = 0; round < options.rounds; round++) {
-      const order = roundOrder(CLIENTS, round);
-      orders.push(order);
-      for (const client of order) {
-        console.log(`round ${round + 1}/${options.rounds}: ${CLIENT_TITLES[client]} ...`);
-        // Only the first round's engine is profiled: one profile shows where the time goes.
-        const profile = round === 0 ? options.profileDir : undefined;
-        measured[client].push(
-          client === 'engine'
-            ? await measureEngine(run, file, 'engine', profile)
-            : client === 'raw'
-              ? await measureRaw(run, file)
-              : await measureTus(run, file),
-        );
-      }
-    }
-    await rm(file.path, { force: true });
-
-    const memoryRuns: MemoryRun[] = [];
-    for (const sizeMiB of options.memorySizesMiB) {
-      console.log(`memory: the engine sending ${SIZE_LABEL(sizeMiB)} ...`);
-      const big = await writeRandomFile(path.join(temp, `memory-${sizeMiB}.bin`), sizeMiB * MIB);
-      const measured = await measureEngine(run, big, `memory-${sizeMiB}`);
-      await rm(big.path, { force: true });
-      memoryRuns.push({ sizeMiB, ...measured });
-    }
-
-    let browser: BrowserReport | undefined;
-    if (options.browser) {
-      const browserFile = await writeRandomFile(
-        path.join(temp, 'browser-upload.bin'),
-        options.browserSizeMiB * MIB,
-      );
-      browser = await benchBrowser({
-        temp,
-        rounds: options.rounds,
-        file: browserFile,
-        warmup: run.warmup,
-        memoryFiles: options.browserMemorySizesMiB.map((sizeMiB) => ({
-          sizeMiB,
-          make: () => writeRandomFile(path.join(temp, `browser-memory-${sizeMiB}.bin`), sizeMiB * MIB),
-        })),
-        authPwd: run.authPwd,
-        user: run.user,
-        ...(options.profileDir ? { profileDir: options.profileDir } : {}),
-        log: (line) => console.log(line),
-      });
-      await rm(browserFile.path, { force: true });
-    }
-
-    const throughput = {
-      engine: clientRounds(measured.engine),
-      raw: clientRounds(measured.raw),
-      tus: clientRounds(measured.tus),
-    };
-    const rate = (client: ClientName) => throughput[client].megabytesPerSecond.values;
-    const engineToTus = spread(roundRatios(rate('engine'), rate('tus')));
-    const engineToRaw = spread(roundRatios(rate('engine'), rate('raw')));
-    const [small, large] = memoryRuns;
-    const report: BenchReport = {
-      unit: 'MB = 10^6 bytes',
-      sizeMiB: options.sizeMiB,
-      warmupMiB: options.warmupMiB,
-      rounds: options.rounds,
-      orders,
-      throughput,
-      ratios: { engineToTus, engineToRaw },
-      goals: {
-        engineToRaw: { goal: GOAL_ENGINE_TO_RAW, met: engineToRaw.median >= GOAL_ENGINE_TO_RAW },
-      },
-      memory: {
-        runs: memoryRuns,
-        ...(small && large
-          ? {
-              ratios: {
-                peakRss: ratio(large.figures.memory.peakRss, small.figures.memory.peakRss),
-                peakHeapUsed: ratio(large.figures.memory.peakHeapUsed, small.figures.memory.peakHeapUsed),
-                maxRss: ratio(large.figures.memory.maxRss, small.figures.memory.maxRss),
-              },
-            }
-          : {}),
-      },
-      ...(browser ? { browser } : {}),
-    };
+    const run = await prepareRun(options, temp);
+    const rounds = await throughputRounds(options, run);
+    const memoryRuns = await memoryRounds(options, run);
+    const browser = options.browser ? await browserRounds(options, run) : undefined;
+    const report = reportOf(options, rounds, memoryRuns, browser);
     printThroughput(report);
     printMemory(report);
     if (report.browser) console.log(formatBrowserReport(report.browser));
-    const profiles = options.profileDir ? await summariseProfiles(options.profileDir) : undefined;
-    const full: BenchReport = profiles ? { ...report, profiles } : report;
-    if (options.json) {
-      await writeFile(options.json, `${JSON.stringify(full, null, 2)}\n`);
-      console.log(`\nFigures written to ${options.json}`);
-    }
+    await writeReport(options, report);
     const allVerified =
-      [...CLIENTS.flatMap((c) => measured[c]), ...memoryRuns].every((m) => m.verified) &&
+      [...CLIENTS.flatMap((c) => rounds.measured[c]), ...memoryRuns].every((m) => m.verified) &&
       (browser === undefined || browserVerified(browser));
     if (!allVerified) console.error('\nA server does not hold the bytes that were sent (see SHA-256 above).');
     return allVerified ? 0 : 1;
@@ -533,6 +433,146 @@ async function bench(options: Options): Promise<number> {
     process.off('SIGTERM', interrupted);
     killAllChildren();
     await rm(temp, { recursive: true, force: true });
+  }
+}
+
+/** The service account, the user and the warm-up file every client of the run shares. */
+async function prepareRun(options: Options, temp: string): Promise<Run> {
+  const run: Run = {
+    temp,
+    authPwd: makeServicePassword(),
+    user: { id: 'BENCH', password: randomBytes(12).toString('hex') },
+    warmup:
+      options.warmupMiB > 0
+        ? await writeRandomFile(path.join(temp, 'warmup.bin'), options.warmupMiB * MIB)
+        : undefined,
+  };
+  console.log(`Norva upload benchmark on 127.0.0.1 (MB = 10^6 bytes; MiB = 2^20 bytes)`);
+  return run;
+}
+
+interface ThroughputRounds {
+  readonly measured: Record<ClientName, Measured[]>;
+  /** The order the clients ran in, round by round. */
+  readonly orders: ClientName[][];
+}
+
+/** Every client sends the same file once a round, in an order that changes from round to round. */
+async function throughputRounds(options: Options, run: Run): Promise<ThroughputRounds> {
+  console.log(`Generating ${SIZE_LABEL(options.sizeMiB)} of random bytes in ${run.temp} ...`);
+  const file = await writeRandomFile(path.join(run.temp, 'upload.bin'), options.sizeMiB * MIB);
+  if (options.profileDir) await mkdir(options.profileDir, { recursive: true });
+  const measured: Record<ClientName, Measured[]> = { engine: [], raw: [], tus: [] };
+  const orders: ClientName[][] = [];
+  for (let round = 0; round < options.rounds; round++) {
+    const order = roundOrder(CLIENTS, round);
+    orders.push(order);
+    for (const client of order) {
+      console.log(`round ${round + 1}/${options.rounds}: ${CLIENT_TITLES[client]} ...`);
+      // Only the first round's engine is profiled: one profile shows where the time goes.
+      const profile = round === 0 ? options.profileDir : undefined;
+      measured[client].push(
+        client === 'engine'
+          ? await measureEngine(run, file, 'engine', profile)
+          : client === 'raw'
+            ? await measureRaw(run, file)
+            : await measureTus(run, file),
+      );
+    }
+  }
+  await rm(file.path, { force: true });
+  return { measured, orders };
+}
+
+/** The engine sending each memory size, a fresh process for each file. */
+async function memoryRounds(options: Options, run: Run): Promise<MemoryRun[]> {
+  const memoryRuns: MemoryRun[] = [];
+  for (const sizeMiB of options.memorySizesMiB) {
+    console.log(`memory: the engine sending ${SIZE_LABEL(sizeMiB)} ...`);
+    const big = await writeRandomFile(path.join(run.temp, `memory-${sizeMiB}.bin`), sizeMiB * MIB);
+    const measured = await measureEngine(run, big, `memory-${sizeMiB}`);
+    await rm(big.path, { force: true });
+    memoryRuns.push({ sizeMiB, ...measured });
+  }
+  return memoryRuns;
+}
+
+/** The web engine in headless Chromium against the same server and user. */
+async function browserRounds(options: Options, run: Run): Promise<BrowserReport> {
+  const { temp } = run;
+  const browserFile = await writeRandomFile(
+    path.join(temp, 'browser-upload.bin'),
+    options.browserSizeMiB * MIB,
+  );
+  const browser = await benchBrowser({
+    temp,
+    rounds: options.rounds,
+    file: browserFile,
+    warmup: run.warmup,
+    memoryFiles: options.browserMemorySizesMiB.map((sizeMiB) => ({
+      sizeMiB,
+      make: () => writeRandomFile(path.join(temp, `browser-memory-${sizeMiB}.bin`), sizeMiB * MIB),
+    })),
+    authPwd: run.authPwd,
+    user: run.user,
+    ...(options.profileDir ? { profileDir: options.profileDir } : {}),
+    log: (line) => console.log(line),
+  });
+  await rm(browserFile.path, { force: true });
+  return browser;
+}
+
+/** The figures of the rounds, their ratios round by round, and the goal judged on the medians. */
+function reportOf(
+  options: Options,
+  rounds: ThroughputRounds,
+  memoryRuns: MemoryRun[],
+  browser: BrowserReport | undefined,
+): BenchReport {
+  const { measured, orders } = rounds;
+  const throughput = {
+    engine: clientRounds(measured.engine),
+    raw: clientRounds(measured.raw),
+    tus: clientRounds(measured.tus),
+  };
+  const rate = (client: ClientName) => throughput[client].megabytesPerSecond.values;
+  const engineToTus = spread(roundRatios(rate('engine'), rate('tus')));
+  const engineToRaw = spread(roundRatios(rate('engine'), rate('raw')));
+  const [small, large] = memoryRuns;
+  return {
+    unit: 'MB = 10^6 bytes',
+    sizeMiB: options.sizeMiB,
+    warmupMiB: options.warmupMiB,
+    rounds: options.rounds,
+    orders,
+    throughput,
+    ratios: { engineToTus, engineToRaw },
+    goals: {
+      engineToRaw: { goal: GOAL_ENGINE_TO_RAW, met: engineToRaw.median >= GOAL_ENGINE_TO_RAW },
+    },
+    memory: {
+      runs: memoryRuns,
+      ...(small && large
+        ? {
+            ratios: {
+              peakRss: ratio(large.figures.memory.peakRss, small.figures.memory.peakRss),
+              peakHeapUsed: ratio(large.figures.memory.peakHeapUsed, small.figures.memory.peakHeapUsed),
+              maxRss: ratio(large.figures.memory.maxRss, small.figures.memory.maxRss),
+            },
+          }
+        : {}),
+    },
+    ...(browser ? { browser } : {}),
+  };
+}
+
+/** The profiles' summaries, and with --json the whole report as a file. */
+async function writeReport(options: Options, report: BenchReport): Promise<void> {
+  const profiles = options.profileDir ? await summariseProfiles(options.profileDir) : undefined;
+  const full: BenchReport = profiles ? { ...report, profiles } : report;
+  if (options.json) {
+    await writeFile(options.json, `${JSON.stringify(full, null, 2)}\n`);
+    console.log(`\nFigures written to ${options.json}`);
   }
 }
 
