@@ -263,6 +263,33 @@ describe("NativeFileSystem and the plugins' own copies", () => {
     expect((await stat(local).catch(() => undefined)) !== undefined).toBe(kept);
   });
 
+  it("names a file in a plugin's folder relative to its directory, as Android 11 and 12 read it without asking", async () => {
+    const local = path.join(folders.base, 'external', 'Pictures', 'JPEG_20261225_1.jpg');
+    await mkdir(path.dirname(local), { recursive: true });
+    await writeFile(local, new Uint8Array([1, 2, 3]));
+    value(await copyOf(withPluginFolders(), local));
+    expect(fakes.filesystem.callsOf('copy')).toMatchObject([
+      { from: 'Pictures/JPEG_20261225_1.jpg', directory: EXTERNAL },
+    ]);
+    expect(fakes.filesystem.callsOf('deleteFile')).toEqual([
+      { path: 'Pictures/JPEG_20261225_1.jpg', directory: EXTERNAL },
+    ]);
+  });
+
+  it.each([
+    ['an iOS pick named as HEIC', 'tmp/IMG_0001.HEIC', 'image/heic'],
+    ["a picker's copy named .dat", 'cache/3f2a.dat', 'image/heic'],
+  ])('gives %s the media type of its content', async (_, relative, type) => {
+    const local = path.join(folders.base, ...relative.split('/'));
+    await mkdir(path.dirname(local), { recursive: true });
+    const head = new Uint8Array(64);
+    head.set([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypheic')]);
+    await writeFile(local, head);
+    const files = withPluginFolders();
+    const entry = value(await files.resolveUrl(pathToFileURL(local).href));
+    expect(value(await files.readAsDataUrl(entry, 0, 64)).startsWith(`data:${type};base64,`)).toBe(true);
+  });
+
   it("keeps the plugin's copy when the copy fails", async () => {
     const local = path.join(folders.cache, 'PIC_1.jpg');
     await writeFile(local, new Uint8Array([1, 2, 3]));

@@ -122,7 +122,9 @@ export class NativeFileSystem implements FileSystem {
   readonly #staging: Directory;
   #rootPath: Promise<string> | undefined;
   readonly #pluginFolders: readonly Where[];
-  #pluginRoots: Promise<string[]> | undefined;
+  #pluginRoots: Promise<Array<{ local: string; where: Where }>> | undefined;
+  /** The plugins' folders once learned. */
+  #knownFolders: ReadonlyArray<{ local: string; where: Where }> = [];
   /** Names that a copy under way is about to take. */
   readonly #reserved = new Set<string>();
 
@@ -151,19 +153,24 @@ export class NativeFileSystem implements FileSystem {
   }
 
   /** The local paths of the plugins' folders, learned once; a folder the system lacks is left out. */
-  #pluginFolderPaths(): Promise<string[]> {
+  /** The plugins' folders with their local paths, learned once; a folder the system lacks is left out. */
+  #pluginFolderPaths(): Promise<Array<{ local: string; where: Where }>> {
     this.#pluginRoots ??= Promise.all(
       this.#pluginFolders.map((folder) =>
         this.#plugin.getUri({ directory: folder.directory!, path: folder.path }).then(
           ({ uri }) => {
             const rest = uri.startsWith(FILE_PREFIX) ? uri.slice(FILE_PREFIX.length) : uri;
             const path = decodedPath(rest) ?? rest;
-            return path.endsWith('/') ? path.slice(0, -1) : path;
+            return { local: path.endsWith('/') ? path.slice(0, -1) : path, where: folder };
           },
-          () => '',
+          () => ({ local: '', where: folder }),
         ),
       ),
-    ).then((paths) => paths.filter((path) => path.startsWith('/') && path.length > 1));
+    ).then((folders) => {
+      const known = folders.filter(({ local }) => local.startsWith('/') && local.length > 1);
+      this.#knownFolders = known;
+      return known;
+    });
     return this.#pluginRoots;
   }
 
@@ -172,8 +179,9 @@ export class NativeFileSystem implements FileSystem {
     const local = source.fullPath;
     if (hasScheme(local) || local.includes('/../') || local.includes('/./')) return;
     const folders = await this.#pluginFolderPaths();
-    if (!folders.some((folder) => local.startsWith(`${folder}/`))) return;
-    await this.#plugin.deleteFile({ path: fileUrlOf(local) }).catch(() => {});
+    if (!folders.some((folder) => local.startsWith(`${folder.local}/`))) return;
+    const root = await this.#root();
+    await this.#plugin.deleteFile(this.#where(root, local)).catch(() => {});
   }
 
   #where(root: string, fullPath: string): Where {
@@ -181,12 +189,21 @@ export class NativeFileSystem implements FileSystem {
     if (fullPath.startsWith(`${root}/`))
       return { path: fullPath.slice(root.length + 1), directory: this.#directory };
     if (hasScheme(fullPath)) return { path: fullPath };
+    // Inside a plugin's folder the file is named relative to the folder's directory: Android's plugin
+    // then reads the app's external folder on versions 11 and 12 without asking for shared storage.
+    for (const { local, where } of this.#knownFolders) {
+      if (!fullPath.startsWith(`${local}/`) || where.directory === undefined) continue;
+      const rest = fullPath.slice(local.length + 1);
+      return { directory: where.directory, path: where.path === '' ? rest : `${where.path}/${rest}` };
+    }
     return { path: fileUrlOf(fullPath) };
   }
 
   async #run<T>(what: string, body: (root: string) => Promise<Outcome<T, FsFailure>>): Async<T, FsFailure> {
     try {
-      return await body(await this.#root());
+      const root = await this.#root();
+      await this.#pluginFolderPaths();
+      return await body(root);
     } catch (error) {
       return failureFrom(error, what);
     }

@@ -47,7 +47,7 @@ describe('createNativePlatform', () => {
         ok: true,
         value: { isFile: false, isDirectory: true, name: 'files', fullPath: '/app/files' },
       });
-      expect(fakes.filesystem.callsOf('getUri')).toEqual([{ directory, path: '' }]);
+      expect(fakes.filesystem.callsOf('getUri')[0]).toEqual({ directory, path: '' });
     },
   );
 
