@@ -3,6 +3,7 @@
  * launches start-up, and renders the screen the route shows.
  */
 import { render } from 'preact';
+import { useLayoutEffect } from 'preact/hooks';
 import { BUILD } from './buildValues.ts';
 import { SCREENS } from './components/index.ts';
 import type { MainCtrl } from './mainCtrl.ts';
@@ -11,6 +12,7 @@ import { createWebPlatform, DEFAULT_CATALOGUE_URL, WebAssets } from './platform/
 import {
   appRoot,
   earlyFetch,
+  focusScreenTitle,
   insideNativeShell,
   registerServiceWorker,
   setWindowTitle,
@@ -70,6 +72,10 @@ function StartState({ title }: { title: string }) {
 
 function Shell({ main }: { main: MainCtrl }) {
   const shown = main.screen.value;
+  // After the screen's own layers are in place, which keep the focus when one shows.
+  useLayoutEffect(() => {
+    if (shown) focusScreenTitle();
+  }, [shown?.serial]);
   // Until start-up has chosen the first screen none is shown, so none takes its texts too early.
   if (!shown) return <StartState title={main.title} />;
   const View = shown.module.View;

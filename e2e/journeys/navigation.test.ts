@@ -36,6 +36,15 @@ async function pressBack(page: Page, how: BackKey): Promise<void> {
   else await page.goBack();
 }
 
+/** The focus is on the title of the screen shown, where a screen reader announces it and starts. */
+async function expectTitleFocused(page: Page, title: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => `${document.activeElement?.tagName} ${document.activeElement?.textContent}`),
+    )
+    .toBe(`H1 ${title}`);
+}
+
 function question(page: Page, text: string) {
   return page.getByRole('alertdialog', { name: text });
 }
@@ -45,6 +54,7 @@ describe.each<BackKey>(['history back', 'Escape'])('the back key (%s)', (how) =>
     const app = await openApp(journey.browser, journey.server.appUrl, `back-key-${how.replace(' ', '-')}`);
     const { page } = app;
     await heading(page, 'Welcome').waitFor();
+    await expectTitleFocused(page, 'Welcome');
     // A phone's back button counts once the user has touched the page.
     await page.getByText('To start adding media').click();
 
@@ -65,12 +75,15 @@ describe.each<BackKey>(['history back', 'Escape'])('the back key (%s)', (how) =>
     // Settings of a first launch: back to the welcome screen while no server is typed, else the login.
     await page.getByRole('button', { name: 'Start' }).click();
     await heading(page, 'Settings').waitFor();
+    await expectTitleFocused(page, 'Settings');
     await pressBack(page, how);
     await heading(page, 'Welcome').waitFor();
+    await expectTitleFocused(page, 'Welcome');
     await page.getByRole('button', { name: 'Start' }).click();
     await page.getByLabel('Norva server').fill(journey.server.serverName);
     await pressBack(page, how);
     await heading(page, 'Login').waitFor();
+    await expectTitleFocused(page, 'Login');
 
     await pressBack(page, how);
     await question(page, 'Close Norva?').waitFor();
@@ -83,11 +96,14 @@ describe.each<BackKey>(['history back', 'Escape'])('the back key (%s)', (how) =>
     await page.getByLabel('Password').fill('anna-secret');
     await page.getByRole('button', { name: 'OK' }).click();
     await heading(page, HOME).waitFor();
+    await expectTitleFocused(page, HOME);
 
     await page.getByRole('button', { name: 'About', exact: true }).click();
     await heading(page, 'About').waitFor();
+    await expectTitleFocused(page, 'About');
     await pressBack(page, how);
     await heading(page, HOME).waitFor();
+    await expectTitleFocused(page, HOME);
 
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await heading(page, 'Settings').waitFor();

@@ -12,6 +12,17 @@ export function setWindowTitle(title: string): void {
   document.title = title;
 }
 
+/**
+ * Moves the focus to the title of the screen just shown, so a screen reader announces the new screen
+ * and starts there; not while a layer of that screen holds the focus (the title is inert beneath it).
+ */
+export function focusScreenTitle(): void {
+  const title = appRoot()?.querySelector<HTMLElement>('main h1');
+  if (!title || title.closest('[inert]')) return;
+  title.tabIndex = -1;
+  title.focus({ preventScroll: true });
+}
+
 /** Replaces whatever shows with one line of text, for a start that failed. */
 export function showStartFailure(message: string): void {
   const root = appRoot();
