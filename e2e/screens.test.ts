@@ -264,6 +264,11 @@ describe('the login screen', () => {
       await page.getByLabel('User ID').inputValue(),
       await page.getByLabel('Password').inputValue(),
     ]).toEqual(['', '']);
+    // Under the fields, the server it signs in to.
+    const signsInTo = page.locator('.loginServer');
+    expect(await signsInTo.textContent()).toBe(`Norva server http://${server.serverName}`);
+    const below = async (selector: string) => (await page.locator(selector).boundingBox())!.y;
+    expect(await below('.loginServer')).toBeGreaterThan(await below('input[type="password"]'));
 
     await page.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => alertLine(page)).toBe('Enter User ID.');

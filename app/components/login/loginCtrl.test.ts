@@ -126,4 +126,19 @@ describe('the login screen', () => {
     login.openSettings();
     expect(setup.host.screen('settings').backRoute).toBe('/login');
   });
+
+  it.each([
+    ['srv01', 'http://srv01:4685'],
+    ['https://srv01:8443', 'https://srv01:8443'],
+    ['demo', 'demo'],
+  ])(
+    'shows the server %j as the address it signs in to, %j, as it was when the screen was made',
+    async (name, shown) => {
+      const setup = await screenRig();
+      setup.services.address.SetServerUrl(name);
+      const login = setup.host.open('login');
+      setup.services.address.SetServerUrl('elsewhere');
+      expect([login.texts.server, login.server]).toEqual(['Norva server', shown]);
+    },
+  );
 });

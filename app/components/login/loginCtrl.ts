@@ -16,9 +16,13 @@ export class LoginCtrl extends ScreenBase {
   // Held while a sign-in of this screen runs: a second tap on OK is ignored meanwhile.
   #idOfTimer: TimerHandle | undefined;
 
+  /** The address this screen signs in to, as it was when the screen was made; "" when none is set. */
+  readonly server: string;
+
   constructor(services: Services) {
     super(services);
     this.texts = this.section('loginPage');
+    this.server = services.address.SERVER_URL;
   }
 
   get signingIn(): boolean {

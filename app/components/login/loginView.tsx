@@ -16,6 +16,11 @@ function LoginView({ ctrl }: { ctrl: LoginCtrl }) {
       <HeaderBar title={texts.login ?? ''} okBtn okEvent={() => void ctrl.login()} />
       <div class="screenContent">
         <CredentialFields texts={texts} userID={ctrl.userID} password={ctrl.password} onKey={onKey} />
+        {ctrl.server !== '' && (
+          <p class="loginServer">
+            {texts.server ?? ''} <span class="loginServerName">{ctrl.server}</span>
+          </p>
+        )}
         <AlertBar alertMsg={ctrl.loginErrorText.value} />
         <button type="button" class="linkRow" onClick={() => ctrl.openSettings()}>
           <span class="linkRowText">{texts.settings ?? ''}</span>
