@@ -1,3 +1,4 @@
+import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_ID, SESSION_PRIVATE_KEY, SESSION_USERNAME } from '../../../../assets/common/config.ts';
 import { startTestServer } from '../../../../testing/testServer.ts';
@@ -478,6 +479,57 @@ describe('why a sign-in failed', () => {
       'x.invalid',
       'http://x.invalid:4685',
     ]);
+  });
+});
+
+/** A server that answers every request with `answer`'s raw reply, or cuts it off as `answer` says. */
+async function rawServer(answer: (socket: net.Socket) => void) {
+  const server = net.createServer((socket) => {
+    socket.once('data', () => answer(socket));
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return `127.0.0.1:${port}`;
+}
+
+describe('what a failed session challenge shows', () => {
+  const head = (status: string, length: number) =>
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+  const refusal = '{\r\n"errorCode":403,\r\n"errorText":"1 Authentication Failed: Invalid password (3)"\r\n}';
+
+  it.each([
+    [
+      'a reply cut off in the middle',
+      "the server's reply could not be read",
+      (socket: net.Socket) => {
+        socket.write(`${head('200 OK', 100)}{"result":"ab`);
+        socket.destroy();
+      },
+    ],
+    [
+      'a 2xx reply that is not JSON',
+      "the server's reply could not be read",
+      (socket: net.Socket) => socket.end(`${head('200 OK', 6)}<html>`),
+    ],
+    [
+      'a refusal with its error body',
+      refusal,
+      (socket: net.Socket) => socket.end(`${head('403 Forbidden', Buffer.byteLength(refusal))}${refusal}`),
+    ],
+    ['a reset before any reply', 'Server not found.', (socket: net.Socket) => socket.resetAndDestroy()],
+  ])('%s shows %j', async (_, text, answer) => {
+    const name = await rawServer(answer);
+    const rig = await createTestRig();
+    cleanups.push(() => rig.dispose());
+    await rig.services.translation.initTransl();
+    rig.services.settings.model.serverName = name;
+    rig.services.address.SetServerUrl(name);
+    const loginError: LoginError = {};
+    const outcome = await rig.services.base.initializeUser('anna', 'anna-secret', '/home', false, loginError);
+    expect(outcome.ok).toBe(false);
+    expect(loginError).toMatchObject({ loginErrorCode: -1, loginErrorText: text });
   });
 });
 
