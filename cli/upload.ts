@@ -1,19 +1,10 @@
-/**
- * norva-upload's work, in named steps: hold the queue, queue the files that are not waiting yet, sign
- * in, and run the app's own send engine over the Node platform until the queue is empty or the server
- * is out of reach; then say what happened.
- */
-import { createHash, type Hash } from 'node:crypto';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createNodePlatform, MemoryStore, type NodePlatform } from '../app/platform/node/index.ts';
-import type { FsFailure, KeyValueStore, RequestFailure } from '../app/platform/ports.ts';
+import type { KeyValueStore } from '../app/platform/ports.ts';
 import { createServices, type Services } from '../app/shared/services/index.ts';
 import { SESSION_ACCEPTED_USERS } from '../app/shared/services/norvaSvc/acceptedUsers.ts';
-import { copyChanged, type PieceCheck } from '../app/shared/services/norvaSvc/norvaMediaImportService.ts';
-import { serverMessage } from '../app/shared/services/norvaSvc/serverReply.ts';
-import type { SkipReason } from '../app/shared/services/sendMediaService.ts';
 import {
   DEMO_SERVER,
   deploymentFromEnv,
@@ -28,13 +19,12 @@ import {
   EXIT_INTERRUPTED,
   EXIT_QUEUE_BUSY,
   EXIT_REFUSED,
-  EXIT_UNREACHABLE,
   EXIT_USAGE,
-  resendCommand,
 } from './args.ts';
-import { ProgressLine } from './progress.ts';
+import { EngineFollower } from './engineFollower.ts';
 import { isNoSpace, type QueuedFile, sha256OfFile, UploadQueue } from './queue.ts';
 import { Reporter, type TextStream, terminalSafe } from './terminal.ts';
+import { UploadRecord } from './uploadRecord.ts';
 
 /** What the password step answers: the password, or why there is none. */
 export type PasswordAnswer =
@@ -52,25 +42,6 @@ export interface UploadIo {
   readonly cannotAskPassword?: string;
   /** Settles when the user interrupts (Ctrl-C); never settles when there is nothing to interrupt. */
   readonly interrupted: Promise<void>;
-}
-
-function plural(count: number, word: string): string {
-  return `${count} ${word}${count === 1 ? '' : 's'}`;
-}
-
-/** Why a request failed, in the words a user can act on, escaped for the terminal. */
-function failureText(reason: RequestFailure): string {
-  return terminalSafe(serverMessage(reason) ?? (reason.bodyText.trim() || reason.statusText));
-}
-
-/**
- * Whether a failed request got no answer from the server itself: no reply, a refused connection, a
- * timeout, a reply cut off, or a proxy's word that the server is down or overloaded.
- */
-function gotNoAnswer(reason: RequestFailure): boolean {
-  if (reason.kind === 'httpStatus')
-    return reason.status === 502 || reason.status === 503 || reason.status === 504;
-  return reason.kind !== 'unreadable' && reason.kind !== 'tooLong';
 }
 
 /**
@@ -215,58 +186,12 @@ async function filesToQueue(options: CliOptions, report: Reporter): Promise<stri
   return files;
 }
 
-/**
- * Holds back the last piece of a queued copy that is no longer the file that was queued: the pieces
- * are hashed as they leave, and their SHA-256 must be the one recorded when the file was queued.
- */
-class QueuedContentCheck implements PieceCheck {
-  /** The upload under way: whose pieces, the hash so far, the next piece expected. */
-  #upload: { readonly fileName: string; readonly hash: Hash; next: number } | undefined;
-
-  constructor(private readonly files: ReadonlyMap<string, QueuedFile>) {}
-
-  leaving(fileName: string, chunkIndex: number, base64: Uint8Array): void {
-    // An upload sent anew starts again from its first piece.
-    if (chunkIndex === 0) this.#upload = { fileName, hash: createHash('sha256'), next: 0 };
-    const upload = this.#upload;
-    if (upload === undefined || upload.fileName !== fileName || upload.next !== chunkIndex) {
-      // A piece out of order: what left cannot be vouched for.
-      this.#upload = undefined;
-      return;
-    }
-    const text = Buffer.from(base64.buffer, base64.byteOffset, base64.byteLength).toString('latin1');
-    upload.hash.update(Buffer.from(text, 'base64'));
-    upload.next++;
-  }
-
-  beforeLast(fileName: string): FsFailure | undefined {
-    const queued = this.files.get(fileName);
-    if (queued === undefined) return undefined;
-    const upload = this.#upload;
-    this.#upload = undefined;
-    if (upload?.fileName === fileName && upload.hash.digest('hex') === queued.sha256) return undefined;
-    return copyChanged('its content is no longer the SHA-256 recorded when it was queued');
-  }
-}
-
 class UploadRun {
   readonly #services: Services;
   readonly #queueDir: string;
-  /** What waits, by name in the listen folder. */
-  readonly #files = new Map<string, QueuedFile>();
-  readonly #delivered = new Set<string>();
-  /** Files that left the listen folder without the server having acknowledged all of them. */
-  readonly #missing = new Set<string>();
+  readonly #record: UploadRecord;
   /** The demo server: the engine only pretends, removing files without sending them. */
   readonly #demo: boolean;
-  /** Files named on the command line that this queue had delivered before: not queued again. */
-  readonly #deliveredBefore: QueuedFile[] = [];
-  /** Files a pass left in the folder, with why: unreadable, changed, or refused by the server. */
-  readonly #skipped = new Map<string, { readonly kind: SkipReason['kind']; readonly why: string }>();
-  /** Set when the server refused the app's service account at the session challenge. */
-  #accountRefused: RequestFailure | undefined;
-  /** The failure of the last user login, undefined once one got a reply. */
-  #loginFailure: RequestFailure | undefined;
   #interrupted = false;
   /** The server's address as the queue keys what it delivered; the same the engine sends to. */
   readonly #serverUrl: string;
@@ -288,11 +213,12 @@ class UploadRun {
     // no answer is an outage, not a refusal; the engine's own sign-ins after an outage tell the tool
     // as its first one does.
     this.#services.base.onSignInSettled((reason) => {
-      if (reason?.kind === 'accountRefused') this.#accountRefused = reason.failure;
-      this.#loginFailure = reason?.kind === 'loginFailed' ? reason.failure : undefined;
+      if (reason?.kind === 'accountRefused') this.#record.accountRefused = reason.failure;
+      this.#record.loginFailure = reason?.kind === 'loginFailed' ? reason.failure : undefined;
     });
     this.#serverUrl = serverUrlFromName(options.server);
     this.#queueDir = queue.listenFolder(userID);
+    this.#record = new UploadRecord(options, report, this.#queueDir);
     this.#demo = options.server.toLowerCase() === DEMO_SERVER;
     void io.interrupted.then(() => {
       this.#interrupted = true;
@@ -301,14 +227,14 @@ class UploadRun {
 
   async start(sources: readonly string[]): Promise<number> {
     await this.#services.translation.initTransl();
-    for (const file of await this.queue.waiting(this.userID)) this.#files.set(file.queueName, file);
-    return this.#finish(await this.#steps(sources));
+    for (const file of await this.queue.waiting(this.userID)) this.#record.files.set(file.queueName, file);
+    return this.#record.finish(await this.#steps(sources));
   }
 
   async #steps(sources: readonly string[]): Promise<number> {
     const queued = await this.#queueFiles(sources);
     if (queued !== undefined) return queued;
-    if (this.#files.size === 0) {
+    if (this.#record.files.size === 0) {
       this.report.info(`Nothing waits in ${terminalSafe(this.#queueDir)}.`);
       return EXIT_DELIVERED;
     }
@@ -316,14 +242,25 @@ class UploadRun {
       this.io.askPassword(),
       this.io.interrupted.then((): PasswordAnswer => ({ interrupted: true })),
     ]);
-    if ('interrupted' in answer) return this.#interruptedExit();
+    if ('interrupted' in answer) return this.#record.interruptedExit();
     if ('error' in answer) {
       this.report.error(terminalSafe(answer.error));
       return EXIT_USAGE;
     }
     const signedIn = await this.#signIn(answer.password);
     if (signedIn !== undefined) return signedIn;
-    return this.#deliver();
+    return new EngineFollower({
+      services: this.#services,
+      record: this.#record,
+      io: this.io,
+      report: this.report,
+      options: this.options,
+      queue: this.queue,
+      userID: this.userID,
+      serverUrl: this.#serverUrl,
+      demo: this.#demo,
+      listenNames: () => this.#listenNames(),
+    }).deliver();
   }
 
   /**
@@ -332,9 +269,9 @@ class UploadRun {
    */
   async #queueFiles(sources: readonly string[]): Promise<number | undefined> {
     const { files } = this.#services;
-    const bySha = new Map([...this.#files.values()].map((file) => [file.sha256, file]));
+    const bySha = new Map([...this.#record.files.values()].map((file) => [file.sha256, file]));
     for (const source of sources) {
-      if (this.#interrupted) return this.#interruptedExit();
+      if (this.#interrupted) return this.#record.interruptedExit();
       const shown = terminalSafe(source);
       let sha256: string;
       let size: number;
@@ -353,7 +290,7 @@ class UploadRun {
         this.report.notice(
           `${shown}: already delivered${earlier.name === path.basename(source) ? '' : ` as ${terminalSafe(earlier.name)}`} (${when} UTC); not queued again (--again sends it anyway)`,
         );
-        this.#deliveredBefore.push({ queueName: '', name: path.basename(source), size, sha256 });
+        this.#record.deliveredBefore.push({ queueName: '', name: path.basename(source), size, sha256 });
         continue;
       }
       const queued = bySha.get(sha256);
@@ -376,7 +313,7 @@ class UploadRun {
       const queueName = copied.value.name;
       const file: QueuedFile = { queueName, name: path.basename(source), size, sha256 };
       await this.queue.record(this.userID, file);
-      this.#files.set(queueName, file);
+      this.#record.files.set(queueName, file);
       bySha.set(sha256, file);
     }
     return undefined;
@@ -397,17 +334,17 @@ class UploadRun {
         base.signIn({ serverName: this.options.server, userID: this.userID, password }),
         this.io.interrupted.then(() => 'interrupted' as const),
       ]);
-      if (answer === 'interrupted') return this.#interruptedExit();
+      if (answer === 'interrupted') return this.#record.interruptedExit();
       const { outcome: signedIn, loginError } = answer;
       if (signedIn.ok) return undefined;
-      if (this.#accountRefused !== undefined) return this.#accountRefusedExit();
+      if (this.#record.accountRefused !== undefined) return this.#record.accountRefusedExit();
       const reachedServer =
         loginError.loginErrorCode !== undefined && loginError.loginErrorCode !== ERROR_CODE_AUTH;
       if (reachedServer || signedIn.reason === 'done') {
         this.report.error(terminalSafe(loginError.loginErrorText || 'the server refused the user'));
         return EXIT_REFUSED;
       }
-      if (!this.options.wait) return this.#unreachableExit(loginError.loginErrorText ?? '');
+      if (!this.options.wait) return this.#record.unreachableExit(loginError.loginErrorText ?? '');
       if (!toldWaiting) {
         this.report.info(
           `Waiting for the Norva server (${terminalSafe(loginError.loginErrorText ?? '')})\u2026`,
@@ -418,230 +355,7 @@ class UploadRun {
         new Promise<'tick'>((resolve) => setTimeout(() => resolve('tick'), INTERVAL_OF_CHECK_SRV_CONN)),
         this.io.interrupted.then(() => 'interrupted' as const),
       ]);
-      if (woke === 'interrupted' || this.#interrupted) return this.#interruptedExit();
+      if (woke === 'interrupted' || this.#interrupted) return this.#record.interruptedExit();
     }
-  }
-
-  /** Runs the send engine until nothing waits, the server is gone, or it refuses; answers the code. */
-  async #deliver(): Promise<number> {
-    const { sendMedia } = this.#services;
-    const progress = new ProgressLine(this.io.err, this.report.drawsProgress);
-    const total = [...this.#files.values()].reduce((sum, file) => sum + file.size, 0);
-    progress.setTotal(total);
-    // Until the first piece is in (eleven seconds at 1 Mbit/s) the line says what is under way.
-    progress.status(`Sending ${plural(this.#files.size, 'file')}`, [`${(total / 1e6).toFixed(1)} MB`]);
-    const stopListening = this.#followEngine(progress);
-    const outcome = await this.#untilSettled(progress);
-    stopListening();
-    await sendMedia.stopSendingAndMonitoringOnLogOut();
-    // Delivered is what the server acknowledged whole. A file may also leave the folder by a hand that
-    // deleted it while it was sent; only the demo, which sends nothing, delivers by removing.
-    const left = new Set(await this.#listenNames());
-    let bytes = 0;
-    for (const file of this.#files.values()) {
-      if (this.#demo && !left.has(file.queueName)) this.#delivered.add(file.queueName);
-      if (this.#delivered.has(file.queueName)) bytes += file.size;
-      else if (!left.has(file.queueName)) this.#missing.add(file.queueName);
-    }
-    if (outcome === EXIT_DELIVERED) this.report.success(progress.summary(this.#delivered.size, bytes));
-    for (const queueName of this.#missing) {
-      this.report.error(
-        `${terminalSafe(this.#nameOf(queueName))}: left the queue before the server had all of it; it was not delivered`,
-      );
-    }
-    return outcome === EXIT_DELIVERED && this.#missing.size > 0 ? EXIT_USAGE : outcome;
-  }
-
-  /** Follows each piece and each file a pass leaves behind; answers a function that stops following. */
-  #followEngine(progress: ProgressLine): () => void {
-    const { indicator, sendMedia, mediaImport } = this.#services;
-    const stopPieces = mediaImport.onPieceSent((piece) => {
-      progress.piece(piece, this.#nameOf(piece.fileName), indicator.getCountToSend());
-      if (piece.chunksSent < piece.chunksCount) return;
-      this.#delivered.add(piece.fileName);
-      this.#skipped.delete(piece.fileName);
-      const file = this.#files.get(piece.fileName);
-      if (file !== undefined) void this.queue.recordDelivery(this.#serverUrl, this.userID, file);
-      if (!this.report.drawsProgress) {
-        this.report.info(`sent ${terminalSafe(this.#nameOf(piece.fileName))} (${piece.size} bytes)`);
-      }
-    });
-    const stopSkips = sendMedia.onFileSkipped((entry, reason) => {
-      this.#skipped.set(path.basename(entry.fullPath), {
-        kind: reason.kind,
-        why: terminalSafe(reason.message),
-      });
-    });
-    const stopChecks = mediaImport.checkPieces(new QueuedContentCheck(this.#files));
-    return () => {
-      stopPieces();
-      stopSkips();
-      stopChecks();
-    };
-  }
-
-  /**
-   * What the engine's state means for the run, looked at after each change of the indicator: an exit
-   * code, "count" when only a count of the folder can tell, or undefined while the engine works.
-   */
-  #verdict(progress: ProgressLine): number | 'count' | undefined {
-    const { indicator, loginUser, sendMedia } = this.#services;
-    if (this.#accountRefused !== undefined) return this.#accountRefusedExit();
-    if (loginUser.askToLoginAgain()) {
-      if (this.#loginFailure !== undefined && gotNoAnswer(this.#loginFailure)) {
-        // The session opened but the user login got no answer: the outage goes on, nobody refused.
-        if (!this.options.wait) return this.#unreachableExit('the user login got no reply');
-        loginUser.setLoginAgain(false);
-        // The server stays marked unreachable, so the pass asked for starts the monitor, which signs in.
-        queueMicrotask(() => sendMedia.processListenFolder());
-        return undefined;
-      }
-      const text = loginUser.getLoginAgainText();
-      this.report.error(
-        `signing in again after an outage failed: ${terminalSafe(text || 'the server refused the user')}`,
-      );
-      return EXIT_REFUSED;
-    }
-    if (indicator.isServerOffline()) {
-      if (!this.options.wait) return this.#unreachableExit('');
-      progress.status(`${plural(indicator.getCountToSend(), 'file')} waiting`, [
-        'no server contact, retrying',
-      ]);
-      return undefined;
-    }
-    // While a pass sends, or counts more files than it left behind, the engine is not done.
-    if (indicator.getSendingIndex() !== -1 || indicator.getCountToSend() > this.#skipped.size)
-      return undefined;
-    return 'count';
-  }
-
-  /** Starts a pass and answers the exit code once the run is settled. */
-  #untilSettled(progress: ProgressLine): Promise<number> {
-    const { indicator, sendMedia, files } = this.#services;
-    return new Promise<number>((settle) => {
-      let counting = false;
-      // A change while the folder is counted is looked at once the count is in.
-      let changedMeanwhile = false;
-      let settled = false;
-      let stopWatching = () => {};
-      const resolve = (code: number) => {
-        if (settled) return;
-        settled = true;
-        stopWatching();
-        progress.clear();
-        settle(code);
-      };
-      const check = async () => {
-        if (settled) return;
-        if (counting) {
-          changedMeanwhile = true;
-          return;
-        }
-        const verdict = this.#verdict(progress);
-        if (typeof verdict === 'number') return resolve(verdict);
-        if (verdict === undefined) return;
-        counting = true;
-        changedMeanwhile = false;
-        const listing = await files.getMediaFilesFromListenFolder(this.userID);
-        counting = false;
-        if (settled) return;
-        const left = listing.ok ? listing.value.filter((entry) => entry.isFile).length : 0;
-        if (left === 0) return resolve(EXIT_DELIVERED);
-        if (left <= this.#skipped.size && indicator.getSendingIndex() === -1) {
-          return resolve(this.#skippedExit(left));
-        }
-        if (changedMeanwhile) {
-          changedMeanwhile = false;
-          void check();
-        }
-      };
-      stopWatching = indicator.onChange(() => void check());
-      void this.io.interrupted.then(() => {
-        if (!settled) resolve(this.#interruptedExit());
-      });
-      sendMedia.processListenFolder();
-    });
-  }
-
-  #nameOf(queueName: string): string {
-    return this.#files.get(queueName)?.name ?? queueName;
-  }
-
-  #left(): QueuedFile[] {
-    return [...this.#files.values()].filter((file) => !this.#delivered.has(file.queueName));
-  }
-
-  /** The advice after a failure: how many wait, where, and the command that sends them. */
-  #adviseResend(): void {
-    const count = this.#left().length;
-    if (count === 0) return;
-    this.report.info(
-      `${plural(count, 'file')} wait${count === 1 ? 's' : ''} in ${terminalSafe(this.#queueDir)}; send ${count === 1 ? 'it' : 'them'} with: ${resendCommand(this.options)}`,
-    );
-  }
-
-  #unreachableExit(why: string): number {
-    this.report.error(`the Norva server cannot be reached${why ? ` (${terminalSafe(why)})` : ''}.`);
-    this.#adviseResend();
-    this.report.info('Add --wait to keep trying until the server is back.');
-    return EXIT_UNREACHABLE;
-  }
-
-  #accountRefusedExit(): number {
-    const why = failureText(this.#accountRefused!);
-    this.report.error(
-      `the server refused the app's service account: NORVA_AUTH_PWD does not hold the password this server expects (${why}).`,
-    );
-    return EXIT_REFUSED;
-  }
-
-  #skippedExit(left: number): number {
-    let refused = false;
-    for (const [queueName, skip] of this.#skipped) {
-      refused ||= skip.kind === 'refused';
-      const name = terminalSafe(this.#nameOf(queueName));
-      if (skip.kind === 'refused') this.report.error(`${name}: ${skip.why}`);
-      else if (skip.kind === 'changed') {
-        this.report.error(
-          `${name}: changed in the queue while it was sent (${skip.why}); nothing of it was stored as the file. To send the file, delete ${terminalSafe(path.join(this.#queueDir, queueName))} and queue it again.`,
-        );
-      } else this.report.error(`${name}: could not be read (${skip.why})`);
-    }
-    this.report.info(
-      `${plural(left, 'file')} stay${left === 1 ? 's' : ''} queued in ${terminalSafe(this.#queueDir)}.`,
-    );
-    return refused ? EXIT_REFUSED : EXIT_USAGE;
-  }
-
-  #interruptedExit(): number {
-    const count = this.#left().length;
-    const send =
-      count === 0 ? '' : `; send ${count === 1 ? 'it' : 'them'} with: ${resendCommand(this.options)}`;
-    this.report.info(
-      `Interrupted; ${plural(count, 'file')} stay${count === 1 ? 's' : ''} queued in ${terminalSafe(this.#queueDir)}${send}`,
-    );
-    return EXIT_INTERRUPTED;
-  }
-
-  /** With --json, one line per file: those delivered in this run, then those that wait. */
-  #finish(code: number): number {
-    if (this.options.json) {
-      for (const { name, size, sha256 } of this.#deliveredBefore) {
-        this.report.result({ name, size, sha256, status: 'delivered' });
-      }
-      for (const file of this.#files.values()) {
-        this.report.result({
-          name: file.name,
-          size: file.size,
-          sha256: file.sha256,
-          status: this.#delivered.has(file.queueName)
-            ? 'delivered'
-            : this.#missing.has(file.queueName)
-              ? 'missing'
-              : 'waiting',
-        });
-      }
-    }
-    return code;
   }
 }
