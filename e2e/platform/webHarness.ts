@@ -70,6 +70,14 @@ const suites = webSuites({
     tellsRefusal: false,
     tellsCutReply: true,
   }),
+  httpInWorker: () => ({
+    createClient: () => new WebHttpClient({ workerBodyMinBytes: 0, workerRetireAfterBytes: 1 }),
+    baseUrl: location.origin,
+    closedUrl: config.closedUrl,
+    rawUrl: config.rawUrl,
+    tellsRefusal: false,
+    tellsCutReply: true,
+  }),
   async storage() {
     localStorage.clear();
     return {

@@ -20,6 +20,8 @@ export interface SuiteFactories {
   hashing(): Hashing;
   clock(): Clock;
   http(): HttpContractSetup;
+  /** The same adapter sending every request from a worker, and ending the worker after each one. */
+  httpInWorker(): HttpContractSetup;
   /** localStorage, cleared. */
   storage(): Promise<StoreFixture>;
   /** The store of a page that has no usable localStorage. */
@@ -34,6 +36,7 @@ export type SuiteName =
   | 'Hashing'
   | 'Clock: WebClock'
   | 'HttpClient: WebHttpClient'
+  | 'HttpClient: WebHttpClient, requests from a worker'
   | 'KeyValueStore: WebStorageStore'
   | 'Persistent store: WebStorageStore'
   | 'KeyValueStore: WebStorageStore without localStorage'
@@ -46,6 +49,7 @@ export function webSuites(f: SuiteFactories): Record<SuiteName, ContractCase[]> 
     Hashing: hashingContract(() => f.hashing()),
     'Clock: WebClock': clockContract(() => f.clock()),
     'HttpClient: WebHttpClient': httpClientContract(() => f.http()),
+    'HttpClient: WebHttpClient, requests from a worker': httpClientContract(() => f.httpInWorker()),
     'KeyValueStore: WebStorageStore': keyValueStoreContract(() => f.storage()),
     'Persistent store: WebStorageStore': persistentStoreContract(() => f.storage()),
     'KeyValueStore: WebStorageStore without localStorage': keyValueStoreContract(() => f.storageMissing()),

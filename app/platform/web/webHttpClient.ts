@@ -15,11 +15,24 @@ import {
 } from '../common/http.ts';
 import { failure, type Outcome } from '../outcome.ts';
 import type { Async, HttpClient, HttpRequest, RequestFailure, RequestHook } from '../ports.ts';
+import { type PageRequest, RequestWorkers } from './workerRequests.ts';
 
 export interface WebHttpClientOptions {
   /** The request constructor to use; the page's own by default. */
   readonly XMLHttpRequest?: typeof XMLHttpRequest;
+  /**
+   * Bodies of at least this many bytes are sent from a worker (see workerRequests.ts); `false` sends
+   * every body from the page. By default 64 KiB when the page has workers and its own XMLHttpRequest
+   * is used, else `false`.
+   */
+  readonly workerBodyMinBytes?: number | false;
+  /** A worker is replaced once it has sent this many body bytes; 32 MiB by default. */
+  readonly workerRetireAfterBytes?: number;
 }
+
+const WORKER_BODY_MIN_BYTES = 64 * 1024;
+/** About 23 pieces of media: what the browser may hold of bodies sent, at most, before the worker ends. */
+const WORKER_RETIRE_AFTER_BYTES = 32 * 1024 * 1024;
 
 /** `XMLHttpRequest.HEADERS_RECEIVED`, which a stand-in constructor need not carry. */
 const HEADERS_RECEIVED = 2;
@@ -42,9 +55,29 @@ const PAGE_TIMERS: WatchTimers = {
 export class WebHttpClient implements HttpClient {
   readonly #hooks = new RequestHooks();
   readonly #Request: typeof XMLHttpRequest;
+  readonly #workerBodyMinBytes: number | false;
+  readonly #workers: RequestWorkers | undefined;
 
   constructor(options: WebHttpClientOptions = {}) {
     this.#Request = options.XMLHttpRequest ?? globalThis.XMLHttpRequest;
+    const workersByDefault = options.XMLHttpRequest === undefined && typeof globalThis.Worker === 'function';
+    this.#workerBodyMinBytes =
+      options.workerBodyMinBytes ?? (workersByDefault ? WORKER_BODY_MIN_BYTES : false);
+    this.#workers =
+      this.#workerBodyMinBytes === false
+        ? undefined
+        : new RequestWorkers({
+            retireAfterBytes: options.workerRetireAfterBytes ?? WORKER_RETIRE_AFTER_BYTES,
+          });
+  }
+
+  /** A worker's request for a big body, where workers are on and one can start; else the page's own. */
+  #requestFor(bodyBytes: number): { readonly xhr: PageRequest; readonly inWorker: boolean } {
+    const min = this.#workerBodyMinBytes;
+    const inWorker = min !== false && bodyBytes >= min ? this.#workers?.request() : undefined;
+    if (inWorker) return { xhr: inWorker, inWorker: true };
+    // The page's request has every member the adapter uses; only its handlers' types are wider.
+    return { xhr: new this.#Request() as unknown as PageRequest, inWorker: false };
   }
 
   addRequestHook(hook: RequestHook): () => void {
@@ -65,9 +98,9 @@ export class WebHttpClient implements HttpClient {
     address: string,
     resolve: (outcome: Outcome<unknown, RequestFailure>) => void,
   ): void {
-    const body = outgoingPayload(outgoing);
-    const bodyBytes = body?.size ?? 0;
-    const xhr = new this.#Request();
+    const body = outgoingBody(outgoing);
+    const bodyBytes = byteLength(body);
+    const { xhr, inWorker } = this.#requestFor(bodyBytes);
     let settled = false;
     // Set once the reply's head has come: a network error from then on cuts a reply off.
     let answered = false;
@@ -123,7 +156,8 @@ export class WebHttpClient implements HttpClient {
     xhr.onerror = lost;
     xhr.onabort = lost;
     try {
-      xhr.send(body ?? null);
+      // The worker makes its Blob itself, so that it owns it and frees it when it ends.
+      xhr.send(body === undefined ? null : inWorker ? body : new Blob([body as BlobPart]));
     } catch {
       settle(failure(NO_REPLY_FAILURE));
     }
@@ -131,11 +165,11 @@ export class WebHttpClient implements HttpClient {
 }
 
 /**
- * The body as a Blob. Bytes handed to send() directly cost the page about 15 ms per MiB on its own
- * thread; a Blob made of them costs a fifth of that, and its bytes then go to the network outside the
- * page. Its size is the byte length that leaves, a text's as UTF-8.
+ * The bytes that leave, a text's as UTF-8. A body goes as a Blob (from the page or a worker): bytes
+ * handed to send() directly cost the page about 15 ms per MiB on its own thread; a Blob made of them
+ * costs a fifth of that, and its bytes then go to the network outside the page.
  */
-function outgoingPayload(outgoing: HttpRequest): Blob | undefined {
-  const body = outgoingBody(outgoing);
-  return body === undefined ? undefined : new Blob([body as BlobPart]);
+function byteLength(body: string | Uint8Array | undefined): number {
+  if (body === undefined) return 0;
+  return typeof body === 'string' ? new TextEncoder().encode(body).length : body.byteLength;
 }

@@ -1,0 +1,303 @@
+/**
+ * Requests with big bodies, sent by an XMLHttpRequest in a dedicated worker that is replaced after a
+ * set number of body bytes.
+ *
+ * Why: a request body leaves the page as a Blob, whose bytes the browser holds in a process of its own
+ * until the Blob's small wrapper is collected. The page makes little garbage while it sends, so its
+ * collector rarely runs, and a long video's bodies pile up there by the gigabyte until requests fail.
+ * No page can free a Blob, nor ask for a collection; ending a worker frees everything the worker made,
+ * at once. So the bodies are made into Blobs and sent in a worker, and a worker that has sent enough is
+ * ended between two requests and the next one starts a fresh one: what is held stays below that
+ * amount, whatever the file's size. Making the Blob there also takes that copy off the page's thread.
+ *
+ * A worker request offers the part of XMLHttpRequest the web adapter uses, with the same events in the
+ * same order, each a message from the worker.
+ */
+
+/** The part of XMLHttpRequest the web adapter uses. */
+export interface PageRequest {
+  open(method: string, url: string, async: boolean): void;
+  responseType: XMLHttpRequestResponseType;
+  setRequestHeader(name: string, value: string): void;
+  readonly upload: { onprogress: (() => void) | null; onload: (() => void) | null };
+  onreadystatechange: (() => void) | null;
+  onprogress: ((event: { readonly loaded: number }) => void) | null;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  onabort: (() => void) | null;
+  readonly readyState: number;
+  readonly status: number;
+  readonly statusText: string;
+  readonly response: unknown;
+  /** A worker request answers only Content-Length, the one header the adapter reads. */
+  getResponseHeader(name: string): string | null;
+  send(body: Blob | Uint8Array | string | null): void;
+  abort(): void;
+}
+
+type FromWorker =
+  | { readonly id: number; readonly type: 'upload-progress' | 'upload-load' | 'error' | 'abort' }
+  | {
+      readonly id: number;
+      readonly type: 'headers';
+      readonly status: number;
+      readonly contentLength: string | null;
+    }
+  | { readonly id: number; readonly type: 'progress'; readonly status: number; readonly loaded: number }
+  | {
+      readonly id: number;
+      readonly type: 'load';
+      readonly status: number;
+      readonly statusText: string;
+      readonly body: ArrayBuffer;
+    };
+
+/**
+ * The worker, as the text of a script: it runs as it is, with no bundler's help, from a blob: address
+ * (which keeps the page's origin, so the service's own origin asks no permission).
+ */
+const WORKER_SOURCE = `'use strict';
+const requests = new Map();
+self.onmessage = (message) => {
+  const data = message.data;
+  if (data.type === 'abort') {
+    const pending = requests.get(data.id);
+    if (pending) pending.abort();
+    return;
+  }
+  const id = data.id;
+  const post = (event, transfer) => self.postMessage(Object.assign({ id }, event), transfer || []);
+  const done = () => requests.delete(id);
+  const xhr = new XMLHttpRequest();
+  requests.set(id, xhr);
+  try {
+    xhr.open(data.method, data.url, true);
+    xhr.responseType = 'arraybuffer';
+    for (const [name, value] of data.headers) xhr.setRequestHeader(name, value);
+    if (data.body !== null) {
+      xhr.upload.onprogress = () => post({ type: 'upload-progress' });
+      xhr.upload.onload = () => post({ type: 'upload-load' });
+    }
+  } catch {
+    done();
+    post({ type: 'error' });
+    return;
+  }
+  xhr.onreadystatechange = () => {
+    if (xhr.readyState === 2) {
+      post({ type: 'headers', status: xhr.status, contentLength: xhr.getResponseHeader('Content-Length') });
+    }
+  };
+  xhr.onprogress = (event) => post({ type: 'progress', status: xhr.status, loaded: event.loaded });
+  xhr.onload = () => {
+    done();
+    const body = xhr.response;
+    post({ type: 'load', status: xhr.status, statusText: xhr.statusText, body }, [body]);
+  };
+  xhr.onerror = () => {
+    done();
+    post({ type: 'error' });
+  };
+  xhr.onabort = () => {
+    done();
+    post({ type: 'abort' });
+  };
+  try {
+    xhr.send(data.body === null ? null : new Blob([data.body]));
+  } catch {
+    done();
+    post({ type: 'error' });
+  }
+};
+`;
+
+const HEADERS_RECEIVED = 2;
+const DONE = 4;
+
+/** One worker and what it has been given; ended once it has sent enough and holds no request. */
+interface WorkerSlot {
+  readonly worker: Worker;
+  sentBytes: number;
+  readonly requests: Map<number, WorkerRequest>;
+}
+
+export interface RequestWorkersOptions {
+  /** A worker is replaced once it has sent this many body bytes. */
+  readonly retireAfterBytes: number;
+  /** Makes a worker from the script's address; the page's Worker by default. */
+  readonly makeWorker?: (url: string) => Worker;
+}
+
+/** Hands out worker requests, each to the worker of the moment. */
+export class RequestWorkers {
+  readonly #retireAfterBytes: number;
+  readonly #makeWorker: (url: string) => Worker;
+  #slot: WorkerSlot | undefined;
+  #scriptUrl: string | undefined;
+  #nextId = 1;
+
+  constructor(options: RequestWorkersOptions) {
+    this.#retireAfterBytes = options.retireAfterBytes;
+    this.#makeWorker = options.makeWorker ?? ((url) => new Worker(url));
+  }
+
+  /** A request sent by a worker; undefined when the page cannot start one. */
+  request(): PageRequest | undefined {
+    const slot = this.#current();
+    return slot === undefined ? undefined : new WorkerRequest(this.#nextId++, slot, this);
+  }
+
+  /** Called by a request when it leaves with `bytes` of body, and when it has ended. */
+  sent(slot: WorkerSlot, bytes: number): void {
+    slot.sentBytes += bytes;
+  }
+
+  ended(slot: WorkerSlot, request: WorkerRequest): void {
+    slot.requests.delete(request.id);
+    if (slot.requests.size === 0 && slot.sentBytes >= this.#retireAfterBytes) this.#retire(slot);
+  }
+
+  #current(): WorkerSlot | undefined {
+    if (this.#slot !== undefined) return this.#slot;
+    let worker: Worker;
+    try {
+      this.#scriptUrl ??= URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+      worker = this.#makeWorker(this.#scriptUrl);
+    } catch {
+      return undefined;
+    }
+    const slot: WorkerSlot = { worker, sentBytes: 0, requests: new Map() };
+    worker.onmessage = (message: MessageEvent<FromWorker>) =>
+      slot.requests.get(message.data.id)?.receive(message.data);
+    // A worker that cannot run (its script refused, say) fails what it holds; the next request starts another.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.#retire(slot);
+      for (const request of [...slot.requests.values()]) request.receive({ id: request.id, type: 'error' });
+    };
+    this.#slot = slot;
+    return slot;
+  }
+
+  #retire(slot: WorkerSlot): void {
+    if (this.#slot === slot) this.#slot = undefined;
+    slot.worker.terminate();
+  }
+}
+
+class WorkerRequest implements PageRequest {
+  responseType: XMLHttpRequestResponseType = '';
+  readonly upload: PageRequest['upload'] = { onprogress: null, onload: null };
+  onreadystatechange: (() => void) | null = null;
+  onprogress: ((event: { readonly loaded: number }) => void) | null = null;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  readyState = 0;
+  status = 0;
+  statusText = '';
+  response: unknown = null;
+  #method = 'GET';
+  #url = '';
+  readonly #headers: Array<[string, string]> = [];
+  #contentLength: string | null = null;
+  #sent = false;
+  #ended = false;
+
+  constructor(
+    readonly id: number,
+    private readonly slot: WorkerSlot,
+    private readonly owner: RequestWorkers,
+  ) {}
+
+  open(method: string, url: string): void {
+    this.#method = method;
+    this.#url = url;
+    this.readyState = 1;
+  }
+
+  setRequestHeader(name: string, value: string): void {
+    this.#headers.push([name, value]);
+  }
+
+  getResponseHeader(name: string): string | null {
+    return name.toLowerCase() === 'content-length' ? this.#contentLength : null;
+  }
+
+  send(body: Blob | Uint8Array | string | null): void {
+    if (this.#sent) throw new Error('the request was sent already');
+    this.#sent = true;
+    // A copy of its own, handed over without another: the caller may reuse its buffer at once.
+    const bytes = body instanceof Uint8Array ? body.slice() : body;
+    const size =
+      bytes === null
+        ? 0
+        : typeof bytes === 'string'
+          ? bytes.length
+          : 'size' in bytes
+            ? bytes.size
+            : bytes.byteLength;
+    this.slot.requests.set(this.id, this);
+    this.owner.sent(this.slot, size);
+    const transfer = bytes instanceof Uint8Array ? [bytes.buffer as ArrayBuffer] : [];
+    this.slot.worker.postMessage(
+      {
+        type: 'send',
+        id: this.id,
+        method: this.#method,
+        url: this.#url,
+        headers: this.#headers,
+        body: bytes,
+      },
+      transfer,
+    );
+  }
+
+  abort(): void {
+    if (this.#ended || !this.#sent) return;
+    this.slot.worker.postMessage({ type: 'abort', id: this.id });
+  }
+
+  receive(event: FromWorker): void {
+    if (this.#ended) return;
+    switch (event.type) {
+      case 'upload-progress':
+        this.upload.onprogress?.();
+        return;
+      case 'upload-load':
+        this.upload.onload?.();
+        return;
+      case 'headers':
+        this.status = event.status;
+        this.#contentLength = event.contentLength;
+        this.readyState = HEADERS_RECEIVED;
+        this.onreadystatechange?.();
+        return;
+      case 'progress':
+        this.status = event.status;
+        this.onprogress?.({ loaded: event.loaded });
+        return;
+      case 'load':
+        this.status = event.status;
+        this.statusText = event.statusText;
+        this.response = event.body;
+        this.#end();
+        this.onload?.();
+        return;
+      case 'error':
+        this.#end();
+        this.onerror?.();
+        return;
+      case 'abort':
+        this.#end();
+        this.onabort?.();
+        return;
+    }
+  }
+
+  #end(): void {
+    this.#ended = true;
+    this.readyState = DONE;
+    this.owner.ended(this.slot, this);
+  }
+}
