@@ -557,6 +557,25 @@ describe('stop and start', () => {
 });
 
 describe('the admin endpoints', () => {
+  it('count every media import request by method, also past the requests they list, until cleared', async () => {
+    await admin(dev.fixture, '/_dev/requests/clear', { method: 'POST' });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      // More than the list keeps: a 2 GiB file's 2,048 pieces are counted whole.
+      for (let i = 0; i < 1005; i++) await request(dev.fixture.url, signedUrl(dev.s, PROBE), { agent });
+    } finally {
+      agent.destroy();
+    }
+    expect((await admin(dev.fixture, '/_dev/requests/counts')).json).toEqual({
+      counts: { CheckServerConn: 1005 },
+    });
+    expect(
+      ((await admin(dev.fixture, '/_dev/requests')).json as { requests: unknown[] }).requests,
+    ).toHaveLength(1000);
+    await admin(dev.fixture, '/_dev/requests/clear', { method: 'POST' });
+    expect((await admin(dev.fixture, '/_dev/requests/counts')).json).toEqual({ counts: {} });
+  });
+
   it('list the folders and media as /_dev/media', async () => {
     const folder = await folderKey(dev.fixture.url, dev.s);
     await uploadFile(dev.fixture.url, dev.s, folder, 'a.jpg', Buffer.from('abc'));
@@ -592,6 +611,7 @@ describe('the admin endpoints', () => {
     for (const [method, path] of [
       ['GET', '/_dev/media'],
       ['GET', '/_dev/uploads'],
+      ['GET', '/_dev/requests/counts'],
       ['GET', '/_dev/faults'],
       ['POST', '/_dev/faults'],
       ['POST', '/_dev/sessions/end'],

@@ -51,7 +51,8 @@ Usage: npm run server -- [options]
 
 Admin endpoints (with a token): GET /_dev/media, GET /_dev/uploads, GET /_dev/faults, POST /_dev/faults (a JSON
 object of latencyMs, failEveryNth, failMode, refuseLogins, refuseMedia), POST /_dev/sessions/end,
-GET /_dev/requests (how the latest media import requests came on the wire), POST /_dev/requests/clear.`;
+GET /_dev/requests (how the latest media import requests came on the wire), GET /_dev/requests/counts
+(how many came, by method), POST /_dev/requests/clear.`;
 
 const OPTIONS = {
   port: { type: 'string' },

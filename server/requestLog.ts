@@ -21,8 +21,11 @@ const KEPT_RECORDS = 1000;
 
 export class RequestLog {
   private records: RequestRecord[] = [];
+  /** Every request since the last clear, by method: a long upload has more pieces than the records kept. */
+  private counts = new Map<string, number>();
 
   add(record: RequestRecord): void {
+    this.counts.set(record.method, (this.counts.get(record.method) ?? 0) + 1);
     this.records.push(record);
     if (this.records.length > KEPT_RECORDS) this.records.splice(0, this.records.length - KEPT_RECORDS);
   }
@@ -32,7 +35,13 @@ export class RequestLog {
     return [...this.records];
   }
 
+  /** How many requests of each method came since the last clear, however many that is. */
+  countByMethod(): Record<string, number> {
+    return Object.fromEntries(this.counts);
+  }
+
   clear(): void {
     this.records = [];
+    this.counts = new Map();
   }
 }

@@ -288,6 +288,8 @@ async function answerAdmin(
       return { status: 200, json: { uploads: context.store.listUploads() } };
     case 'GET /_dev/requests':
       return { status: 200, json: { requests: context.requests.list() } };
+    case 'GET /_dev/requests/counts':
+      return { status: 200, json: { counts: context.requests.countByMethod() } };
     case 'POST /_dev/requests/clear':
       context.requests.clear();
       return { status: 200, json: {} };
