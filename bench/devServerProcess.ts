@@ -28,6 +28,8 @@ export interface DevServerProcess {
   readonly serverName: string;
   readonly child: Child;
   media(): Promise<MediaListing>;
+  /** Media import requests received since the start, by method name (as "InsertMedia"). */
+  requests(): Promise<Readonly<Record<string, number>>>;
   /** Changes the faults named; false when the server did not take them (it is down, say). */
   setFaults(faults: Partial<Faults>): Promise<boolean>;
   /** SIGKILL: no chance to finish anything. */
@@ -78,6 +80,11 @@ export async function startDevServerProcess(options: DevServerProcessOptions): P
       const reply = await requestJson('GET', `${admin}/media`, adminToken);
       if (reply.status !== 200) throw new Error(`GET /_dev/media answered ${reply.status}`);
       return reply.json as MediaListing;
+    },
+    async requests() {
+      const reply = await requestJson('GET', `${admin}/requests/counts`, adminToken);
+      if (reply.status !== 200) throw new Error(`GET /_dev/requests/counts answered ${reply.status}`);
+      return (reply.json as { counts: Record<string, number> }).counts;
     },
     async setFaults(faults) {
       try {

@@ -104,6 +104,16 @@ describe('npm run bench', () => {
       [1, true],
       [2, true],
     ]);
+    // Counted at the server: one request per piece of the measured file, the warm-up's not among them.
+    expect(browser.heap.runs.map((r) => [r.pieces, r.expectedPieces])).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
+    // The browser's own processes, not only the page's heap: a renderer among them.
+    for (const r of browser.heap.runs) {
+      expect(r.processes.peakRss).toBeGreaterThanOrEqual(r.processes.startRss);
+      expect(r.processes.peakRssByKind.renderer).toBeGreaterThan(0);
+    }
     // Precise heap figures, not the rounded ones Chromium gives without its switch.
     expect(browser.heap.runs[0]!.figures.heap.peakUsed % 100_000).not.toBe(0);
     expect(browser.profile?.file).toBe(path.join(dir, 'profiles', 'web-engine-page', 'page.cpuprofile'));

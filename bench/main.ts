@@ -12,6 +12,7 @@ import { parseArgs } from 'node:util';
 import {
   type BrowserReport,
   benchBrowser,
+  browserPiecesMet,
   browserVerified,
   formatBrowserReport,
 } from './browser/browserBench.ts';
@@ -427,7 +428,10 @@ async function bench(options: Options): Promise<number> {
       [...CLIENTS.flatMap((c) => rounds.measured[c]), ...memoryRuns].every((m) => m.verified) &&
       (browser === undefined || browserVerified(browser));
     if (!allVerified) console.error('\nA server does not hold the bytes that were sent (see SHA-256 above).');
-    return allVerified ? 0 : 1;
+    const piecesMet = browser === undefined || browserPiecesMet(browser);
+    if (!piecesMet)
+      console.error('\nThe page sent pieces of a file again (see the InsertMedia requests above).');
+    return allVerified && piecesMet ? 0 : 1;
   } finally {
     process.off('SIGINT', interrupted);
     process.off('SIGTERM', interrupted);

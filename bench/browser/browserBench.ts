@@ -19,6 +19,7 @@ import { startScript } from '../processes.ts';
 import { sha256OfFile, type WrittenFile } from '../randomFiles.ts';
 import { formatSpread, roundOrder, roundRatios, type Spread, spread } from '../rounds.ts';
 import type { PageFigures } from './page.ts';
+import { type ProcessMemory, startBrowserMemorySampler } from './processMemory.ts';
 
 export const GOAL_BUNDLE_GZIP_BYTES = 40_000;
 export const GOAL_FIRST_SCREEN_TO_BLANK = 1.5;
@@ -28,6 +29,8 @@ export const GOAL_WEB_ENGINE_TO_RAW = 0.7;
  * the peaks are garbage the collector had not taken yet, and when it runs differs from run to run.
  */
 export const GOAL_HEAP_RATIO_MAX = 1.1;
+
+const PIECE_BYTES = 1024 * 1024;
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The production build the first screen is timed with; kept between runs, rebuilt when the sources change. */
@@ -99,6 +102,10 @@ export interface HeapRun {
   readonly sizeMiB: number;
   readonly figures: PageFigures;
   readonly verified: boolean;
+  /** InsertMedia requests the server received for the file: one per MiB when none was sent again. */
+  readonly pieces: number;
+  readonly expectedPieces: number;
+  readonly processes: ProcessMemory;
 }
 
 export interface BrowserReport {
@@ -125,8 +132,15 @@ export interface BrowserReport {
   };
   readonly heap: {
     readonly runs: readonly HeapRun[];
-    readonly ratios?: { readonly peakUsed: number; readonly peakTotal: number };
+    readonly ratios?: {
+      readonly peakUsed: number;
+      readonly peakTotal: number;
+      /** The resident sets of all the browser's processes together: what the page's heap does not show. */
+      readonly peakBrowserRss: number;
+    };
     readonly goal: { readonly max: number; readonly met: boolean | undefined };
+    /** Every file went in exactly one request per piece: none was sent again. */
+    readonly piecesGoalMet: boolean;
   };
   /** The page's main thread while the first round's web engine sent, with --profile. */
   readonly profile?: { readonly file: string; readonly summary: ProfileSummary };
@@ -135,6 +149,10 @@ export interface BrowserReport {
 interface Measured {
   readonly figures: PageFigures;
   readonly verified: boolean;
+  /** The web engine's: InsertMedia requests the server received for the measured file. */
+  readonly pieces?: number;
+  /** The web engine's: the browser's processes while the measured file went. */
+  readonly processes?: ProcessMemory;
 }
 
 async function launch(): Promise<Browser> {
@@ -215,14 +233,18 @@ async function measureEngine(
         return page.evaluate(([n, bytes]) => norvaBench.sendQueued(n, bytes), [name, sent.size] as const);
       };
       if (options.warmup) await send(options.warmup);
+      const before = (await server.requests()).InsertMedia ?? 0;
+      const sampler = startBrowserMemorySampler();
       const measured = profileFile ? await profiled(page, profileFile, () => send(file)) : await send(file);
+      const processes = sampler.stop();
+      const pieces = ((await server.requests()).InsertMedia ?? 0) - before;
       await page.evaluate(() => norvaBench.signOut());
-      return measured;
+      return { measured, processes, pieces };
     });
     const media = (await server.media()).folders.flatMap((folder) => folder.media);
-    const stored = media.find((m) => m.name === figures.name);
+    const stored = media.find((m) => m.name === figures.measured.name);
     const verified = stored !== undefined && stored.size === file.size && stored.sha256 === file.sha256;
-    return { figures, verified };
+    return { figures: figures.measured, verified, pieces: figures.pieces, processes: figures.processes };
   } finally {
     await server.stop();
     await rm(work, { recursive: true, force: true });
@@ -522,9 +544,14 @@ export async function benchBrowser(options: BrowserBenchOptions): Promise<Browse
     options.log(`browser heap: the web engine sending ${memory.sizeMiB} MiB ...`);
     const file = await memory.make();
     try {
+      const run = await measureEngine(options, pageDir, file, 'web-heap');
       heapRuns.push({
         sizeMiB: memory.sizeMiB,
-        ...(await measureEngine(options, pageDir, file, 'web-heap')),
+        figures: run.figures,
+        verified: run.verified,
+        pieces: run.pieces!,
+        expectedPieces: Math.ceil(file.size / PIECE_BYTES),
+        processes: run.processes!,
       });
     } finally {
       await rm(file.path, { force: true });
@@ -536,6 +563,7 @@ export async function benchBrowser(options: BrowserBenchOptions): Promise<Browse
       ? {
           peakUsed: ratioOf(large.figures.heap.peakUsed, small.figures.heap.peakUsed),
           peakTotal: ratioOf(large.figures.heap.peakTotal, small.figures.heap.peakTotal),
+          peakBrowserRss: ratioOf(large.processes.peakRss, small.processes.peakRss),
         }
       : undefined;
   const profile = profileFile
@@ -564,6 +592,7 @@ export async function benchBrowser(options: BrowserBenchOptions): Promise<Browse
         max: GOAL_HEAP_RATIO_MAX,
         met: ratios ? ratios.peakUsed <= GOAL_HEAP_RATIO_MAX : undefined,
       },
+      piecesGoalMet: heapRuns.every((r) => r.pieces === r.expectedPieces),
     },
   };
 }
@@ -573,6 +602,11 @@ const ratioOf = (a: number, b: number) => (b > 0 ? a / b : 0);
 /** Every server in the browser part holds the very bytes it was sent. */
 export function browserVerified(report: BrowserReport): boolean {
   return report.send.engine.verified && report.send.raw.verified && report.heap.runs.every((r) => r.verified);
+}
+
+/** Every file of the heap runs went in exactly its number of pieces. */
+export function browserPiecesMet(report: BrowserReport): boolean {
+  return report.heap.piecesGoalMet;
 }
 
 const kb = (bytes: number) => (bytes / 1000).toFixed(1);
@@ -624,14 +658,28 @@ export function formatBrowserReport(report: BrowserReport): string {
     lines.push('\nPage JavaScript heap while the web engine sends (a fresh browser for each file):');
     for (const r of heap.runs) {
       const h = r.figures.heap;
+      const p = r.processes;
+      const kinds = Object.entries(p.peakRssByKind)
+        .sort(([a], [b]) => a.localeCompare(b))
+        .map(([kind, rss]) => `${kind} ${mbOf(rss)}`)
+        .join(', ');
       lines.push(
         `  ${`${r.sizeMiB} MiB`.padEnd(9)} heap used at start ${mbOf(h.startUsed)} MB, peak used ${mbOf(h.peakUsed)} MB, peak total ${mbOf(h.peakTotal)} MB, ${r.figures.megabytesPerSecond.toFixed(1)} MB/s, SHA-256 on server: ${r.verified ? 'equal' : 'DIFFERS'}`,
+      );
+      lines.push(
+        `  ${''.padEnd(9)} browser processes' resident sets: at start ${mbOf(p.startRss)} MB, peak ${mbOf(p.peakRss)} MB (peak by process: ${kinds} MB)`,
+      );
+      lines.push(
+        `  ${''.padEnd(9)} InsertMedia requests at the server: ${r.pieces} for ${r.expectedPieces} pieces: ${r.pieces === r.expectedPieces ? 'met' : 'NOT met (pieces sent again)'}`,
       );
     }
     if (heap.ratios) {
       const [small, large] = heap.runs;
       lines.push(
         `  ${large!.sizeMiB} MiB / ${small!.sizeMiB} MiB: peak heap used ${heap.ratios.peakUsed.toFixed(2)}, peak heap total ${heap.ratios.peakTotal.toFixed(2)}   goal: peak used <= ${heap.goal.max.toFixed(2)} (flat): ${metText(heap.goal.met)}`,
+      );
+      lines.push(
+        `  ${large!.sizeMiB} MiB / ${small!.sizeMiB} MiB: peak resident set of the browser's processes ${heap.ratios.peakBrowserRss.toFixed(2)} (flat memory keeps it near 1)`,
       );
     }
   }
