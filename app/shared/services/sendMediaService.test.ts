@@ -566,6 +566,44 @@ describe('a file the server refuses', () => {
     expect(await setup.listenFolder()).toEqual([]);
   });
 
+  it('refused at its second piece, is offered again from its first while the file after it arrives', async () => {
+    const setup = await setUp();
+    const { rig, clock, server } = setup;
+    const big = await setup.queue(2.5 * MiB);
+    const small = await setup.queue(7);
+    const [bigName] = await setup.listenFolder();
+    server.server.setFaults({ refuseMedia: { fileName: bigName!, chunkIndex: 1 } });
+    rig.services.sendMedia.processListenFolder();
+    await idle(setup);
+    expect(setup.onServer().map((m) => m.sha256)).toEqual([small]);
+    expect(rig.services.indicator.isServerOffline()).toBe(false);
+    server.server.setFaults({ refuseMedia: null });
+    await clock.advance(3000);
+    await waitFor(() => setup.onServer().length === 2, 15000, 'the refused file');
+    await idle(setup);
+    expect(
+      pieces(rig.sent)
+        .filter((piece) => piece.AFileName === bigName)
+        .map((piece) => piece.AChunkIndex),
+    ).toEqual([0, 1, 0, 1, 2]);
+    expect(setup.onServer().find((m) => m.sha256 === big)).toEqual({ size: 2.5 * MiB, sha256: big });
+    expect(await setup.listenFolder()).toEqual([]);
+  });
+
+  it('is forgotten at log-out: nothing is offered again for nobody', async () => {
+    const setup = await setUp();
+    const { rig, clock, server } = setup;
+    await setup.queue(5);
+    server.server.setFaults({ refuseMedia: { fileName: '*' } });
+    rig.services.sendMedia.processListenFolder();
+    await idle(setup);
+    await rig.services.sendMedia.stopSendingAndMonitoringOnLogOut();
+    const sent = rig.sent.length;
+    expect(clock.pending).toBe(0);
+    await clock.advance(120_000);
+    expect(rig.sent.length).toBe(sent);
+  });
+
   it.each([
     ['a 500 with the error object', true, () => raised(DISK_FULL)],
     ['a 400 with an error text', true, (): ScriptedReply => ({ status: 400, body: { errorText: 'x' } })],
