@@ -6,7 +6,6 @@
  * needs one of them: without that check anyone who types a once-accepted user ID could queue media
  * into that account.
  */
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import type { StorageService } from '../storageService.ts';
@@ -70,6 +69,8 @@ export class AcceptedUsers {
   }
 
   async #hash(password: string, salt: string, iterations: number): Promise<string> {
+    // Loaded when first needed, after a sign-in: the page's first screen waits for less.
+    const { pbkdf2Async } = await import('@noble/hashes/pbkdf2.js');
     return bytesToHex(await pbkdf2Async(sha256, password, salt, { c: iterations, dkLen: 32 }));
   }
 
@@ -108,6 +109,15 @@ export class AcceptedUsers {
    * `userID` on this device.
    */
   async accepts(userID: string, password: string): Promise<boolean> {
+    try {
+      return await this.#accepts(userID, password);
+    } catch {
+      // The hashing could not run (its code did not load): nothing is verified, so nothing passes.
+      return false;
+    }
+  }
+
+  async #accepts(userID: string, password: string): Promise<boolean> {
     await this.#pending;
     const verifier = readVerifier(this.#read()[userID]);
     for (const hashed of [verifier?.typed, verifier?.form]) {
