@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, FileChooser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll, expect, onTestFinished } from 'vitest';
 import { TEST_USERS } from '../../app/testing/testServices.ts';
 import type { DevServerOptions } from '../../server/devServer.ts';
 import { type AppPage, type AppServer, launchBrowser, startAppServer } from '../appHarness.ts';
@@ -72,6 +72,13 @@ export function useJourney(options: { server?: Partial<DevServerOptions> | false
       return server;
     },
   };
+}
+
+/** A journey server of the running test alone, disposed once the test has finished, however it ends. */
+export async function journeyServer(overrides: Partial<DevServerOptions> = {}): Promise<AppServer> {
+  const server = await startJourneyServer(overrides);
+  onTestFinished(() => server.dispose());
+  return server;
 }
 
 interface MediaListing {

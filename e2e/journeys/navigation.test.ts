@@ -17,11 +17,11 @@ import {
   HOME,
   heading,
   indicatorBar,
+  journeyServer,
   jpegFile,
   pick,
   recordBar,
   signInFromWelcome,
-  startJourneyServer,
   staticSite,
   useJourney,
 } from './journeyKit.ts';
@@ -140,39 +140,35 @@ describe.each<BackKey>(['history back', 'Escape'])('the back key (%s)', (how) =>
 
 describe.each<BackKey>(['history back', 'Escape'])('the back key (%s) over an information', (how) => {
   it('answers OK: "No contact to server" gives way to the short note, "Incorrect login" logs out', async () => {
-    const server = await startJourneyServer();
-    try {
-      const app = await openApp(journey.browser, server.appUrl, `back-key-info-${how.replace(' ', '-')}`);
-      const { page } = app;
-      await signInFromWelcome(app, server);
-      await server.server.stop();
-      await indicatorBar(page).filter({ hasText: 'No server contact' }).waitFor({ timeout: 15_000 });
-      const camera = await choose(page, 'Take picture');
-      await camera.setFiles(jpegFile(61));
-      const info = page.getByRole('dialog', { name: 'No contact to server' });
-      await info.waitFor();
-      await pressBack(page, how);
-      await info.waitFor({ state: 'detached' });
-      await heading(page, HOME).waitFor();
-      // Told once, as by the OK: the next picture of the outage gets the short note.
-      const again = await choose(page, 'Take picture');
-      const { next } = await pick(page, again, jpegFile(62));
-      await page.getByRole('dialog', { name: 'Sending media' }).waitFor();
-      await cancel(await next);
-      await indicatorBar(page).filter({ hasText: /^2\s/ }).waitFor();
+    const server = await journeyServer();
+    const app = await openApp(journey.browser, server.appUrl, `back-key-info-${how.replace(' ', '-')}`);
+    const { page } = app;
+    await signInFromWelcome(app, server);
+    await server.server.stop();
+    await indicatorBar(page).filter({ hasText: 'No server contact' }).waitFor({ timeout: 15_000 });
+    const camera = await choose(page, 'Take picture');
+    await camera.setFiles(jpegFile(61));
+    const info = page.getByRole('dialog', { name: 'No contact to server' });
+    await info.waitFor();
+    await pressBack(page, how);
+    await info.waitFor({ state: 'detached' });
+    await heading(page, HOME).waitFor();
+    // Told once, as by the OK: the next picture of the outage gets the short note.
+    const again = await choose(page, 'Take picture');
+    const { next } = await pick(page, again, jpegFile(62));
+    await page.getByRole('dialog', { name: 'Sending media' }).waitFor();
+    await cancel(await next);
+    await indicatorBar(page).filter({ hasText: /^2\s/ }).waitFor();
 
-      server.server.setFaults({ refuseLogins: true });
-      await server.server.start();
-      const loginAgain = page.getByRole('dialog', { name: 'Incorrect login' });
-      await loginAgain.waitFor({ timeout: 15_000 });
-      await pressBack(page, how);
-      await heading(page, 'Login').waitFor();
-      expect(await page.getByRole('dialog').count()).toBe(0);
-      expect(appErrors(app)).toEqual([]);
-      await app.close();
-    } finally {
-      await server.dispose();
-    }
+    server.server.setFaults({ refuseLogins: true });
+    await server.server.start();
+    const loginAgain = page.getByRole('dialog', { name: 'Incorrect login' });
+    await loginAgain.waitFor({ timeout: 15_000 });
+    await pressBack(page, how);
+    await heading(page, 'Login').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(appErrors(app)).toEqual([]);
+    await app.close();
   }, 120_000);
 });
 

@@ -22,6 +22,7 @@ import {
   HOME,
   heading,
   indicatorBar,
+  journeyServer,
   jpegFile,
   pick,
   recordBarOnLoad,
@@ -42,92 +43,84 @@ const journey = useJourney({ server: false });
 
 describe('waiting media', () => {
   it('survive a reload while the server is away, and are sent with one taken since once it answers again', async () => {
-    const server = await startJourneyServer();
-    try {
-      const app = await openApp(journey.browser, server.appUrl, 'reload-waiting');
-      const { page } = app;
-      await signInFromWelcome(app, server, { rememberMe: true });
-      // The service worker keeps the app's own files, so the page opens again without its server.
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      await server.server.stop();
-      await indicatorBar(page).filter({ hasText: 'No server contact' }).waitFor({ timeout: 15_000 });
-      const pictures = [jpegFile(31), jpegFile(32)];
-      const gallery = await choose(page, 'Picture gallery');
-      await gallery.setFiles(pictures);
-      const info = page.getByRole('dialog', { name: 'No contact to server' });
-      await info.waitFor();
-      const reopened = page.waitForEvent('filechooser');
-      await info.getByRole('button', { name: 'OK' }).click();
-      await cancel(await reopened);
-      await indicatorBar(page).filter({ hasText: /^2\s/ }).waitFor();
-      await app.screenshot('two-waiting');
+    const server = await journeyServer();
+    const app = await openApp(journey.browser, server.appUrl, 'reload-waiting');
+    const { page } = app;
+    await signInFromWelcome(app, server, { rememberMe: true });
+    // The service worker keeps the app's own files, so the page opens again without its server.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await server.server.stop();
+    await indicatorBar(page).filter({ hasText: 'No server contact' }).waitFor({ timeout: 15_000 });
+    const pictures = [jpegFile(31), jpegFile(32)];
+    const gallery = await choose(page, 'Picture gallery');
+    await gallery.setFiles(pictures);
+    const info = page.getByRole('dialog', { name: 'No contact to server' });
+    await info.waitFor();
+    const reopened = page.waitForEvent('filechooser');
+    await info.getByRole('button', { name: 'OK' }).click();
+    await cancel(await reopened);
+    await indicatorBar(page).filter({ hasText: /^2\s/ }).waitFor();
+    await app.screenshot('two-waiting');
 
-      await recordSeenOnLoad(page);
-      await page.reload();
-      // The remembered user goes on offline, and the bar counts what the folder still holds.
-      await heading(page, HOME).waitFor();
-      await indicatorBar(page).filter({ hasText: /^2\s/ }).waitFor();
-      expect(await indicatorBar(page).textContent()).toContain('No server contact');
-      await app.screenshot('after-reload');
-      // A picture taken in the page that opened without its server waits with the other two.
-      const taken = jpegFile(33);
-      const camera = await choose(page, 'Take picture');
-      const { next } = await pick(page, camera, taken);
-      await page
-        .getByRole('dialog', { name: 'No contact to server' })
-        .getByRole('button', { name: 'OK' })
-        .click();
-      await cancel(await next);
-      await indicatorBar(page).filter({ hasText: /^3\s/ }).waitFor();
+    await recordSeenOnLoad(page);
+    await page.reload();
+    // The remembered user goes on offline, and the bar counts what the folder still holds.
+    await heading(page, HOME).waitFor();
+    await indicatorBar(page).filter({ hasText: /^2\s/ }).waitFor();
+    expect(await indicatorBar(page).textContent()).toContain('No server contact');
+    await app.screenshot('after-reload');
+    // A picture taken in the page that opened without its server waits with the other two.
+    const taken = jpegFile(33);
+    const camera = await choose(page, 'Take picture');
+    const { next } = await pick(page, camera, taken);
+    await page
+      .getByRole('dialog', { name: 'No contact to server' })
+      .getByRole('button', { name: 'OK' })
+      .click();
+    await cancel(await next);
+    await indicatorBar(page).filter({ hasText: /^3\s/ }).waitFor();
 
-      // Start-up verified the remembered credentials on this device and kept them: once the server
-      // answers, the monitor signs in with them and everything waiting is sent, with nothing to tap.
-      await server.server.start();
-      await expectDelivered(
-        page,
-        server,
-        [...pictures, taken].map((picture) => sha256(picture.buffer)),
-      );
-      await heading(page, HOME).waitFor();
-      const seen = await seenOnPage(page);
-      expect(seen).toContain('dialog No contact to server');
-      expect(seen).not.toContain('dialog Incorrect login');
-      expect(appErrors(app)).toEqual([]);
-      await app.close();
-    } finally {
-      await server.dispose();
-    }
+    // Start-up verified the remembered credentials on this device and kept them: once the server
+    // answers, the monitor signs in with them and everything waiting is sent, with nothing to tap.
+    await server.server.start();
+    await expectDelivered(
+      page,
+      server,
+      [...pictures, taken].map((picture) => sha256(picture.buffer)),
+    );
+    await heading(page, HOME).waitFor();
+    const seen = await seenOnPage(page);
+    expect(seen).toContain('dialog No contact to server');
+    expect(seen).not.toContain('dialog Incorrect login');
+    expect(appErrors(app)).toEqual([]);
+    await app.close();
   }, 120_000);
 
   it('survive a reload while the server is slow, and the remembered user sends them with no tap', async () => {
-    const server = await startJourneyServer();
-    try {
-      const app = await openApp(journey.browser, server.appUrl, 'reload-slow-server');
-      const { page } = app;
-      await signInFromWelcome(app, server, { rememberMe: true });
-      // Replies slower than the page lives: the pass waits on its first request when the page goes.
-      await setFaults(server, { latencyMs: 15_000 });
-      const asked = page.waitForRequest(/MediaImport\.GetFolderKeyID/);
-      const picture = jpegFile(35);
-      const camera = await choose(page, 'Take picture');
-      await cancel(await (await pick(page, camera, picture)).next);
-      await indicatorBar(page).filter({ hasText: /^1\s/ }).waitFor();
-      // The pass hangs on that reply, which the server delays already; the new page's go fast.
-      await asked;
-      await setFaults(server, { latencyMs: 0 });
-      await recordBarOnLoad(page);
-      await page.reload();
-      await heading(page, HOME).waitFor({ timeout: 30_000 });
-      await expectDelivered(page, server, [sha256(picture.buffer)]);
-      await app.screenshot('sent-after-reload');
-      expect(await arrived(server)).toHaveLength(1);
-      // The reloaded page found the file waiting and sent it.
-      expect(countsOf(await barHistory(page))).toEqual([0, 1, 0]);
-      expect(appErrors(app)).toEqual([]);
-      await app.close();
-    } finally {
-      await server.dispose();
-    }
+    const server = await journeyServer();
+    const app = await openApp(journey.browser, server.appUrl, 'reload-slow-server');
+    const { page } = app;
+    await signInFromWelcome(app, server, { rememberMe: true });
+    // Replies slower than the page lives: the pass waits on its first request when the page goes.
+    await setFaults(server, { latencyMs: 15_000 });
+    const asked = page.waitForRequest(/MediaImport\.GetFolderKeyID/);
+    const picture = jpegFile(35);
+    const camera = await choose(page, 'Take picture');
+    await cancel(await (await pick(page, camera, picture)).next);
+    await indicatorBar(page).filter({ hasText: /^1\s/ }).waitFor();
+    // The pass hangs on that reply, which the server delays already; the new page's go fast.
+    await asked;
+    await setFaults(server, { latencyMs: 0 });
+    await recordBarOnLoad(page);
+    await page.reload();
+    await heading(page, HOME).waitFor({ timeout: 30_000 });
+    await expectDelivered(page, server, [sha256(picture.buffer)]);
+    await app.screenshot('sent-after-reload');
+    expect(await arrived(server)).toHaveLength(1);
+    // The reloaded page found the file waiting and sent it.
+    expect(countsOf(await barHistory(page))).toEqual([0, 1, 0]);
+    expect(appErrors(app)).toEqual([]);
+    await app.close();
   }, 120_000);
 
   it('a file whose upload a closed page cut off is sent again, whole and once, after the app is opened again', async () => {
@@ -214,45 +207,41 @@ describe('a browser restart', () => {
 
 describe('remember me', () => {
   it('signs the user in when the app is opened again; without it the login screen opens', async () => {
-    const server = await startJourneyServer();
-    try {
-      const first = await openApp(journey.browser, server.appUrl, 'remember-me');
-      const { context } = first;
-      await signInFromWelcome(first, server, { rememberMe: true });
-      await first.page.close();
+    const server = await journeyServer();
+    const first = await openApp(journey.browser, server.appUrl, 'remember-me');
+    const { context } = first;
+    await signInFromWelcome(first, server, { rememberMe: true });
+    await first.page.close();
 
-      const second = await openAppIn(context, server.appUrl, 'remember-me/restart');
-      await heading(second.page, HOME).waitFor();
-      await expect
-        .poll(() => second.page.getByRole('button', { name: /Log out/ }).textContent())
-        .toContain('User: ANNA');
-      await second.screenshot('home-after-restart');
+    const second = await openAppIn(context, server.appUrl, 'remember-me/restart');
+    await heading(second.page, HOME).waitFor();
+    await expect
+      .poll(() => second.page.getByRole('button', { name: /Log out/ }).textContent())
+      .toContain('User: ANNA');
+    await second.screenshot('home-after-restart');
 
-      // A log-out leaves nobody signed in for this run; the next start signs the remembered user in.
-      await second.page.getByRole('button', { name: /Log out/ }).click();
-      await heading(second.page, 'Login').waitFor();
-      await second.page.reload();
-      await heading(second.page, HOME).waitFor();
+    // A log-out leaves nobody signed in for this run; the next start signs the remembered user in.
+    await second.page.getByRole('button', { name: /Log out/ }).click();
+    await heading(second.page, 'Login').waitFor();
+    await second.page.reload();
+    await heading(second.page, HOME).waitFor();
 
-      // Saving the settings with remember-me off forgets the user.
-      await second.page.getByRole('button', { name: 'Settings' }).click();
-      await heading(second.page, 'Settings').waitFor();
-      const rememberMe = second.page.getByRole('checkbox', { name: 'Remember me' });
-      expect(await rememberMe.isChecked()).toBe(true);
-      await second.page.getByText('Remember me').click();
-      expect(await rememberMe.isChecked()).toBe(false);
-      await second.page.getByRole('button', { name: 'OK' }).click();
-      await heading(second.page, HOME).waitFor();
-      await second.page.close();
+    // Saving the settings with remember-me off forgets the user.
+    await second.page.getByRole('button', { name: 'Settings' }).click();
+    await heading(second.page, 'Settings').waitFor();
+    const rememberMe = second.page.getByRole('checkbox', { name: 'Remember me' });
+    expect(await rememberMe.isChecked()).toBe(true);
+    await second.page.getByText('Remember me').click();
+    expect(await rememberMe.isChecked()).toBe(false);
+    await second.page.getByRole('button', { name: 'OK' }).click();
+    await heading(second.page, HOME).waitFor();
+    await second.page.close();
 
-      const third = await openAppIn(context, server.appUrl, 'remember-me/forgotten');
-      await heading(third.page, 'Login').waitFor();
-      expect(await third.page.getByLabel('User ID').inputValue()).toBe('');
-      await third.screenshot('login');
-      expect([...appErrors(second), ...appErrors(third)]).toEqual([]);
-      await third.close();
-    } finally {
-      await server.dispose();
-    }
+    const third = await openAppIn(context, server.appUrl, 'remember-me/forgotten');
+    await heading(third.page, 'Login').waitFor();
+    expect(await third.page.getByLabel('User ID').inputValue()).toBe('');
+    await third.screenshot('login');
+    expect([...appErrors(second), ...appErrors(third)]).toEqual([]);
+    await third.close();
   }, 120_000);
 });

@@ -16,6 +16,7 @@ import {
   fillSettings,
   HOME,
   heading,
+  journeyServer,
   jpegFile,
   pick,
   type StaticSite,
@@ -61,19 +62,15 @@ describe('the app served apart from its server', () => {
   }, 120_000);
 
   it('says the server was not reached when the server, as a real one, allows no other origin', async () => {
-    const server = await startJourneyServer();
-    try {
-      const app = await openApp(browser, site.url, 'served-apart-no-cors');
-      const { page } = app;
-      await heading(page, 'Welcome').waitFor();
-      await page.getByRole('button', { name: 'Start' }).click();
-      await fillSettings(page, { server: server.serverName, userID: 'anna', password: ANNA.password });
-      await expect.poll(() => alertLine(page), { timeout: 20_000 }).toBe('Server not found.');
-      await heading(page, 'Settings').waitFor();
-      await app.screenshot('not-reached');
-      await app.close();
-    } finally {
-      await server.dispose();
-    }
+    const server = await journeyServer();
+    const app = await openApp(browser, site.url, 'served-apart-no-cors');
+    const { page } = app;
+    await heading(page, 'Welcome').waitFor();
+    await page.getByRole('button', { name: 'Start' }).click();
+    await fillSettings(page, { server: server.serverName, userID: 'anna', password: ANNA.password });
+    await expect.poll(() => alertLine(page), { timeout: 20_000 }).toBe('Server not found.');
+    await heading(page, 'Settings').waitFor();
+    await app.screenshot('not-reached');
+    await app.close();
   }, 120_000);
 });

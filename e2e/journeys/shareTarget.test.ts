@@ -12,10 +12,10 @@ import {
   HOME,
   heading,
   indicatorBar,
+  journeyServer,
   pictureNo,
   sha256,
   signInFromWelcome,
-  startJourneyServer,
   until,
   untilArrived,
   useJourney,
@@ -66,54 +66,43 @@ const picture = (n: number, name = `IMG_${n}.jpg`): SharedFile => ({
 
 describe('sharing into the installed app', () => {
   it('sends what is shared while a remembered user is signed in, and opens the home screen', async () => {
-    const server = await startJourneyServer();
-    try {
-      const app = await openApp(journey.browser, server.appUrl, 'share-signed-in');
-      const { page } = app;
-      await signInFromWelcome(app, server, { rememberMe: true });
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      // A video and two pictures, one of them with a name that tries to leave its folder.
-      const video: SharedFile = { name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(300_000, 7) };
-      const files = [picture(1), picture(2, '../../evil/..\\x.jpg'), video];
-      await share(page, files);
+    const server = await journeyServer();
+    const app = await openApp(journey.browser, server.appUrl, 'share-signed-in');
+    const { page } = app;
+    await signInFromWelcome(app, server, { rememberMe: true });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // A video and two pictures, one of them with a name that tries to leave its folder.
+    const video: SharedFile = { name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(300_000, 7) };
+    const files = [picture(1), picture(2, '../../evil/..\\x.jpg'), video];
+    await share(page, files);
 
-      await heading(page, HOME).waitFor();
-      const hashes = await untilArrived(server, 3);
-      expect(hashes.sort()).toEqual(files.map((file) => sha256(file.buffer)).sort());
-      await indicatorBar(page).waitFor({ state: 'hidden' });
-      // Nothing is left to deliver twice: another start sends nothing more.
-      await page.reload();
-      await heading(page, HOME).waitFor();
-      await until(async () => (await arrived(server)).length === 3, 'still three files');
-      expect(appErrors(app)).toEqual([]);
-    } finally {
-      await server.dispose();
-    }
+    await heading(page, HOME).waitFor();
+    const hashes = await untilArrived(server, 3);
+    expect(hashes.sort()).toEqual(files.map((file) => sha256(file.buffer)).sort());
+    await indicatorBar(page).waitFor({ state: 'hidden' });
+    // Nothing is left to deliver twice: another start sends nothing more.
+    await page.reload();
+    await heading(page, HOME).waitFor();
+    await until(async () => (await arrived(server)).length === 3, 'still three files');
+    expect(appErrors(app)).toEqual([]);
   }, 120_000);
 
   it('keeps what is shared while nobody is signed in until a user signs in on this device', async () => {
-    const server = await startJourneyServer();
-    try {
-      const app = await openApp(journey.browser, server.appUrl, 'share-signed-out');
-      const { page } = app;
-      await heading(page, 'Welcome').waitFor();
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      // The page is controlled once the worker has claimed it.
-      await until(
-        () => page.evaluate(() => navigator.serviceWorker.controller !== null),
-        'a controlled page',
-      );
-      const files = [picture(3), picture(4)];
-      await share(page, files);
+    const server = await journeyServer();
+    const app = await openApp(journey.browser, server.appUrl, 'share-signed-out');
+    const { page } = app;
+    await heading(page, 'Welcome').waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // The page is controlled once the worker has claimed it.
+    await until(() => page.evaluate(() => navigator.serviceWorker.controller !== null), 'a controlled page');
+    const files = [picture(3), picture(4)];
+    await share(page, files);
 
-      await heading(page, 'Welcome').waitFor();
-      expect(await arrived(server)).toEqual([]);
-      await signInFromWelcome(app, server);
-      const hashes = await untilArrived(server, 2);
-      expect(hashes.sort()).toEqual(files.map((file) => sha256(file.buffer)).sort());
-      expect(appErrors(app)).toEqual([]);
-    } finally {
-      await server.dispose();
-    }
+    await heading(page, 'Welcome').waitFor();
+    expect(await arrived(server)).toEqual([]);
+    await signInFromWelcome(app, server);
+    const hashes = await untilArrived(server, 2);
+    expect(hashes.sort()).toEqual(files.map((file) => sha256(file.buffer)).sort());
+    expect(appErrors(app)).toEqual([]);
   }, 120_000);
 });
