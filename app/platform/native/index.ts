@@ -8,6 +8,7 @@ import type { AppVersionInfo, Platform } from '../ports.ts';
 import { WebClock } from '../web/webClock.ts';
 import { WebAssets } from '../web/webDevice.ts';
 import { webLayers } from '../web/webLayers.ts';
+import { withKeptPictures } from './keptPictures.ts';
 import {
   NativeAppShell,
   NativeDeviceInfo,
@@ -41,6 +42,8 @@ export interface NativePlatform extends Platform {
    * where the system has no such road (iOS). Answers a function that stops it.
    */
   readonly backgroundSending?: (source: SendingSource) => () => void;
+  /** The camera's results restored after the system had ended the app, and what it left besides. */
+  readonly restoredMedia: RestoredMediaSource;
 }
 
 /** The parts of the app's services that take media restored after the system ended the app. */
@@ -78,7 +81,7 @@ export function connectNativeServices(platform: Platform, services: RestoredMedi
     moveToListenFolder: (location, userID) => services.files.moveMediaFileToListenFolder(location, userID),
     processListenFolder: () => services.sendMedia.processListenFolder(),
   };
-  const stopRestored = deliverRestoredMedia(platform.media, sink);
+  const stopRestored = deliverRestoredMedia((platform as NativePlatform).restoredMedia, sink);
   const stopShared = deliverRestoredMedia(sharedMedia, removingPluginCopies(sink, platform.files));
   const stopSending = (platform as NativePlatform).backgroundSending?.({
     // Nobody signed in (logged out): nothing of anyone's is sent.
@@ -185,6 +188,12 @@ export async function createNativePlatform(plugins: NativePlugins): Promise<Nati
     messageBox: new NativeMessageBox(plugins.dialog),
     media,
     sharedMedia: sharedMediaSource(plugins.shareTarget),
+    // Android 10 and older would ask for shared storage at every start to look into the app's own
+    // external folder, so there only the restored results count.
+    restoredMedia:
+      os === 'android' && (device?.androidSDKVersion ?? 0) >= 30
+        ? withKeptPictures(media, plugins.filesystem, directories)
+        : media,
     ...(os === 'android'
       ? {
           backgroundSending: (source: SendingSource) =>

@@ -88,35 +88,46 @@ describe('the native platform under the app', () => {
     expect(fakes.keepAwake.recorder.calls.map((call) => call.method)).toEqual(['keepAwake', 'allowSleep']);
   });
 
-  it('delivers a picture taken while the system ended the app, once the app has started again', async () => {
-    fakes.camera.externalFolder = path.join(dir, 'external');
-    fakes.filesystem.roots.set('EXTERNAL', fakes.camera.externalFolder);
-    const bytes = new Uint8Array(300_000).map((_, i) => (i * 7) & 0xff);
-    fakes.camera.shoot(bytes);
-    fakes.camera.endAppDuringNextCapture();
-    // The capture of the app that is about to end never settles.
-    void services.takeMedia.captureImage();
-    await vi.waitFor(() => expect(fakes.camera.callsOf('getPhoto')).toHaveLength(1));
-    fakes.endApp();
+  it.each([
+    ['its restored result', true],
+    ['the file the camera left, when its result was never restored (the app swiped away)', false],
+  ])(
+    'delivers a picture taken while the system ended the app, once started again, by %s',
+    async (_, restored) => {
+      fakes.camera.externalFolder = path.join(dir, 'external');
+      fakes.filesystem.roots.set('EXTERNAL', fakes.camera.externalFolder);
+      const bytes = new Uint8Array(300_000).map((_, i) => (i * 7) & 0xff);
+      // A camera closed earlier left its empty file behind.
+      await mkdir(path.join(fakes.camera.externalFolder, 'Pictures'), { recursive: true });
+      await writeFile(path.join(fakes.camera.externalFolder, 'Pictures', 'JPEG_20261224_090000_7.jpg'), '');
+      fakes.camera.shoot(bytes);
+      fakes.camera.endAppDuringNextCapture();
+      // The capture of the app that is about to end never settles.
+      void services.takeMedia.captureImage();
+      await vi.waitFor(() => expect(fakes.camera.callsOf('getPhoto')).toHaveLength(1));
+      fakes.endApp();
 
-    // A new start of the app: a new platform and new services over the same device.
-    const again = { ...(await createNativePlatform(fakes.plugins())), assets: new NodeAssets() };
-    const restarted = createServices(
-      again,
-      { AUTH_PWD: TEST_AUTH_PWD, DEMO_USERID: '', DEMO_PASSWORD: '' },
-      { pbkdf2Iterations: 1000 },
-    );
-    await restarted.translation.initTransl();
-    await fakes.camera.restart();
-    connectNativeServices(again, restarted);
-    await signIn(restarted, server);
-    await waitFor(() => onServer().length === 1, 15000, 'the picture on the server');
-    expect(onServer()).toEqual([
-      { size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') },
-    ]);
-    // The camera's file went once the listen folder held the picture.
-    expect(await readdir(path.join(fakes.camera.externalFolder, 'Pictures'))).toEqual([]);
-  });
+      // A new start of the app: a new platform and new services over the same device.
+      const again = { ...(await createNativePlatform(fakes.plugins())), assets: new NodeAssets() };
+      const restarted = createServices(
+        again,
+        { AUTH_PWD: TEST_AUTH_PWD, DEMO_USERID: '', DEMO_PASSWORD: '' },
+        { pbkdf2Iterations: 1000 },
+      );
+      await restarted.translation.initTransl();
+      if (restored) await fakes.camera.restart();
+      else await fakes.camera.forget();
+      connectNativeServices(again, restarted);
+      await signIn(restarted, server);
+      await waitFor(() => onServer().length === 1, 15000, 'the picture on the server');
+      await waitFor(() => restarted.indicator.getCountToSend() === 0, 5000, 'an empty queue');
+      expect(onServer()).toEqual([
+        { size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') },
+      ]);
+      // The camera's files went once the listen folder held the picture, the empty one too.
+      expect(await readdir(path.join(fakes.camera.externalFolder, 'Pictures'))).toEqual([]);
+    },
+  );
 
   it("delivers pictures shared from another app while the app was closed, and removes the plugin's copies", async () => {
     // The plugin copies each shared item into its cache folder before the app's code runs.

@@ -86,6 +86,30 @@ describe('createNativePlatform', () => {
     );
   });
 
+  it.each([
+    [34, true],
+    [30, true],
+    // Android 10 and older would ask for shared storage at every start to look.
+    [29, false],
+  ])('on Android SDK %i looks for pictures the kept camera road left: %s', async (sdk, looks) => {
+    fakes.device.recorder.next('getInfo', async () => ({
+      model: 'Pixel',
+      platform: 'android',
+      operatingSystem: 'android',
+      osVersion: String(sdk),
+      androidSDKVersion: sdk,
+      manufacturer: 'Google',
+      isVirtual: false,
+      webViewVersion: '131',
+    }));
+    const platform = await createNativePlatform(fakes.plugins());
+    platform.restoredMedia.onRestoredMedia(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fakes.filesystem.callsOf('readdir')).toEqual(
+      looks ? [{ directory: 'EXTERNAL', path: 'Pictures' }] : [],
+    );
+  });
+
   it('switches keep-awake only when its state changes', async () => {
     const { keepAwake } = await createNativePlatform(fakes.plugins());
     keepAwake.keepAwake();

@@ -74,6 +74,12 @@ export class FakeCamera extends Recorder {
     this.#restored = undefined;
   }
 
+  /** The app starts again without its saved state (swiped away from the recent apps): the result is lost. */
+  async forget(): Promise<void> {
+    await this.#capturing;
+    this.#restored = undefined;
+  }
+
   /** A plain path on Android, a file URL on iOS. */
   uriOf(local: string): string {
     return this.os === 'ios' ? pathToFileURL(local).href : local;
