@@ -57,7 +57,9 @@ function StartState({ title }: { title: string }) {
   return (
     <main class="screen screenLoading startState" aria-busy="true">
       <header class="headerBar">
-        <h1 class="headerTitle">{title}</h1>
+        <h1 class="headerTitle" tabIndex={-1}>
+          {title}
+        </h1>
       </header>
       <img
         class="startLoading"

@@ -8,7 +8,9 @@ function WelcomeView({ ctrl }: { ctrl: WelcomeCtrl }) {
   return (
     <main class="screen welcomeScreen">
       <div class="screenContent welcomeContent">
-        <h1 class="welcomeHeading">{texts.welcome ?? ''}</h1>
+        <h1 class="welcomeHeading" tabIndex={-1}>
+          {texts.welcome ?? ''}
+        </h1>
         <p class="welcomeText">{texts.toStart ?? ''}</p>
         <button type="button" class="button welcomeStart" onClick={() => ctrl.start()}>
           {texts.start ?? ''}

@@ -18,8 +18,8 @@ export function setWindowTitle(title: string): void {
  */
 export function focusScreenTitle(): void {
   const title = appRoot()?.querySelector<HTMLElement>('main h1');
+  // Each screen's title takes the focus without being a stop of the Tab key (tabindex -1).
   if (!title || title.closest('[inert]')) return;
-  title.tabIndex = -1;
   title.focus({ preventScroll: true });
 }
 

@@ -54,7 +54,9 @@ export function HeaderBar(props: HeaderBarProps) {
           <Icon src="assets/img/cancel.svg" alt="" />
         </button>
       )}
-      <h1 class="headerTitle">{props.title}</h1>
+      <h1 class="headerTitle" tabIndex={-1}>
+        {props.title}
+      </h1>
       {props.okBtn && (
         <button
           type="button"
