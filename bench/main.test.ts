@@ -117,10 +117,9 @@ describe('npm run bench', () => {
     // Precise heap figures, not the rounded ones Chromium gives without its switch.
     expect(browser.heap.runs[0]!.figures.heap.peakUsed % 100_000).not.toBe(0);
     expect(browser.profile?.file).toBe(path.join(dir, 'profiles', 'web-engine-page', 'page.cpuprofile'));
-    // The page's own functions by name, as the unminified names of its bundle tell them. Ranked by the
-    // nearest of the page's functions: on a busy machine the engine's own frames can fill the top by self.
+    // The page's own functions by name, as the unminified names of its bundle tell them.
     expect(
-      browser.profile?.summary.byProjectFunction.some((s) =>
+      browser.profile?.summary.bySelf.some((s) =>
         /^#?[A-Za-z]\w+ http:\/\/127\.0\.0\.1:\d+\/page\.js:\d+$/.test(s.name),
       ),
     ).toBe(true);
