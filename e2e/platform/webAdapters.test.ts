@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContractCase } from '../../app/platform/contract/contractCase.ts';
 import { type ContractServer, startContractServer } from '../../app/platform/contract/httpContractServer.ts';
 import { hostRules, launchChromium } from '../chromium.ts';
+import { bundleHarness } from './harnessBundle.ts';
 import { webSuites } from './webSuites.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -60,16 +60,7 @@ const suites = webSuites(
 
 describe('web adapters in Chromium', () => {
   beforeAll(async () => {
-    const result = await build({
-      entryPoints: [path.join(here, 'webHarness.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2022',
-      logLevel: 'silent',
-    });
-    bundle = result.outputFiles[0]!.text;
+    bundle = await bundleHarness(path.join(here, 'webHarness.ts'));
     server = await startContractServer(servePage);
     browser = await launchChromium({ args: [hostRules(`MAP ${LAN_HOST} 127.0.0.1`)] });
     page = await browser.newPage();

@@ -9,13 +9,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileSystemContract } from '../../app/platform/contract/fileSystemContract.ts';
 import type { FileSystem } from '../../app/platform/ports.ts';
 import { CLOSED_TEXT } from '../../app/platform/web/webAppShell.ts';
 import { hostRules, launchChromium } from '../chromium.ts';
+import { bundleHarness } from './harnessBundle.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -70,16 +70,7 @@ function counting(length: number, seed = 0): Buffer {
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), counting(2000, 3)]);
 
 beforeAll(async () => {
-  const result = await build({
-    entryPoints: [path.join(here, 'webFilesHarness.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  bundle = result.outputFiles[0]!.text;
+  bundle = await bundleHarness(path.join(here, 'webFilesHarness.ts'));
   server = http.createServer((req, res) => {
     const send = (type: string, body: string) => {
       res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
