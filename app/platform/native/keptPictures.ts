@@ -69,7 +69,9 @@ async function leftOver(filesystem: FilesystemCalls, directories: NativeDirector
   const kept = files
     .filter((file) => file.type === 'file' && KEPT_PICTURE.test(file.name))
     .sort((a, b) => a.mtime - b.mtime || (a.name < b.name ? -1 : 1));
-  for (const file of kept.filter(({ size }) => size === 0)) {
+  // A file made in the last minute may be a camera still open in this run.
+  const before = Date.now() - 60_000;
+  for (const file of kept.filter(({ size, mtime }) => size === 0 && mtime < before)) {
     await filesystem
       .deleteFile({ directory: where.directory, path: `${KEPT_PICTURES_FOLDER}/${file.name}` })
       .catch(() => {});

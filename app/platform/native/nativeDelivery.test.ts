@@ -3,7 +3,7 @@
  * are the stand-ins (real files, real HTTP), everything above them is the app as it runs on a phone.
  */
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -99,7 +99,9 @@ describe('the native platform under the app', () => {
       const bytes = new Uint8Array(300_000).map((_, i) => (i * 7) & 0xff);
       // A camera closed earlier left its empty file behind.
       await mkdir(path.join(fakes.camera.externalFolder, 'Pictures'), { recursive: true });
-      await writeFile(path.join(fakes.camera.externalFolder, 'Pictures', 'JPEG_20261224_090000_7.jpg'), '');
+      const closed = path.join(fakes.camera.externalFolder, 'Pictures', 'JPEG_20261224_090000_7.jpg');
+      await writeFile(closed, '');
+      await utimes(closed, new Date('2026-12-24T09:00:00'), new Date('2026-12-24T09:00:00'));
       fakes.camera.shoot(bytes);
       fakes.camera.endAppDuringNextCapture();
       // The capture of the app that is about to end never settles.
