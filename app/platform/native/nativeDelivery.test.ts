@@ -88,6 +88,26 @@ describe('the native platform under the app', () => {
     expect(fakes.keepAwake.recorder.calls.map((call) => call.method)).toEqual(['keepAwake', 'allowSleep']);
   });
 
+  it("removes the camera plugin's own copy in the cache once the listen folder holds the video, and no file of the user", async () => {
+    const own = await cameraFile('VID_20261223_101501.mp4', 1000);
+    const inCache = path.join(dir, 'cache', 'VID_20261223_101500.mp4');
+    await writeFile(inCache, new Uint8Array(1000));
+    for (const local of [inCache, own.path]) {
+      // Android's plugin hands over a plain path.
+      fakes.camera.next('recordVideo', async () => ({
+        type: 1,
+        saved: false,
+        uri: local,
+        thumbnail: 'AAAA',
+      }));
+      const taken = await services.takeMedia.captureVideo();
+      const [location] = taken.ok ? taken.value.locations : [];
+      expect((await services.files.moveMediaFileToListenFolder(location!, 'ANNA')).ok).toBe(true);
+    }
+    expect((await readdir(path.join(dir, 'cache'))).filter((name) => name.endsWith('.mp4'))).toEqual([]);
+    expect(await readdir(path.join(dir, 'camera'))).toEqual(['VID_20261223_101501.mp4']);
+  });
+
   it.each([
     ['its restored result', true],
     ['the file the camera left, when its result was never restored (the app swiped away)', false],
