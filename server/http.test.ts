@@ -463,8 +463,8 @@ describe('clients that would hold the server', () => {
 
 describe('fault injection', () => {
   it.each([
-    ['before', 500, false],
-    ['after', 500, true],
+    ['before', 503, false],
+    ['after', 503, true],
     ['drop', 0, false],
   ] as const)(
     'fails every 2nd media import request in the %s mode (status %i, applied: %s)',
@@ -475,7 +475,7 @@ describe('fault injection', () => {
       );
       const failed = await callMethod(dev.fixture.url, dev.s, 'InsertFolder', folderBody('second'));
       expect(failed.status).toBe(status);
-      if (status === 500) expect(failed.json).toMatchObject({ errorCode: 500 });
+      if (status === 503) expect(failed.json).toMatchObject({ errorCode: 503 });
       expect((await callMethod(dev.fixture.url, dev.s, 'InsertFolder', folderBody('third'))).status).toBe(
         200,
       );

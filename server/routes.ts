@@ -194,10 +194,12 @@ async function answerMethod(
   wire.decoded = read.body.length;
   context.awaitingReply(req, res);
   if (failure === 'drop') return DROP;
-  if (failure === 'before') return errorReply(500, 'Injected failure: nothing was applied');
+  // An injected failure stands for a server that is down or overloaded, as a proxy in front of it
+  // answers: a client takes it for an outage, unlike a refusal by the method.
+  if (failure === 'before') return errorReply(503, 'Injected failure: nothing was applied');
   const reply = await callMediaImport(method, read.body, { ...context, session });
   if (failure === 'after')
-    return errorReply(500, 'Injected failure: the request was handled, its reply lost');
+    return errorReply(503, 'Injected failure: the request was handled, its reply lost');
   return reply;
 }
 
