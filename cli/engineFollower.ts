@@ -2,14 +2,13 @@
  * norva-upload while the app's send engine works: the progress line from each piece, the files a pass
  * leaves behind, and the verdict on the engine's state after each change of the indicator.
  */
-import { createHash, type Hash } from 'node:crypto';
 import path from 'node:path';
-import type { FsFailure, RequestFailure } from '../app/platform/ports.ts';
+import type { RequestFailure } from '../app/platform/ports.ts';
 import type { Services } from '../app/shared/services/index.ts';
-import { copyChanged, type PieceCheck } from '../app/shared/services/norvaSvc/norvaMediaImportService.ts';
 import { type CliOptions, EXIT_DELIVERED, EXIT_REFUSED, EXIT_USAGE } from './args.ts';
+import { QueuedContentCheck } from './contentCheck.ts';
 import { ProgressLine } from './progress.ts';
-import type { QueuedFile, UploadQueue } from './queue.ts';
+import type { UploadQueue } from './queue.ts';
 import { type Reporter, type TextStream, terminalSafe } from './terminal.ts';
 import { plural, type UploadRecord } from './uploadRecord.ts';
 
@@ -21,40 +20,6 @@ function gotNoAnswer(reason: RequestFailure): boolean {
   if (reason.kind === 'httpStatus')
     return reason.status === 502 || reason.status === 503 || reason.status === 504;
   return reason.kind !== 'unreadable' && reason.kind !== 'tooLong';
-}
-
-/**
- * Holds back the last piece of a queued copy that is no longer the file that was queued: the pieces
- * are hashed as they leave, and their SHA-256 must be the one recorded when the file was queued.
- */
-class QueuedContentCheck implements PieceCheck {
-  /** The upload under way: whose pieces, the hash so far, the next piece expected. */
-  #upload: { readonly fileName: string; readonly hash: Hash; next: number } | undefined;
-
-  constructor(private readonly files: ReadonlyMap<string, QueuedFile>) {}
-
-  leaving(fileName: string, chunkIndex: number, base64: Uint8Array): void {
-    // An upload sent anew starts again from its first piece.
-    if (chunkIndex === 0) this.#upload = { fileName, hash: createHash('sha256'), next: 0 };
-    const upload = this.#upload;
-    if (upload === undefined || upload.fileName !== fileName || upload.next !== chunkIndex) {
-      // A piece out of order: what left cannot be vouched for.
-      this.#upload = undefined;
-      return;
-    }
-    const text = Buffer.from(base64.buffer, base64.byteOffset, base64.byteLength).toString('latin1');
-    upload.hash.update(Buffer.from(text, 'base64'));
-    upload.next++;
-  }
-
-  beforeLast(fileName: string): FsFailure | undefined {
-    const queued = this.files.get(fileName);
-    if (queued === undefined) return undefined;
-    const upload = this.#upload;
-    this.#upload = undefined;
-    if (upload?.fileName === fileName && upload.hash.digest('hex') === queued.sha256) return undefined;
-    return copyChanged('its content is no longer the SHA-256 recorded when it was queued');
-  }
 }
 
 export interface EngineRun {
@@ -132,7 +97,12 @@ export class EngineFollower {
         why: terminalSafe(reason.message),
       });
     });
-    const stopChecks = mediaImport.checkPieces(new QueuedContentCheck(this.run.record.files));
+    const contentCheck = new QueuedContentCheck(this.run.record.files);
+    const removeCheck = mediaImport.checkPieces(contentCheck);
+    const stopChecks = () => {
+      removeCheck();
+      void contentCheck.close();
+    };
     return () => {
       stopPieces();
       stopSkips();

@@ -99,7 +99,7 @@ export interface PieceCheck {
    */
   leaving(fileName: string, chunkIndex: number, base64: Uint8Array): void;
   /** Asked just before the last piece of `fileName` leaves: a failure holds it back and ends the upload. */
-  beforeLast(fileName: string): FsFailure | undefined;
+  beforeLast(fileName: string): FsFailure | undefined | Promise<FsFailure | undefined>;
 }
 
 /** The number of Base64 characters of `bytes` bytes. */
@@ -346,7 +346,7 @@ export class NORVAMediaImportService {
     if (!sized.ok) return sized.reason;
     if (sized.value !== piece.size) return copyChanged();
     for (const check of this.#checks) {
-      const veto = check.beforeLast(fileName);
+      const veto = await check.beforeLast(fileName);
       if (veto !== undefined) return veto;
     }
     return undefined;
