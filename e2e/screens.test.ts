@@ -9,8 +9,8 @@ import { type AddressInfo, createServer } from 'node:net';
 import type { Browser, FileChooser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UNREACHABLE } from '../app/components/testing/screenRig.ts';
 import { TEST_USERS } from '../app/testing/testServices.ts';
+import { UNREACHABLE } from '../testing/screenRig.ts';
 import {
   type AppPage,
   type AppServer,

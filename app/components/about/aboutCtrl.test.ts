@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ConfirmType } from '../../../assets/common/config.ts';
+import { screenRig } from '../../../testing/screenRig.ts';
 import { failure, success } from '../../platform/outcome.ts';
 import type { AppVersionInfo } from '../../platform/ports.ts';
 import { settle } from '../../testing/manualClock.ts';
-import { screenRig } from '../testing/screenRig.ts';
 import { buildOf } from './aboutCtrl.ts';
 
 describe('the about screen', () => {

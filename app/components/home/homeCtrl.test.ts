@@ -4,12 +4,12 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { OverlayType } from '../../../assets/common/config.ts';
+import { type ScreenRig, type ScreenRigOptions, screenRig } from '../../../testing/screenRig.ts';
 import { failure } from '../../platform/outcome.ts';
 import type { FileSystem } from '../../platform/ports.ts';
 import { catalogueSection } from '../../shared/services/storageService.ts';
 import { settle } from '../../testing/manualClock.ts';
 import { signIn, waitFor } from '../../testing/testServices.ts';
-import { type ScreenRig, type ScreenRigOptions, screenRig } from '../testing/screenRig.ts';
 import type { DialogKind } from '../testing/scriptedMediaCapture.ts';
 import { tooManyPicturesText } from './homeCtrl.ts';
 

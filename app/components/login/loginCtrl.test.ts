@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OverlayType } from '../../../assets/common/config.ts';
+import { type ScreenRig, screenRig, UNREACHABLE } from '../../../testing/screenRig.ts';
 import { TEST_USERS, waitFor } from '../../testing/testServices.ts';
-import { type ScreenRig, screenRig, UNREACHABLE } from '../testing/screenRig.ts';
 
 const ANNA = TEST_USERS[0]!;
 /** The dev server's refusal of a wrong user ID or password, as the alert line shows it. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OverlayType } from '../../../assets/common/config.ts';
+import { type ScreenRig, screenRig, UNREACHABLE } from '../../../testing/screenRig.ts';
 import { signIn, TEST_USERS, waitFor } from '../../testing/testServices.ts';
-import { type ScreenRig, screenRig, UNREACHABLE } from '../testing/screenRig.ts';
 import { CHECKBOX_OFF, CHECKBOX_ON } from './settingsCtrl.ts';
 
 const ANNA = TEST_USERS[0]!;

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ConfirmType } from '../../../assets/common/config.ts';
+import { screenRig } from '../../../testing/screenRig.ts';
 import { settle } from '../../testing/manualClock.ts';
 import { signIn, waitFor } from '../../testing/testServices.ts';
-import { screenRig } from '../testing/screenRig.ts';
 import { sizeText, stateOf, takenAtOf, WaitingCtrl } from './waitingCtrl.ts';
 
 describe('the waiting list', () => {

@@ -3,12 +3,12 @@
  * clock, the scripted camera, and the screens hosted as the shell hosts them.
  */
 import { afterEach } from 'vitest';
-import { startTestServer, type TestServer } from '../../../testing/testServer.ts';
-import type { FileSystem } from '../../platform/ports.ts';
-import { ManualClock } from '../../testing/manualClock.ts';
-import { createTestRig, type TestRig } from '../../testing/testServices.ts';
-import { ScreenHost } from './screenHost.ts';
-import { ScriptedMediaCapture } from './scriptedMediaCapture.ts';
+import { ScreenHost } from '../app/components/testing/screenHost.ts';
+import { ScriptedMediaCapture } from '../app/components/testing/scriptedMediaCapture.ts';
+import type { FileSystem } from '../app/platform/ports.ts';
+import { ManualClock } from '../app/testing/manualClock.ts';
+import { createTestRig, type TestRig } from '../app/testing/testServices.ts';
+import { startTestServer, type TestServer } from './testServer.ts';
 
 export interface ScreenRig {
   readonly rig: TestRig;
