@@ -507,14 +507,37 @@ function pageRounds(runs: readonly Measured[]): PageRounds {
 export async function benchBrowser(options: BrowserBenchOptions): Promise<BrowserReport> {
   const chromiumPath = findChromium();
   const { bundle, firstScreen: screen } = await firstScreen(options);
-
   const pageDir = path.join(options.temp, 'bench-page');
   await writeBenchPage(pageDir);
-  const measured: Record<'engine' | 'raw', Measured[]> = { engine: [], raw: [] };
-  const orders: Array<Array<'engine' | 'raw'>> = [];
   const profileFile = options.profileDir
     ? path.join(options.profileDir, 'web-engine-page', 'page.cpuprofile')
     : undefined;
+  const send = await sendRounds(options, pageDir, profileFile);
+  const heap = await heapRuns(options, pageDir);
+  const profile = profileFile
+    ? {
+        file: profileFile,
+        summary: summariseProfile(JSON.parse(await readFile(profileFile, 'utf8')) as CpuProfile),
+      }
+    : undefined;
+  return {
+    ...(profile ? { profile } : {}),
+    chromium: chromiumPath,
+    bundle,
+    firstScreen: screen,
+    send,
+    heap,
+  };
+}
+
+/** The web engine and the raw loop send the same file once a round, in rotated order. */
+async function sendRounds(
+  options: BrowserBenchOptions,
+  pageDir: string,
+  profileFile: string | undefined,
+): Promise<BrowserReport['send']> {
+  const measured: Record<'engine' | 'raw', Measured[]> = { engine: [], raw: [] };
+  const orders: Array<Array<'engine' | 'raw'>> = [];
   for (let round = 0; round < options.rounds; round++) {
     const order = roundOrder(['engine', 'raw'] as const, round);
     orders.push(order);
@@ -538,14 +561,25 @@ export async function benchBrowser(options: BrowserBenchOptions): Promise<Browse
   const engine = pageRounds(measured.engine);
   const raw = pageRounds(measured.raw);
   const engineToRaw = spread(roundRatios(engine.megabytesPerSecond.values, raw.megabytesPerSecond.values));
+  return {
+    sizeMiB: options.file.size / 2 ** 20,
+    orders,
+    engine,
+    raw,
+    engineToRaw,
+    goal: { min: GOAL_WEB_ENGINE_TO_RAW, met: engineToRaw.median >= GOAL_WEB_ENGINE_TO_RAW },
+  };
+}
 
-  const heapRuns: HeapRun[] = [];
+/** The page's heap and the browser's processes while the web engine sends each memory file. */
+async function heapRuns(options: BrowserBenchOptions, pageDir: string): Promise<BrowserReport['heap']> {
+  const runs: HeapRun[] = [];
   for (const memory of options.memoryFiles) {
     options.log(`browser heap: the web engine sending ${memory.sizeMiB} MiB ...`);
     const file = await memory.make();
     try {
       const run = await measureEngine(options, pageDir, file, 'web-heap');
-      heapRuns.push({
+      runs.push({
         sizeMiB: memory.sizeMiB,
         figures: run.figures,
         verified: run.verified,
@@ -557,7 +591,7 @@ export async function benchBrowser(options: BrowserBenchOptions): Promise<Browse
       await rm(file.path, { force: true });
     }
   }
-  const [small, large] = heapRuns;
+  const [small, large] = runs;
   const ratios =
     small && large
       ? {
@@ -566,34 +600,14 @@ export async function benchBrowser(options: BrowserBenchOptions): Promise<Browse
           peakBrowserRss: ratioOf(large.processes.peakRss, small.processes.peakRss),
         }
       : undefined;
-  const profile = profileFile
-    ? {
-        file: profileFile,
-        summary: summariseProfile(JSON.parse(await readFile(profileFile, 'utf8')) as CpuProfile),
-      }
-    : undefined;
   return {
-    ...(profile ? { profile } : {}),
-    chromium: chromiumPath,
-    bundle,
-    firstScreen: screen,
-    send: {
-      sizeMiB: options.file.size / 2 ** 20,
-      orders,
-      engine,
-      raw,
-      engineToRaw,
-      goal: { min: GOAL_WEB_ENGINE_TO_RAW, met: engineToRaw.median >= GOAL_WEB_ENGINE_TO_RAW },
+    runs,
+    ...(ratios ? { ratios } : {}),
+    goal: {
+      max: GOAL_HEAP_RATIO_MAX,
+      met: ratios ? ratios.peakUsed <= GOAL_HEAP_RATIO_MAX : undefined,
     },
-    heap: {
-      runs: heapRuns,
-      ...(ratios ? { ratios } : {}),
-      goal: {
-        max: GOAL_HEAP_RATIO_MAX,
-        met: ratios ? ratios.peakUsed <= GOAL_HEAP_RATIO_MAX : undefined,
-      },
-      piecesGoalMet: heapRuns.every((r) => r.pieces === r.expectedPieces),
-    },
+    piecesGoalMet: runs.every((r) => r.pieces === r.expectedPieces),
   };
 }
 
