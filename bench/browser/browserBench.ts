@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { findChromium, launchChromium } from '../../e2e/chromium.ts';
+import { findChromium, launchChromium, launchChromiumProfile } from '../../e2e/chromium.ts';
 import { ensureBuilt, ROOT } from '../../scripts/start.ts';
 import { type CpuProfile, formatSummary, type ProfileSummary, summariseProfile } from '../cpuProfile.ts';
 import { startDevServerProcess } from '../devServerProcess.ts';
@@ -160,12 +160,18 @@ async function launch(): Promise<Browser> {
   return launchChromium({ args: ['--enable-precise-memory-info'] });
 }
 
-/** A fresh browser with one page at `url`; what the page threw is part of any failure. */
-async function withPage<T>(url: string, use: (page: Page) => Promise<T>): Promise<T> {
-  const browser = await launch();
+/**
+ * A fresh browser with one page at `url`, its profile in `profileDir` as an installed app's is kept on
+ * disk: a profile of the moment (as a new context would be) keeps IndexedDB in memory, under a quota
+ * too small for a long video, and holds the stored file among the browser's own bytes. What the page
+ * threw is part of any failure.
+ */
+async function withPage<T>(url: string, profileDir: string, use: (page: Page) => Promise<T>): Promise<T> {
+  // performance.memory otherwise answers rounded values, updated every few seconds.
+  const context = await launchChromiumProfile(profileDir, { args: ['--enable-precise-memory-info'] });
   const errors: string[] = [];
   try {
-    const page = await browser.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(url);
     return await within(use(page), SEND_LIMIT_MS, 'the page did not finish');
@@ -173,7 +179,7 @@ async function withPage<T>(url: string, use: (page: Page) => Promise<T>): Promis
     if (errors.length === 0) throw error;
     throw new Error(`${(error as Error).message}\npage errors: ${errors.join('; ')}`);
   } finally {
-    await browser.close();
+    await context.close();
   }
 }
 
@@ -220,27 +226,31 @@ async function measureEngine(
     name: 'dev server (browser)',
   });
   try {
-    const figures = await withPage(`http://${server.serverName}/`, async (page) => {
-      await page.evaluate((setup) => norvaBench.signIn(setup), {
-        serverName: server.serverName,
-        userID: options.user.id,
-        password: options.user.password,
-        authPwd: options.authPwd,
-      });
-      const send = async (sent: WrittenFile) => {
-        await page.setInputFiles('#file', sent.path);
-        const name = await page.evaluate(() => norvaBench.queue());
-        return page.evaluate(([n, bytes]) => norvaBench.sendQueued(n, bytes), [name, sent.size] as const);
-      };
-      if (options.warmup) await send(options.warmup);
-      const before = (await server.requests()).InsertMedia ?? 0;
-      const sampler = startBrowserMemorySampler();
-      const measured = profileFile ? await profiled(page, profileFile, () => send(file)) : await send(file);
-      const processes = sampler.stop();
-      const pieces = ((await server.requests()).InsertMedia ?? 0) - before;
-      await page.evaluate(() => norvaBench.signOut());
-      return { measured, processes, pieces };
-    });
+    const figures = await withPage(
+      `http://${server.serverName}/`,
+      path.join(work, 'profile'),
+      async (page) => {
+        await page.evaluate((setup) => norvaBench.signIn(setup), {
+          serverName: server.serverName,
+          userID: options.user.id,
+          password: options.user.password,
+          authPwd: options.authPwd,
+        });
+        const send = async (sent: WrittenFile) => {
+          await page.setInputFiles('#file', sent.path);
+          const name = await page.evaluate(() => norvaBench.queue());
+          return page.evaluate(([n, bytes]) => norvaBench.sendQueued(n, bytes), [name, sent.size] as const);
+        };
+        if (options.warmup) await send(options.warmup);
+        const before = (await server.requests()).InsertMedia ?? 0;
+        const sampler = startBrowserMemorySampler();
+        const measured = profileFile ? await profiled(page, profileFile, () => send(file)) : await send(file);
+        const processes = sampler.stop();
+        const pieces = ((await server.requests()).InsertMedia ?? 0) - before;
+        await page.evaluate(() => norvaBench.signOut());
+        return { measured, processes, pieces };
+      },
+    );
     const media = (await server.media()).folders.flatMap((folder) => folder.media);
     const stored = media.find((m) => m.name === figures.measured.name);
     const verified = stored !== undefined && stored.size === file.size && stored.sha256 === file.sha256;
@@ -287,20 +297,24 @@ async function measureRaw(
     const line = await rawServer.waitForLine((l) => l.startsWith('READY '), 20_000);
     const { port } = JSON.parse(line.slice('READY '.length)) as { port: number };
     const base = `http://127.0.0.1:${port}`;
-    const figures = await withPage(`http://${pageServer.serverName}/`, async (page) => {
-      const send = async (sent: WrittenFile) => {
-        await page.setInputFiles('#file', sent.path);
-        const entry = await page.evaluate(() => norvaBench.storeForRaw());
-        const measured = await page.evaluate(([e, url]) => norvaBench.rawSend(e, url), [
-          entry,
-          base,
-        ] as const);
-        await page.evaluate((e) => norvaBench.removeStored(e), entry);
-        return measured;
-      };
-      if (options.warmup) await send(options.warmup);
-      return send(file);
-    });
+    const figures = await withPage(
+      `http://${pageServer.serverName}/`,
+      path.join(work, 'profile'),
+      async (page) => {
+        const send = async (sent: WrittenFile) => {
+          await page.setInputFiles('#file', sent.path);
+          const entry = await page.evaluate(() => norvaBench.storeForRaw());
+          const measured = await page.evaluate(([e, url]) => norvaBench.rawSend(e, url), [
+            entry,
+            base,
+          ] as const);
+          await page.evaluate((e) => norvaBench.removeStored(e), entry);
+          return measured;
+        };
+        if (options.warmup) await send(options.warmup);
+        return send(file);
+      },
+    );
     const stored = await sha256OfFile(path.join(received, figures.name)).catch(() => undefined);
     return { figures, verified: stored === file.sha256 };
   } finally {
