@@ -41,7 +41,10 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   const script = bundle.outputFiles[0]!.text;
-  const styles = readFileSync(path.join(ROOT, 'app/styles.css'), 'utf8');
+  // The page's styles and those the later screens bring for their widgets.
+  const styles = ['app/styles.css', 'app/components/screens.css']
+    .map((file) => readFileSync(path.join(ROOT, file), 'utf8'))
+    .join('\n');
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname === '/') {

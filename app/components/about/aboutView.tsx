@@ -1,3 +1,4 @@
+import '../screens.css';
 import { HeaderBar } from '../../shared/directives/headerBar/headerBar.tsx';
 import { screenModule } from '../screen.ts';
 import { AboutCtrl } from './aboutCtrl.ts';

@@ -1,3 +1,4 @@
+import '../screens.css';
 import { ConfirmType } from '../../../assets/common/config.ts';
 import { AlertBar } from '../../shared/directives/alertBar/alertBar.tsx';
 import { ConfirmDialog } from '../../shared/directives/confirmDialog/confirmDialog.tsx';

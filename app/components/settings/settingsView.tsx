@@ -1,3 +1,4 @@
+import '../screens.css';
 import { AlertBar } from '../../shared/directives/alertBar/alertBar.tsx';
 import { HeaderBar } from '../../shared/directives/headerBar/headerBar.tsx';
 import { Icon } from '../../shared/directives/icon.tsx';

@@ -1,3 +1,4 @@
+import '../screens.css';
 import { ConfirmType } from '../../../assets/common/config.ts';
 import { ConfirmDialog } from '../../shared/directives/confirmDialog/confirmDialog.tsx';
 import { HeaderBar } from '../../shared/directives/headerBar/headerBar.tsx';
