@@ -6,7 +6,7 @@ import { render } from 'preact';
 import { useLayoutEffect } from 'preact/hooks';
 import { BUILD } from './buildValues.ts';
 import { SCREENS } from './components/index.ts';
-import type { MainCtrl } from './mainCtrl.ts';
+import { AFTER_FIRST_SCREEN_MS, type MainCtrl } from './mainCtrl.ts';
 import type { Platform } from './platform/ports.ts';
 import { createWebPlatform, DEFAULT_CATALOGUE_URL, WebAssets } from './platform/web/index.ts';
 import {
@@ -119,12 +119,15 @@ async function main(): Promise<void> {
   if (root.querySelector('[data-first-paint]')) await firstScreenCreated(app.main);
   root.replaceChildren();
   render(<App services={services} main={app.main} />, root);
-  // Pictures and videos shared into the installed app; loaded after the first screen.
+  // Pictures and videos shared into the installed app; loaded once the first screen is up, as the
+  // other screens' code is, so the first screen never waits for it.
   if (!insideNativeShell()) {
-    import('./platform/web/webSharedMedia.ts').then(
-      (shared) => shared.connectSharedMedia(platform, services),
-      () => {},
-    );
+    platform.clock.setTimeout(() => {
+      import('./platform/web/webSharedMedia.ts').then(
+        (shared) => shared.connectSharedMedia(platform, services),
+        () => {},
+      );
+    }, AFTER_FIRST_SCREEN_MS);
   }
 }
 

@@ -12,8 +12,8 @@ import type { Catalogue } from './shared/services/storageService.ts';
 
 const APP_TITLE = 'NORVA';
 
-/** How long after the texts are in place the screens not yet shown start loading their code. */
-const PRELOAD_SCREENS_MS = 1000;
+/** How long after the first screen the code it does not need starts loading: never in its way. */
+export const AFTER_FIRST_SCREEN_MS = 1000;
 
 export interface ShownScreen {
   /** Counts the screens shown in this run: a view keyed by it is made afresh with its controller. */
@@ -59,7 +59,7 @@ export class MainCtrl {
       // opens at once later, also once the page can no longer reach where it came from.
       this.#preload = services.platform.clock.setTimeout(() => {
         for (const entry of Object.values(screens)) if ('load' in entry) void entry.load();
-      }, PRELOAD_SCREENS_MS);
+      }, AFTER_FIRST_SCREEN_MS);
     });
   }
 

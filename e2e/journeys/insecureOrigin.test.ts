@@ -17,6 +17,7 @@ import {
   setFaults,
   sha256,
   startJourneyServer,
+  until,
   untilArrived,
   useJourney,
 } from './journeyKit.ts';
@@ -101,8 +102,19 @@ describe('on a plain-http LAN address', () => {
           ),
         )
         .toBe(4);
-      // And the code those share, which each asks for in turn.
-      await page.waitForLoadState('networkidle');
+      // And the code and styles those share, which each asks for in turn: until nothing more comes.
+      const loaded = () =>
+        page.evaluate(
+          () => performance.getEntriesByType('resource').filter((e) => /\.(js|css)$/.test(e.name)).length,
+        );
+      let count = -1;
+      let steady = 0;
+      await until(async () => {
+        const now = await loaded();
+        steady = now === count ? steady + 1 : 0;
+        count = now;
+        return steady >= 20;
+      }, "the screens' code and styles");
       await own.server.stop();
       await page.getByRole('button', { name: 'Start' }).click();
       // The demo account signs in without a server.
