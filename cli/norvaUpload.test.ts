@@ -187,10 +187,13 @@ describe('norva-upload delivers', { timeout: CHILD_RUNS_MS }, () => {
   it('each file once when run again with the same files after a failed run, and names the command that sends what waits', async () => {
     const srv = await server();
     let cut = false;
-    let pieces = 0;
-    // The server goes away after the first file: one delivered, two waiting.
-    const proxy = await startDecidingProxy(srv.server.port, (path) => {
-      if (path.endsWith('InsertMedia') && ++pieces > 1) cut = true;
+    let cutting = true;
+    const names = new Set<string>();
+    // The server goes away after the first file: one delivered, two waiting. Files are told apart
+    // by name, since a piece may come twice (compressed, then plain to a server that refused that).
+    const proxy = await startDecidingProxy(srv.server.port, (path, body) => {
+      if (path.endsWith('InsertMedia')) names.add((JSON.parse(body) as { AFileName: string }).AFileName);
+      if (cutting && names.size > 1) cut = true;
       return cut ? 'drop-request' : 'forward';
     });
     cleanups.push(() => proxy.close());
@@ -212,7 +215,7 @@ describe('norva-upload delivers', { timeout: CHILD_RUNS_MS }, () => {
     expect(again.err.match(/already queued/g)).toHaveLength(2);
     expect(await ws.queued()).toHaveLength(2);
     cut = false;
-    pieces = Number.NEGATIVE_INFINITY;
+    cutting = false;
     const delivered = await run([...args, '--json'], 'anna-secret\n');
     expect(delivered.code).toBe(0);
     // Every file named gets its line, the one delivered before too.

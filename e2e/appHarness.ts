@@ -120,6 +120,13 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   });
 }
 
+/**
+ * What Chromium logs when a server that does not take gzip refuses the first compressed piece of a
+ * run, which the app then sends again plain: an expected step, not a fault of the page.
+ */
+export const GZIP_REFUSED_LOG =
+  'Failed to load resource: the server responded with a status of 406 (Not Acceptable)';
+
 export interface AppPage {
   readonly context: BrowserContext;
   readonly page: Page;

@@ -14,6 +14,7 @@ import { UNREACHABLE } from '../testing/screenRig.ts';
 import {
   type AppPage,
   type AppServer,
+  GZIP_REFUSED_LOG,
   LAN_HOST,
   launchBrowser,
   openApp,
@@ -367,7 +368,7 @@ describe('the home screen', () => {
     await until(() => onServer().length === before + 2, 'both pictures on the server');
     expect(onServer().slice(before)).toEqual(pictures.map(sha256));
     await page.getByRole('status').waitFor({ state: 'detached' });
-    expect(app.errors).toEqual([]);
+    expect(app.errors.filter((error) => error !== GZIP_REFUSED_LOG)).toEqual([]);
     await app.close();
   });
 

@@ -55,6 +55,14 @@ export interface HttpRequest {
    */
   body?: string | Uint8Array;
   /**
+   * "gzip" when `body` is gzip bytes, sent as the header `Content-Encoding: gzip`; absent for a body
+   * sent as it is. Only a body that is gzip may carry it: a server reads a plain body so labelled as
+   * an empty one. An adapter that cannot send the header with the bytes unchanged, or may not send
+   * it to that address (a page, to another origin), fails the request as one that got no reply
+   * ("error"), sending nothing.
+   */
+  contentEncoding?: 'gzip';
+  /**
    * Time limit on silence, not on the whole exchange: the connection must open within it, sending
    * must never stall for longer (no byte accepted in that time), and the answer must begin within it
    * after the last byte has gone. A body going up that keeps moving is never cut, however long a slow
@@ -120,6 +128,44 @@ export interface HttpClient {
   send(request: HttpRequest): Async<unknown, RequestFailure>;
   /** Adds a hook that sees every later request; answers a function that removes it again. */
   addRequestHook(hook: RequestHook): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Compression
+
+export interface CompressionFailure {
+  readonly message: string;
+}
+
+/** A gzip body under way: its first part is compressed, its rest comes when it is known. */
+export interface GzipBody {
+  /**
+   * The whole body as one gzip member (RFC 1952) that decompresses to the first part followed by
+   * `rest`, byte for byte. Called at most once; `rest` may be reused once it has settled.
+   */
+  finish(rest: Uint8Array): Async<Uint8Array, CompressionFailure>;
+  /** Drops a body that will not be finished; calling it after `finish` does nothing. */
+  abandon(): void;
+}
+
+/**
+ * gzip of request bodies, for a server that decompresses them. The work is done off the caller's
+ * turn where the platform can (a thread pool, a worker), so that compressing the next body overlaps
+ * sending the current one. A platform whose HTTP client cannot send a gzip body and its
+ * `Content-Encoding` unchanged offers none (`Platform.compression` absent), and bodies go plain.
+ */
+export interface Compression {
+  /**
+   * Whether the HTTP client may send a compressed body to `url`. A page may not send one to another
+   * origin: the header needs the server's leave, asked first in a preflight, which servers of this
+   * kind do not give.
+   */
+  canSend(url: string): boolean;
+  /**
+   * Starts a gzip body whose first part is `first` and settles once that part is compressed, so that
+   * `finish` costs only the rest. `first` may be reused once it has settled.
+   */
+  begin(first: Uint8Array): Async<GzipBody, CompressionFailure>;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -351,6 +397,8 @@ export interface Platform {
   readonly store: KeyValueStore;
   readonly secrets: SecretStore;
   readonly http: HttpClient;
+  /** Absent where the HTTP client cannot send a compressed body (see `Compression`). */
+  readonly compression?: Compression;
   readonly clock: Clock;
   readonly hashing: Hashing;
   readonly assets: Assets;

@@ -5,6 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import type { DeploymentConfig } from '../../assets/common/config.ts';
 import {
   createNodeFileSystem,
@@ -12,14 +13,24 @@ import {
   MemoryStore,
   type NodePlatform,
 } from '../platform/node/index.ts';
-import type { Clock, FileSystem, HttpRequest, MediaCapture, MessageBox } from '../platform/ports.ts';
+import type {
+  Clock,
+  Compression,
+  FileSystem,
+  HttpRequest,
+  MediaCapture,
+  MessageBox,
+} from '../platform/ports.ts';
 import { createServices, type Services } from '../shared/services/index.ts';
 
 export const TEST_AUTH_PWD = 'k3y4servic3acc';
 
+/** The Node platform, with gzip only where a rig asks for it. */
+export type RigPlatform = Omit<NodePlatform, 'compression'> & { readonly compression?: Compression };
+
 export interface TestRig {
   readonly services: Services;
-  readonly platform: NodePlatform;
+  readonly platform: RigPlatform;
   readonly dir: string;
   /** Every request as it left, after the signing hook. */
   readonly sent: HttpRequest[];
@@ -39,6 +50,12 @@ export interface TestRigOptions {
   readonly media?: MediaCapture;
   /** Where message boxes go instead of standard error. */
   readonly messageBox?: MessageBox;
+  /**
+   * Keep the Node platform's gzip for pieces, or wrap it to put a fault or a slower device at that
+   * seam. Off by default: the app then sends as a platform without compression does, one plain
+   * request per piece, whatever the server takes.
+   */
+  readonly gzip?: true | ((compression: Compression) => Compression);
 }
 
 export async function createTestRig(options: TestRigOptions = {}): Promise<TestRig> {
@@ -49,8 +66,11 @@ export async function createTestRig(options: TestRigOptions = {}): Promise<TestR
     secrets: options.secrets ?? new MemoryStore(),
     files: options.wrapFiles ? options.wrapFiles(files) : files,
   });
-  const platform: NodePlatform = {
-    ...base,
+  const { compression, ...plain } = base;
+  const gzip = options.gzip === true ? compression : options.gzip?.(compression);
+  const platform: RigPlatform = {
+    ...plain,
+    ...(gzip ? { compression: gzip } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.media ? { media: options.media } : {}),
     ...(options.messageBox ? { messageBox: options.messageBox } : {}),
@@ -62,8 +82,10 @@ export async function createTestRig(options: TestRigOptions = {}): Promise<TestR
   );
   const sent: HttpRequest[] = [];
   platform.http.addRequestHook((request) => {
-    // Piece bodies live in a buffer that the next piece reuses: keep a copy.
-    const body = request.body instanceof Uint8Array ? request.body.slice() : request.body;
+    // Piece bodies live in a buffer that the next piece reuses: keep a copy, and keep it as the
+    // server reads it, decompressed.
+    let body = request.body instanceof Uint8Array ? request.body.slice() : request.body;
+    if (request.contentEncoding === 'gzip' && body instanceof Uint8Array) body = gunzipSync(body);
     sent.push({ ...request, body });
   });
   return {

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
 import type { ProcessRun } from '../../app/testing/runProcess.ts';
 
 export const BIN = fileURLToPath(new URL('../norva-upload.mjs', import.meta.url));
@@ -120,6 +121,16 @@ export interface DecidingProxy {
   close(): Promise<void>;
 }
 
+/** A request body as text, decompressed when it came as gzip; "" for gzip that does not decompress. */
+export function bodyText(raw: Buffer, contentEncoding: string | undefined): string {
+  if (contentEncoding !== 'gzip') return raw.toString('utf8');
+  try {
+    return gunzipSync(raw).toString('utf8');
+  } catch {
+    return '';
+  }
+}
+
 /**
  * An HTTP proxy on loopback in front of a server, which decides per request (by its path) whether the
  * request gets through and whether its reply comes back: an outage at an exact point of a run.
@@ -132,7 +143,10 @@ export async function startDecidingProxy(
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', async () => {
-      const decision = await decide((req.url ?? '').split('?')[0]!, Buffer.concat(chunks).toString('utf8'));
+      // The decision reads the body as a server would: decompressed when it came as gzip.
+      const raw = Buffer.concat(chunks);
+      const text = bodyText(raw, req.headers['content-encoding']);
+      const decision = await decide((req.url ?? '').split('?')[0]!, text);
       if (decision === 'drop-request') {
         req.socket.destroy();
         return;

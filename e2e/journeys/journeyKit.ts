@@ -15,7 +15,13 @@ import type { Browser, FileChooser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, onTestFinished } from 'vitest';
 import { TEST_USERS } from '../../app/testing/testServices.ts';
 import type { DevServerOptions } from '../../server/devServer.ts';
-import { type AppPage, type AppServer, launchBrowser, startAppServer } from '../appHarness.ts';
+import {
+  type AppPage,
+  type AppServer,
+  GZIP_REFUSED_LOG,
+  launchBrowser,
+  startAppServer,
+} from '../appHarness.ts';
 
 export const ANNA = TEST_USERS[0]!;
 export const ADMIN_TOKEN = 'journey-admin-token';
@@ -363,7 +369,9 @@ export async function scratchFolder() {
  * without a server causes on purpose.
  */
 export function appErrors(app: AppPage): string[] {
-  return app.errors.filter((error) => !/^Failed to load resource: net::ERR_/.test(error));
+  return app.errors.filter(
+    (error) => !/^Failed to load resource: net::ERR_/.test(error) && error !== GZIP_REFUSED_LOG,
+  );
 }
 
 export interface StaticSite {

@@ -11,6 +11,7 @@ import {
   SECRET_DB_NAME,
   WebAssets,
   WebClock,
+  WebCompression,
   WebDeviceInfo,
   WebHttpClient,
   WebKeepAwake,
@@ -62,6 +63,7 @@ let config: HarnessConfig = { closedUrl: 'http://127.0.0.1:9', rawUrl: 'http://1
 const suites = webSuites({
   hashing: createHashing,
   clock: () => new WebClock(),
+  compression: () => new WebCompression(CompressionStream),
   http: () => ({
     createClient: () => new WebHttpClient(),
     baseUrl: location.origin,

@@ -3,6 +3,7 @@
  * the cases' names; only the page calls the factories.
  */
 import { clockContract } from '../../app/platform/contract/clockContract.ts';
+import { compressionContract } from '../../app/platform/contract/compressionContract.ts';
 import type { ContractCase } from '../../app/platform/contract/contractCase.ts';
 import { hashingContract } from '../../app/platform/contract/hashingContract.ts';
 import {
@@ -14,11 +15,12 @@ import {
   persistentStoreContract,
   type StoreFixture,
 } from '../../app/platform/contract/keyValueStoreContract.ts';
-import type { Clock, Hashing } from '../../app/platform/ports.ts';
+import type { Clock, Compression, Hashing } from '../../app/platform/ports.ts';
 
 export interface SuiteFactories {
   hashing(): Hashing;
   clock(): Clock;
+  compression(): Compression;
   http(): HttpContractSetup;
   /** The same adapter sending every request from a worker, and ending the worker after each one. */
   httpInWorker(): HttpContractSetup;
@@ -35,6 +37,7 @@ export interface SuiteFactories {
 export type SuiteName =
   | 'Hashing'
   | 'Clock: WebClock'
+  | 'Compression: WebCompression'
   | 'HttpClient: WebHttpClient'
   | 'HttpClient: WebHttpClient, requests from a worker'
   | 'KeyValueStore: WebStorageStore'
@@ -48,6 +51,14 @@ export function webSuites(f: SuiteFactories): Record<SuiteName, ContractCase[]> 
   return {
     Hashing: hashingContract(() => f.hashing()),
     'Clock: WebClock': clockContract(() => f.clock()),
+    'Compression: WebCompression': compressionContract(() => f.compression(), {
+      // Only the page knows its origin; the names are what Node needs to learn the cases.
+      get ownUrl() {
+        return `${globalThis.location?.origin}/NORVASVC/MediaImport.InsertMedia`;
+      },
+      otherUrl: 'http://nas.invalid:4685/NORVASVC/MediaImport.InsertMedia',
+      sendsToOther: false,
+    }),
     'HttpClient: WebHttpClient': httpClientContract(() => f.http()),
     'HttpClient: WebHttpClient, requests from a worker': httpClientContract(() => f.httpInWorker()),
     'KeyValueStore: WebStorageStore': keyValueStoreContract(() => f.storage()),

@@ -340,6 +340,49 @@ export function httpClientContract(setup: () => HttpContractSetup): ContractCase
       },
     },
     {
+      name: 'a gzip body leaves with Content-Encoding gzip and its bytes as given; no other body is so labelled',
+      async run() {
+        const { createClient, baseUrl } = setup();
+        const client = createClient();
+        // gzip of {"a":1}: the adapter sends bytes, it does not compress them itself.
+        const gzip = new Uint8Array([
+          0x1f, 0x8b, 0x08, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x03, 0xab, 0x56, 0x4a, 0x54, 0xb2, 0x32,
+          0xac, 0x05, 0x00, 0xaf, 0xac, 0x1b, 0x56, 0x07, 0x00, 0x00, 0x00,
+        ]);
+        const url = `${baseUrl}/echo`;
+        const packed = await echo(client, {
+          method: 'POST',
+          url,
+          body: gzip,
+          contentEncoding: 'gzip',
+          timeoutMs: LIMIT,
+        });
+        expectEqual(
+          [packed.contentEncoding, packed.contentType, packed.contentLength, packed.bodyHex],
+          ['gzip', 'application/json', String(gzip.length), bytesToHex(gzip)],
+          'the gzip body as the server saw it',
+        );
+        const plain = await echo(client, { method: 'POST', url, body: '{"a":1}', timeoutMs: LIMIT });
+        expectEqual(plain.contentEncoding, null, 'the Content-Encoding of a plain body');
+        // A hook that signs the address leaves the header alone.
+        client.addRequestHook((request) => {
+          request.url += '?signed=1';
+        });
+        const signed = await echo(client, {
+          method: 'POST',
+          url,
+          body: gzip,
+          contentEncoding: 'gzip',
+          timeoutMs: LIMIT,
+        });
+        expectEqual(
+          [signed.target, signed.contentEncoding],
+          ['/echo?signed=1', 'gzip'],
+          'a signed gzip request',
+        );
+      },
+    },
+    {
       name: 'hooks rewrite the request in the order they were added, before it leaves',
       async run() {
         const { createClient, baseUrl } = setup();

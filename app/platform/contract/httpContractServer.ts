@@ -27,6 +27,7 @@ export interface EchoReply {
   readonly target: string;
   readonly contentType: string | null;
   readonly contentLength: string | null;
+  readonly contentEncoding: string | null;
   readonly bodyLength: number;
   readonly bodySha256: string;
   /** The body's bytes in hex when it has at most 4096 of them. */
@@ -154,6 +155,7 @@ function handle(
         target: req.url ?? '',
         contentType: req.headers['content-type'] ?? null,
         contentLength: req.headers['content-length'] ?? null,
+        contentEncoding: req.headers['content-encoding'] ?? null,
         bodyLength: body.length,
         bodySha256: createHash('sha256').update(body).digest('hex'),
         bodyHex: body.length <= 4096 ? body.toString('hex') : null,

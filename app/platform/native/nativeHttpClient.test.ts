@@ -46,6 +46,7 @@ const client = () => new NativeHttpClient({ plugin: fakes.http, userAgent: USER_
 const NATIVE_DIFFERENCES = new Set([
   'a 403 with its own reason phrase fails with its status text, status and body',
   'a byte body leaves exactly as given, only the bytes of the view and all of them',
+  'a gzip body leaves with Content-Encoding gzip and its bytes as given; no other body is so labelled',
   'a reply longer than the limit fails without being read to its end',
   'a 3 MiB body over a 1 Mbit/s link arrives whole although it takes many times the limit',
   'a body over a 256 kbit/s link arrives whole although it takes many times the limit',
@@ -355,6 +356,19 @@ describe('NativeHttpClient at the plugin seam', () => {
 
   it('fails a request without time at once, since the plugin would read a limit of 0 as none', async () => {
     expect(await client().send(get('http://nas/x', 0))).toEqual({ ok: false, reason: TIMEOUT_FAILURE });
+    expect(fakes.http.callsOf('request')).toEqual([]);
+  });
+
+  it('sends no gzip body, since the plugin takes bodies as text and would change its bytes', async () => {
+    const gzip = new Uint8Array([0x1f, 0x8b, 0x08, 0x00, 0xff, 0xfe]);
+    const request: HttpRequest = {
+      method: 'POST',
+      url: 'http://nas/x',
+      body: gzip,
+      contentEncoding: 'gzip',
+      timeoutMs: 5000,
+    };
+    expect(await client().send(request)).toEqual({ ok: false, reason: NO_REPLY_FAILURE });
     expect(fakes.http.callsOf('request')).toEqual([]);
   });
 });

@@ -266,6 +266,9 @@ export class NativeHttpClient implements HttpClient {
     if (target === undefined || !leavesAddressUnchanged(address, target.path, this.#os)) {
       return Promise.resolve(failure(NO_REPLY_FAILURE));
     }
+    // The plugin takes bodies as text, so gzip bytes would not leave as they are: the native platform
+    // offers no compression, and a compressed body that reaches it anyway is never sent mislabelled.
+    if (outgoing.contentEncoding !== undefined) return Promise.resolve(failure(NO_REPLY_FAILURE));
     const limit = timeLimitMs(outgoing);
     // The plugin reads a limit of 0 as "none".
     if (limit <= 0) return Promise.resolve(failure(TIMEOUT_FAILURE));

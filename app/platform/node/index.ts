@@ -6,6 +6,7 @@ import { MemoryStore } from '../common/memoryStore.ts';
 import type { FileSystem, MediaCapture, Platform, SecretStore } from '../ports.ts';
 import { NodeAssets } from './nodeAssets.ts';
 import { NodeClock } from './nodeClock.ts';
+import { NodeCompression } from './nodeCompression.ts';
 import {
   NodeAppShell,
   NodeDeviceInfo,
@@ -21,6 +22,7 @@ import { NodeHttpClient, type NodeHttpClientOptions } from './nodeHttpClient.ts'
 export { MemoryStore } from '../common/memoryStore.ts';
 export { DEFAULT_CATALOGUE_PATH, NodeAssets } from './nodeAssets.ts';
 export { NodeClock } from './nodeClock.ts';
+export { NodeCompression } from './nodeCompression.ts';
 export {
   NodeAppShell,
   NodeDeviceInfo,
@@ -67,6 +69,7 @@ function defaultDataDir(): string {
 export interface NodePlatform extends Platform {
   readonly store: NodeFileStore;
   readonly http: NodeHttpClient;
+  readonly compression: NodeCompression;
   readonly keepAwake: NodeKeepAwake;
   readonly shell: NodeAppShell;
 }
@@ -77,6 +80,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     store: new NodeFileStore(options.storeDir ?? path.join(dataDir, 'store')),
     secrets: options.secrets ?? new MemoryStore(),
     http: new NodeHttpClient(options.http),
+    compression: new NodeCompression(),
     clock: new NodeClock(),
     hashing: createHashing(),
     assets: new NodeAssets(options.cataloguePath),

@@ -170,6 +170,7 @@ export class NodeHttpClient implements HttpClient {
         bodyBytes = payload.byteLength;
       }
       headers['content-length'] = bodyBytes;
+      if (outgoing.contentEncoding === 'gzip') headers['content-encoding'] = 'gzip';
     } else if (outgoing.method === 'POST') {
       headers['content-length'] = 0;
     }

@@ -3,6 +3,7 @@ import { failure } from '../outcome.ts';
 import type { AppShell, AppVersionInfo, FileSystem, MediaCapture, Platform } from '../ports.ts';
 import { svgImagesShow, WebAppShell } from './webAppShell.ts';
 import { WebClock } from './webClock.ts';
+import { pageCompressionStream, WebCompression } from './webCompression.ts';
 import { readDeviceModel, WebAssets, WebDeviceInfo, WebKeepAwake, WebMessageBox } from './webDevice.ts';
 import { WebFileSystem, type WebFileSystemOptions } from './webFileSystem.ts';
 import { WebHttpClient } from './webHttpClient.ts';
@@ -13,6 +14,7 @@ import { WebStorageStore } from './webStorageStore.ts';
 
 export { CLOSED_TEXT, svgImagesShow, WebAppShell, type WebAppShellOptions } from './webAppShell.ts';
 export { WebClock } from './webClock.ts';
+export { pageCompressionStream, WebCompression } from './webCompression.ts';
 export {
   browserModel,
   DEFAULT_CATALOGUE_URL,
@@ -54,6 +56,12 @@ const unavailableMedia: MediaCapture = {
   videoGallery: none,
 };
 
+/** gzip where the browser has `CompressionStream`; bodies go plain where it has not. */
+function compression(): Pick<Platform, 'compression'> {
+  const Stream = pageCompressionStream();
+  return Stream ? { compression: new WebCompression(Stream) } : {};
+}
+
 /**
  * The browser platform. It settles once the protected store has been read into memory, the device
  * model asked of the browser and vector images tried.
@@ -72,6 +80,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     store: new WebStorageStore(options.storage),
     secrets,
     http: new WebHttpClient(),
+    ...compression(),
     clock: new WebClock(),
     hashing: createHashing(),
     assets: new WebAssets(options.catalogueUrl === undefined ? {} : { catalogueUrl: options.catalogueUrl }),

@@ -15,6 +15,7 @@ import {
 } from '../common/http.ts';
 import { failure, type Outcome } from '../outcome.ts';
 import type { Async, HttpClient, HttpRequest, RequestFailure, RequestHook } from '../ports.ts';
+import { sameOrigin } from './webCompression.ts';
 import { type PageRequest, RequestWorkers } from './workerRequests.ts';
 
 export interface WebHttpClientOptions {
@@ -90,6 +91,11 @@ export class WebHttpClient implements HttpClient {
     const { outgoing, address } = prepared;
     // The page would also answer data: and blob: addresses, which are no server.
     if (requestTarget(address) === undefined) return Promise.resolve(failure(NO_REPLY_FAILURE));
+    // To another origin the header needs the server's leave, asked first in a preflight, which the
+    // servers of this app do not give (see `Compression.canSend`).
+    if (outgoing.contentEncoding !== undefined && !sameOrigin(address)) {
+      return Promise.resolve(failure(NO_REPLY_FAILURE));
+    }
     return new Promise((resolve) => this.#exchange(outgoing, address, resolve));
   }
 
@@ -125,6 +131,7 @@ export class WebHttpClient implements HttpClient {
       xhr.responseType = 'arraybuffer';
       if (body !== undefined) {
         xhr.setRequestHeader('Content-Type', 'application/json');
+        if (outgoing.contentEncoding === 'gzip') xhr.setRequestHeader('Content-Encoding', 'gzip');
         // Listeners on the upload make a request to another origin ask first; only a body needs them.
         xhr.upload.onprogress = () => watch.moved();
         xhr.upload.onload = () => watch.allow(unseenBytesAllowanceMs(bodyBytes));

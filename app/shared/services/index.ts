@@ -67,7 +67,13 @@ export function createServices(
     acceptedUsers,
     locateTo,
   });
-  const mediaImport = new NORVAMediaImportService({ http: platform.http, address, indicator });
+  const mediaImport = new NORVAMediaImportService({
+    http: platform.http,
+    address,
+    indicator,
+    clock: platform.clock,
+    ...(platform.compression ? { compression: platform.compression } : {}),
+  });
   const files = createFileService({
     files: platform.files,
     clock: platform.clock,

@@ -8,9 +8,17 @@ import {
 } from '../../../../assets/common/config.ts';
 import type { ServerAddress } from '../../../../assets/common/utility.ts';
 import { type Async, type Failure, failure, success } from '../../../platform/outcome.ts';
-import type { FsFailure, HttpClient, RequestFailure } from '../../../platform/ports.ts';
+import type {
+  Clock,
+  Compression,
+  FsFailure,
+  GzipBody,
+  HttpClient,
+  RequestFailure,
+} from '../../../platform/ports.ts';
 import type { ListenEntry } from '../fileService.ts';
 import type { SharedServiceSendIndicator } from '../sharedService.ts';
+import { compressPiece, RateMeter } from './pieceCompression.ts';
 import { malformedReply, readNumber, readPositiveKey, resultArray, serverMessage } from './serverReply.ts';
 
 /** The import folder's key, as the folder requests fill it. */
@@ -169,6 +177,20 @@ class PieceBodyWriter {
 /** Bytes kept for a piece's tail: its numbers, key and temporary name as servers give them. */
 const TAIL_ROOM = 1024;
 
+/** A piece ready but for its tail: its body so far and, when it goes compressed, its gzip under way. */
+interface PreparedPiece {
+  readonly start: BodyStart;
+  readonly gzip?: { readonly body: GzipBody; readonly ms: number };
+}
+
+/**
+ * The statuses with which a server that does not decompress request bodies answers a gzip one: 406
+ * from a server of the framework, which finds no JSON in it, 415 from others.
+ */
+function refusesGzip(reason: RequestFailure): boolean {
+  return reason.status === 406 || reason.status === 415;
+}
+
 /**
  * A piece's data: the Base64 after the first marker of its data URL (by the file port's contract, Base64),
  * or the whole text when it has no marker, which may then hold anything.
@@ -193,11 +215,23 @@ export interface NorvaMediaImportServiceDeps {
   readonly http: HttpClient;
   readonly address: ServerAddress;
   readonly indicator: SharedServiceSendIndicator;
+  /** gzip for pieces; absent where the platform has none, and pieces then go plain. */
+  readonly compression?: Compression;
+  /** Times the link and the compressor. */
+  readonly clock: Pick<Clock, 'now'>;
 }
 
 export class NORVAMediaImportService {
   readonly #pieceWriter = new PieceBodyWriter();
   readonly #progressListeners = new Set<(progress: PieceProgress) => void>();
+  /** The link to the server named `#figuresOf`: body bytes per ms of whole piece exchanges. */
+  readonly #link = new RateMeter();
+  /** The device's compressor, whatever the server: plain bytes per ms, and bytes out per byte in. */
+  readonly #gzipRate = new RateMeter();
+  readonly #gzipShare = new RateMeter();
+  /** The server the link's figures and the answer about gzip are of; both go when its name changes. */
+  #figuresOf = '';
+  #refusesGzip = false;
   readonly #checks = new Set<PieceCheck>();
 
   constructor(private readonly deps: NorvaMediaImportServiceDeps) {}
@@ -224,8 +258,15 @@ export class NORVAMediaImportService {
     body: string | Uint8Array,
     members: number,
     read: (result: unknown[]) => boolean = () => true,
+    gzip = false,
   ): Async<unknown[], RequestFailure> {
-    const reply = await this.deps.http.send({ method: 'POST', url, body, timeoutMs: REQ_TIMEOUT });
+    const reply = await this.deps.http.send({
+      method: 'POST',
+      url,
+      body,
+      timeoutMs: REQ_TIMEOUT,
+      ...(gzip ? { contentEncoding: 'gzip' as const } : {}),
+    });
     if (!reply.ok) return this.#failed(reply.reason);
     const result = resultArray(reply.value);
     if (result === undefined || result.length < members || !read(result)) {
@@ -305,16 +346,100 @@ export class NORVAMediaImportService {
     return success(this.#pieceWriter.begin(head, piece.value.data, piece.value.isBase64));
   }
 
+  /** Whether pieces to the server of the moment may go compressed; forgets another server's answer. */
+  #gzipAllowed(): boolean {
+    const server = this.deps.address.SERVER_URL;
+    if (server !== this.#figuresOf) {
+      this.#figuresOf = server;
+      this.#refusesGzip = false;
+      this.#link.clear();
+    }
+    const { compression } = this.deps;
+    return (
+      compression !== undefined &&
+      !this.#refusesGzip &&
+      compression.canSend(this.deps.address.INSERT_MEDIA_URL())
+    );
+  }
+
+  /**
+   * The piece of `entry` from `start` to `end` up to its tail, compressed as far as it is when the
+   * figures say so. `behindTheWire`: another piece travels meanwhile.
+   */
+  async #preparePiece(
+    entry: UploadEntry,
+    start: number,
+    end: number,
+    head: string,
+    behindTheWire: boolean,
+  ): Async<PreparedPiece, FsFailure> {
+    const begun = await this.#beginPiece(entry, start, end, head);
+    if (!begun.ok) return begun;
+    const { compression, clock } = this.deps;
+    const compress =
+      compression !== undefined &&
+      this.#gzipAllowed() &&
+      compressPiece({
+        linkBytesPerMs: this.#link.rate(),
+        gzipBytesPerMs: this.#gzipRate.rate(),
+        gzipShare: this.#gzipShare.rate(),
+        behindTheWire,
+      });
+    if (!compress) return success({ start: begun.value });
+    const startedAt = clock.now();
+    const gzip = await compression.begin(begun.value.buffer.subarray(0, begun.value.at));
+    // A compressor that fails leaves the piece to go plain.
+    if (!gzip.ok) return success({ start: begun.value });
+    return success({ start: begun.value, gzip: { body: gzip.value, ms: clock.now() - startedAt } });
+  }
+
+  /**
+   * Sends a prepared piece with its tail: compressed when it was prepared so and the server has not
+   * refused gzip since, else plain. A server that refuses the compressed piece gets it again plain
+   * at once, and no compressed piece after that until the server's name changes.
+   */
+  async #sendPiece(prepared: PreparedPiece, tail: string): Async<unknown[], RequestFailure> {
+    const plain = this.#pieceWriter.finish(prepared.start, tail);
+    if (prepared.gzip) {
+      const { clock } = this.deps;
+      if (!this.#gzipAllowed()) {
+        prepared.gzip.body.abandon();
+      } else {
+        const startedAt = clock.now();
+        const packed = await prepared.gzip.body.finish(plain.subarray(prepared.start.at));
+        if (packed.ok) {
+          this.#gzipRate.add(plain.length, prepared.gzip.ms + clock.now() - startedAt);
+          this.#gzipShare.add(packed.value.length, plain.length);
+          const sent = await this.#insertMedia(packed.value, true);
+          if (sent.ok || !refusesGzip(sent.reason)) return sent;
+          if (this.deps.address.SERVER_URL === this.#figuresOf) this.#refusesGzip = true;
+        }
+      }
+    }
+    return this.#insertMedia(plain, false);
+  }
+
   /** Sends one piece; succeeds with the reply's `result`, from which the next piece takes its key. */
-  #insertMedia(body: Uint8Array): Async<unknown[], RequestFailure> {
+  async #insertMedia(body: Uint8Array, gzip: boolean): Async<unknown[], RequestFailure> {
+    const startedAt = this.deps.clock.now();
     // Only a key and a temporary name say the server took the piece; anything else would let the file
     // leave the listen folder although the server may hold none of it.
-    return this.#call(this.deps.address.INSERT_MEDIA_URL(), body, 2, ([key, tempName]) => {
-      const isKey =
-        (typeof key === 'number' && Number.isSafeInteger(key) && key > 0) ||
-        (typeof key === 'string' && key.trim() !== '');
-      return isKey && typeof tempName === 'string' && tempName !== '';
-    });
+    const reply = await this.#call(
+      this.deps.address.INSERT_MEDIA_URL(),
+      body,
+      2,
+      ([key, tempName]) => {
+        const isKey =
+          (typeof key === 'number' && Number.isSafeInteger(key) && key > 0) ||
+          (typeof key === 'string' && key.trim() !== '');
+        return isKey && typeof tempName === 'string' && tempName !== '';
+      },
+      gzip,
+    );
+    if (reply.ok && this.deps.address.SERVER_URL === this.#figuresOf) {
+      this.#link.add(body.length, this.deps.clock.now() - startedAt);
+    }
+    return reply;
   }
 
   /**
@@ -376,29 +501,33 @@ export class NORVAMediaImportService {
     let chunkIndex = 0;
     let keyID: unknown = 0;
     let tempFileName: unknown = '';
-    let next = this.#beginPiece(fileEntry, 0, pieceEnd(0), head);
+    let next = this.#preparePiece(fileEntry, 0, pieceEnd(0), head, false);
     for (;;) {
-      const begun = await next;
-      if (!begun.ok) return begun;
+      const prepared = await next;
+      if (!prepared.ok) return prepared;
+      const begun = prepared.value.start;
       const last = chunkIndex + 1 >= chunksCount;
       // An empty file's one piece runs past its end, and so holds nothing.
       const bytes = Math.min(pieceEnd(chunkIndex), size) - chunkIndex * REST_MAX_CHUNK_SIZE;
-      const refused = await this.#mayLeave(
-        fileEntry,
-        fileName,
-        { chunkIndex, last, bytes, size },
-        begun.value,
-      );
-      if (refused !== undefined) return failure(refused);
+      const refused = await this.#mayLeave(fileEntry, fileName, { chunkIndex, last, bytes, size }, begun);
+      if (refused !== undefined) {
+        prepared.value.gzip?.body.abandon();
+        return failure(refused);
+      }
       const tail = `","AChunkIndex":${chunkIndex},"AChunkCount":${chunksCount},"AKeyID":${JSON.stringify(keyID)},"ATempFileName":${JSON.stringify(tempFileName)}}`;
-      const sending = this.#insertMedia(this.#pieceWriter.finish(begun.value, tail));
+      const sending = this.#sendPiece(prepared.value, tail);
       const more = chunkIndex + 1 < chunksCount;
-      if (more) next = this.#beginPiece(fileEntry, pieceEnd(chunkIndex), pieceEnd(chunkIndex + 1), head);
+      if (more) {
+        next = this.#preparePiece(fileEntry, pieceEnd(chunkIndex), pieceEnd(chunkIndex + 1), head, true);
+      }
       const sent = await sending;
       if (!sent.ok) {
         // The next piece is being written into a buffer of the writer; the next upload must not
         // find that write still going on in a buffer it sends.
-        if (more) await next;
+        if (more) {
+          const unsent = await next;
+          if (unsent.ok) unsent.value.gzip?.body.abandon();
+        }
         return sent;
       }
       keyID = sent.value[0];
