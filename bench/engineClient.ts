@@ -16,8 +16,9 @@ import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { createNodePlatform } from '../app/platform/node/index.ts';
-import { createServices, type ServiceOptions, type Services } from '../app/shared/services/index.ts';
+import { createNodePlatform, type NodePlatform } from '../app/platform/node/index.ts';
+import type { Platform } from '../app/platform/ports.ts';
+import { createServices, type Services } from '../app/shared/services/index.ts';
 import { type ClientFigures, measureUpload, runClientMain } from './clientFigures.ts';
 
 /** Bounds a run whatever happens; generous, since a 1 GiB file is sent at whatever speed the engine has. */
@@ -63,14 +64,14 @@ async function queue(services: Services, userID: string, file: string): Promise<
 }
 
 /**
- * The engine's options for `--gzip`. Compressed pieces are the engine's to add; until it offers the
- * choice, "on" is refused rather than measured as plain, and "off" is what the engine does anyway.
+ * The platform for `--gzip`: "on" (as the app) with the Node platform's compression, so pieces go
+ * compressed while that shortens the delivery; "off" without it, as a platform that has none.
  */
-function engineOptions(gzip: string | undefined): ServiceOptions {
-  const options: ServiceOptions = { pbkdf2Iterations: 1000 };
-  if (gzip === undefined || gzip === 'off') return options;
-  if (gzip === 'on') throw new Error('this engine does not send compressed pieces yet');
-  throw new Error('--gzip takes "off" or "on"');
+function enginePlatform(platform: NodePlatform, gzip: string | undefined): Platform {
+  if (gzip === undefined || gzip === 'on') return platform;
+  if (gzip !== 'off') throw new Error('--gzip takes "off" or "on"');
+  const { compression: _, ...plain } = platform;
+  return plain;
 }
 
 runClientMain(async () => {
@@ -96,9 +97,9 @@ runClientMain(async () => {
   const password = process.env.BENCH_USER_PASSWORD ?? '';
   const platform = createNodePlatform({ dataDir: work });
   const services = createServices(
-    platform,
+    enginePlatform(platform, values.gzip),
     { AUTH_PWD: authPwd, DEMO_USERID: '', DEMO_PASSWORD: '' },
-    engineOptions(values.gzip),
+    { pbkdf2Iterations: 1000 },
   );
   const userID = user.toUpperCase();
   const signIn = async () => {

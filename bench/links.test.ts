@@ -52,8 +52,8 @@ describe('npm run bench -- --links', () => {
       ]);
       for (const rate of file.rates) {
         expect(rate.orders).toEqual([
-          ['engine', 'tus', 'tus-1mib', 'raw'],
-          ['tus', 'tus-1mib', 'raw', 'engine'],
+          ['engine', 'engine-gzip', 'tus', 'tus-1mib', 'raw'],
+          ['engine-gzip', 'tus', 'tus-1mib', 'raw', 'engine'],
         ]);
       }
       // Every client once per round at each rate, each copy checked on its server.
@@ -61,7 +61,12 @@ describe('npm run bench -- --links', () => {
         [50, 200]
           .flatMap((rate) =>
             [0, 1].flatMap((round) =>
-              ['engine', 'tus', 'tus-1mib', 'raw'].map((client) => [rate, round, client, true]),
+              ['engine', 'engine-gzip', 'tus', 'tus-1mib', 'raw'].map((client) => [
+                rate,
+                round,
+                client,
+                true,
+              ]),
             ),
           )
           .sort(),
@@ -74,6 +79,11 @@ describe('npm run bench -- --links', () => {
           // Base64 in JSON: four bytes for every three of the file, and the requests around them.
           expect(r.bytesUpPerFileByte).toBeGreaterThan(4 / 3);
           expect(r.bytesUpPerFileByte).toBeLessThan(1.36);
+        } else if (r.client === 'engine-gzip') {
+          // Compressed, the pieces take back what Base64 added, whatever the rate: at 50 and 200 Mbit/s
+          // the machine compresses faster than the link carries.
+          expect(r.bytesUpPerFileByte).toBeGreaterThan(1);
+          expect(r.bytesUpPerFileByte).toBeLessThan(1.02);
         } else {
           expect(r.bytesUpPerFileByte, r.client).toBeGreaterThan(1);
           expect(r.bytesUpPerFileByte, r.client).toBeLessThan(1.01);

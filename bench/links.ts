@@ -36,7 +36,7 @@ Options:
   --size MiB            the file (default 20)
   --picture-size MiB    the picture (default 2; "none" skips it)
   --delay-ms MS         each way (default 25, so a round trip of 50 ms)
-  --clients LIST        default engine,tus,tus-1mib,raw (also: engine-gzip)
+  --clients LIST        default engine,engine-gzip,tus,tus-1mib,raw
   --together-up-to MBIT the clients of a round share the moment, each on its own link, at rates up to
                         this (default 20): there the link, not the machine, is the limit, and the
                         slowest rates then take one upload's time per round, not four; 0 runs every
@@ -66,11 +66,11 @@ interface LinkClient {
 }
 
 /**
- * The clients a run can name. The engine's compressed pieces are the engine's to add: once it has them,
- * "engine" sends plain (`--gzip off`) and "engine-gzip" joins the default clients.
+ * The clients a run can name: "engine" sends plain (`--gzip off`, as a platform without compression),
+ * "engine-gzip" as the app on Node does, compressing pieces while that shortens the delivery.
  */
 export const LINK_CLIENTS = {
-  engine: { title: 'engine', server: 'dev', script: 'bench/engineClient.ts', args: [] },
+  engine: { title: 'engine', server: 'dev', script: 'bench/engineClient.ts', args: ['--gzip', 'off'] },
   'engine-gzip': {
     title: 'engine, gzip',
     server: 'dev',
@@ -88,7 +88,7 @@ export const LINK_CLIENTS = {
 } as const satisfies Record<string, LinkClient>;
 
 export type LinkClientName = keyof typeof LINK_CLIENTS;
-const DEFAULT_CLIENTS: readonly LinkClientName[] = ['engine', 'tus', 'tus-1mib', 'raw'];
+const DEFAULT_CLIENTS: readonly LinkClientName[] = ['engine', 'engine-gzip', 'tus', 'tus-1mib', 'raw'];
 const ENGINES: readonly LinkClientName[] = ['engine', 'engine-gzip'];
 
 export interface LinksOptions {
