@@ -67,6 +67,13 @@ it('norva-upload --wait delivers a 1.5 MB video and a 300 KB picture queued behi
     [pictureBytes, videoBytes].map((bytes) => ({ size: bytes.length, sha256: sha256Of(bytes) })),
   );
   expect(await readdir(path.join(queue, 'Norva media', 'ANNA'))).toEqual([]);
-  // Every byte went through the slow link.
-  expect(proxy.forwarded('up')).toBeGreaterThan(1_800_000 * (4 / 3));
+  // Every byte went through the slow link, as gzip pieces: they take back the third that Base64 adds.
+  expect(proxy.forwarded('up')).toBeGreaterThan(1_800_000);
+  expect(proxy.forwarded('up')).toBeLessThan(1_800_000 * 1.05);
+  expect(
+    srv.server
+      .listRequests()
+      .filter((request) => request.method === 'InsertMedia')
+      .map((r) => r.encoding),
+  ).toEqual(['gzip', 'gzip', 'gzip']);
 }, 120_000);

@@ -51,11 +51,10 @@ export interface TestRigOptions {
   /** Where message boxes go instead of standard error. */
   readonly messageBox?: MessageBox;
   /**
-   * Keep the Node platform's gzip for pieces, or wrap it to put a fault or a slower device at that
-   * seam. Off by default: the app then sends as a platform without compression does, one plain
-   * request per piece, whatever the server takes.
+   * The Node platform's gzip for pieces: kept by default, `false` for a platform without compression
+   * (as the native apps are), or wrapped to put a fault or a slower device at that seam.
    */
-  readonly gzip?: true | ((compression: Compression) => Compression);
+  readonly gzip?: boolean | ((compression: Compression) => Compression);
 }
 
 export async function createTestRig(options: TestRigOptions = {}): Promise<TestRig> {
@@ -67,7 +66,12 @@ export async function createTestRig(options: TestRigOptions = {}): Promise<TestR
     files: options.wrapFiles ? options.wrapFiles(files) : files,
   });
   const { compression, ...plain } = base;
-  const gzip = options.gzip === true ? compression : options.gzip?.(compression);
+  const gzip =
+    options.gzip === undefined || options.gzip === true
+      ? compression
+      : options.gzip === false
+        ? undefined
+        : options.gzip(compression);
   const platform: RigPlatform = {
     ...plain,
     ...(gzip ? { compression: gzip } : {}),

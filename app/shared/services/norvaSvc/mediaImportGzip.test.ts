@@ -1,4 +1,9 @@
+import { createHash } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../../../testing/testServer.ts';
 import { failure } from '../../../platform/outcome.ts';
 import type { Compression } from '../../../platform/ports.ts';
 import {
@@ -7,7 +12,7 @@ import {
   type SeenRequest,
   startScriptedServer,
 } from '../../../testing/scriptedServer.ts';
-import { createTestRig, type TestRigOptions } from '../../../testing/testServices.ts';
+import { createTestRig, signIn, type TestRigOptions, waitFor } from '../../../testing/testServices.ts';
 import { startThrottleProxy } from '../../../testing/throttleProxy.ts';
 import type { UploadEntry } from './norvaMediaImportService.ts';
 
@@ -143,6 +148,46 @@ describe('compressed pieces', () => {
     expect((await rig.services.mediaImport.SendMediaFile(4, entryOf(bytes, 'a.jpg'))).ok).toBe(true);
     expect(encodings(server.seen)).toEqual(['plain', 'plain']);
     expect(stored('a.jpg').equals(bytes)).toBe(true);
+  });
+});
+
+describe('compressed pieces at the dev server', () => {
+  it('are stored byte-identical, from the listen folder over a slow link, in fewer bytes than the file plus a percent', async () => {
+    const server = await startTestServer();
+    cleanups.push(() => server.dispose());
+    const proxy = await startThrottleProxy({ targetPort: server.server.port, upBytesPerSecond: 2_000_000 });
+    cleanups.push(() => proxy.close());
+    const rig = await createTestRig();
+    cleanups.push(() => rig.dispose());
+    await rig.services.translation.initTransl();
+    await signIn(rig.services, { name: `127.0.0.1:${proxy.port}` });
+    const bytes = mediaBytes(2 * MIB + 77, 51);
+    const sources = path.join(rig.dir, 'sources');
+    await mkdir(sources, { recursive: true });
+    await writeFile(path.join(sources, 'clip.mp4'), bytes);
+    const copied = await rig.services.files.moveMediaFileToListenFolder(
+      pathToFileURL(path.join(sources, 'clip.mp4')).href,
+      'ANNA',
+    );
+    expect(copied.ok).toBe(true);
+    const upBefore = proxy.forwarded('up');
+
+    rig.services.sendMedia.processListenFolder();
+    const held = () => server.server.listMedia().folders.flatMap((folder) => folder.media);
+    await waitFor(() => held().length > 0, 30_000, 'the file on the server');
+
+    expect(held().map((media) => [media.size, media.sha256])).toEqual([
+      [bytes.length, createHash('sha256').update(bytes).digest('hex')],
+    ]);
+    const pieces = server.server.listRequests().filter((request) => request.method === 'InsertMedia');
+    expect(pieces.map((piece) => [piece.encoding, piece.status])).toEqual([
+      ['gzip', 200],
+      ['gzip', 200],
+      ['gzip', 200],
+    ]);
+    // The full pieces shrink by what Base64 added; the last one holds 77 bytes and a gzip header.
+    for (const piece of pieces.slice(0, 2)) expect(piece.received).toBeLessThan(piece.decoded * 0.76);
+    expect((proxy.forwarded('up') - upBefore) / bytes.length).toBeLessThan(1.01);
   });
 });
 
