@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { TEST_AUTH_PWD } from '../app/testing/testServices.ts';
+import { TEST_AUTH_PWD, waitFor } from '../app/testing/testServices.ts';
 import { startThrottleProxy } from '../app/testing/throttleProxy.ts';
 import { startTestServer } from '../testing/testServer.ts';
 import { startCli, stopRunningClis } from './testing/cliProcess.ts';
@@ -70,10 +70,8 @@ it('norva-upload --wait delivers a 1.5 MB video and a 300 KB picture queued behi
   // Every byte went through the slow link, as gzip pieces: they take back the third that Base64 adds.
   expect(proxy.forwarded('up')).toBeGreaterThan(1_800_000);
   expect(proxy.forwarded('up')).toBeLessThan(1_800_000 * 1.05);
-  expect(
-    srv.server
-      .listRequests()
-      .filter((request) => request.method === 'InsertMedia')
-      .map((r) => r.encoding),
-  ).toEqual(['gzip', 'gzip', 'gzip']);
+  const pieces = () => srv.server.listRequests().filter((request) => request.method === 'InsertMedia');
+  // The server lists a request once its reply has gone.
+  await waitFor(() => pieces().length >= 3, 5_000, 'the pieces in the server’s list of requests');
+  expect(pieces().map((r) => r.encoding)).toEqual(['gzip', 'gzip', 'gzip']);
 }, 120_000);

@@ -179,7 +179,11 @@ describe('compressed pieces at the dev server', () => {
     expect(held().map((media) => [media.size, media.sha256])).toEqual([
       [bytes.length, createHash('sha256').update(bytes).digest('hex')],
     ]);
-    const pieces = server.server.listRequests().filter((request) => request.method === 'InsertMedia');
+    const insertMedia = () =>
+      server.server.listRequests().filter((request) => request.method === 'InsertMedia');
+    // The server lists a request once its reply has gone, which may be after it lists the file.
+    await waitFor(() => insertMedia().length === 3, 5_000, 'the last piece in the server’s list of requests');
+    const pieces = insertMedia();
     expect(pieces.map((piece) => [piece.encoding, piece.status])).toEqual([
       ['gzip', 200],
       ['gzip', 200],
