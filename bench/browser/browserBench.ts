@@ -692,7 +692,7 @@ export function formatBrowserReport(report: BrowserReport): string {
         .map(([kind, rss]) => `${kind} ${mbOf(rss)}`)
         .join(', ');
       lines.push(
-        `  ${`${r.sizeMiB} MiB`.padEnd(9)} heap used at start ${mbOf(h.startUsed)} MB, peak used ${mbOf(h.peakUsed)} MB, peak total ${mbOf(h.peakTotal)} MB, ${r.figures.megabytesPerSecond.toFixed(1)} MB/s, SHA-256 on server: ${r.verified ? 'equal' : 'DIFFERS'}`,
+        `  ${`${r.sizeMiB} MiB`.padEnd(9)} heap used at start ${mbOf(h.startUsed)} MB, peak used ${mbOf(h.peakUsed)} MB, at the end ${mbOf(h.endUsed)} MB, peak total ${mbOf(h.peakTotal)} MB, ${r.figures.megabytesPerSecond.toFixed(1)} MB/s, SHA-256 on server: ${r.verified ? 'equal' : 'DIFFERS'}`,
       );
       lines.push(
         `  ${''.padEnd(9)} browser processes' resident sets: at start ${mbOf(p.startRss)} MB, peak ${mbOf(p.peakRss)} MB (peak by process: ${kinds} MB)`,
