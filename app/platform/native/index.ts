@@ -8,6 +8,7 @@ import type { AppVersionInfo, Platform } from '../ports.ts';
 import { WebClock } from '../web/webClock.ts';
 import { WebAssets } from '../web/webDevice.ts';
 import { webLayers } from '../web/webLayers.ts';
+import { pictureThumbnail } from '../web/webThumbnail.ts';
 import { withKeptPictures } from './keptPictures.ts';
 import {
   NativeAppShell,
@@ -16,11 +17,11 @@ import {
   NativeMessageBox,
   platformName,
 } from './nativeDevice.ts';
-import { ANDROID_READ_LIMIT, NativeFileSystem } from './nativeFileSystem.ts';
+import { ANDROID_READ_LIMIT, NativeFileSystem, type PictureShrinker } from './nativeFileSystem.ts';
 import { NativeHttpClient } from './nativeHttpClient.ts';
 import { NativeMediaCapture } from './nativeMedia.ts';
 import { keepSendingInBackground, type SendingSource } from './nativeSending.ts';
-import { removingPluginCopies, sharedMediaSource } from './nativeShare.ts';
+import { sharedMediaSource } from './nativeShare.ts';
 import { loadPreferencesStore, loadSecureStore } from './nativeStores.ts';
 import type { NativePlugins } from './pluginTypes.ts';
 import { deliverRestoredMedia, type RestoredMediaSink, type RestoredMediaSource } from './restoredMedia.ts';
@@ -82,7 +83,9 @@ export function connectNativeServices(platform: Platform, services: RestoredMedi
     processListenFolder: () => services.sendMedia.processListenFolder(),
   };
   const stopRestored = deliverRestoredMedia((platform as NativePlatform).restoredMedia, sink);
-  const stopShared = deliverRestoredMedia(sharedMedia, removingPluginCopies(sink, platform.files));
+  // The plugin's copies lie in the cache, which goes as the camera's copies do once the listen folder
+  // holds a file.
+  const stopShared = deliverRestoredMedia(sharedMedia, sink);
   const stopSending = (platform as NativePlatform).backgroundSending?.({
     // Nobody signed in (logged out): nothing of anyone's is sent.
     waiting: () => (services.loginUser.getUserID() === '' ? 0 : services.indicator.getCountToSend()),
@@ -132,6 +135,14 @@ export async function createNativePlatform(plugins: NativePlugins): Promise<Nati
   const version: AppVersionInfo | undefined = app
     ? { versionNumber: app.version, versionCode: app.build }
     : undefined;
+  const pictures: PictureShrinker = {
+    address: plugins.fileSrc,
+    shrink: async (address, maxSide) => {
+      const reply = await fetch(address);
+      if (!reply.ok) throw new Error(`the picture could not be read (${reply.status})`);
+      return pictureThumbnail(await reply.blob(), maxSide);
+    },
+  };
   const media = new NativeMediaCapture(plugins, {
     portraitGallery: os === 'android',
     restorableCamera: os === 'android',
@@ -162,6 +173,7 @@ export async function createNativePlatform(plugins: NativePlugins): Promise<Nati
       plugins.filesystem,
       os === 'android'
         ? {
+            pictures,
             directory: directories.data,
             readLimitBytes: ANDROID_READ_LIMIT,
             stagingDirectory: directories.cache,
@@ -173,6 +185,7 @@ export async function createNativePlatform(plugins: NativePlugins): Promise<Nati
             ],
           }
         : {
+            pictures,
             directory: directories.libraryNoCloud,
             stagingDirectory: directories.cache,
             // The camera's pictures and picks in the temporary folder, its picked videos in a folder

@@ -79,6 +79,30 @@ describe('NativeFileSystem at the plugin seam', () => {
     return value(await files.resolveUrl(await sourceAt(folders.outside, name, bytes)));
   }
 
+  it("draws a picture of the listen folder small through the web view's own address of the file", async () => {
+    const asked: Array<[string, number]> = [];
+    const drawing = new NativeFileSystem(fakes.filesystem, {
+      directory: DATA,
+      stagingDirectory: CACHE,
+      pictures: {
+        address: fakes.fileSrc,
+        shrink: async (address, maxSide) => {
+          asked.push([address, maxSide]);
+          return 'data:image/jpeg;base64,AAAA';
+        },
+      },
+    });
+    const copy = value(
+      await files.copy(await picked('IMG 1.jpg', new Uint8Array([1, 2])), await listenFolder(), 'a b.jpg'),
+    );
+    expect(await drawing.thumbnail(copy, 112)).toEqual({ ok: true, value: 'data:image/jpeg;base64,AAAA' });
+    expect(asked).toEqual([
+      [`https://localhost/_capacitor_file_${folders.data}/Norva%20media/ANNA/a%20b.jpg`, 112],
+    ]);
+    // Without a way to draw it, there is no small picture: the list shows the type's icon.
+    expect((await files.thumbnail(copy, 112)).ok).toBe(false);
+  });
+
   it('keeps the listen folder under the data folder, addressed relative to it', async () => {
     const folder = await listenFolder();
     expect(folder.fullPath).toBe(`${folders.data}/Norva media/ANNA`);

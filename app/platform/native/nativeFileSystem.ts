@@ -41,6 +41,19 @@ export interface NativeFileSystemOptions {
    * file copied out of one is removed once its copy is in place, since nothing else ever removes it.
    */
   readonly pluginFolders?: readonly Where[];
+  /** How the web view shows a picture of the folder small; no thumbnails without it. */
+  readonly pictures?: PictureShrinker;
+}
+
+/**
+ * The web view reads a file of the app through an address of its own (Capacitor's `convertFileSrc`),
+ * and a picture read so is drawn small there: no byte of it passes through the bridge.
+ */
+export interface PictureShrinker {
+  /** The web view's address of a "file://" URL. */
+  address(fileUrl: string): string;
+  /** The picture at that address, at most `maxSide` pixels on its longer side, as a data URL. */
+  shrink(address: string, maxSide: number): Promise<string>;
 }
 
 /** The plugin's error codes ("OS-PLUG-FILE-0008") and the port's codes they stand for. */
@@ -122,6 +135,7 @@ export class NativeFileSystem implements FileSystem {
   readonly #staging: Directory;
   #rootPath: Promise<string> | undefined;
   readonly #pluginFolders: readonly Where[];
+  readonly #pictures: PictureShrinker | undefined;
   #pluginRoots: Promise<Array<{ local: string; where: Where }>> | undefined;
   /** The plugins' folders once learned. */
   #knownFolders: ReadonlyArray<{ local: string; where: Where }> = [];
@@ -134,6 +148,7 @@ export class NativeFileSystem implements FileSystem {
     this.#readLimit = options.readLimitBytes;
     this.#staging = options.stagingDirectory;
     this.#pluginFolders = options.pluginFolders ?? [];
+    this.#pictures = options.pictures;
   }
 
   /** The local path of the plugin directory, learned once. */
@@ -337,6 +352,15 @@ export class NativeFileSystem implements FileSystem {
         entryAt(`${directory.fullPath}/${info.name}`, info.type === 'directory'),
       );
       return success(entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)));
+    });
+  }
+
+  thumbnail(file: FsEntry, maxSide: number): Async<string, FsFailure> {
+    return this.#run(`cannot draw ${file.fullPath} small`, async () => {
+      const pictures = this.#pictures;
+      if (!pictures) return fsFailure('NOT_READABLE', 'no thumbnails on this platform');
+      if (hasScheme(file.fullPath)) return fsFailure('INVALID_NAME', 'not a file of the app');
+      return success(await pictures.shrink(pictures.address(fileUrlOf(file.fullPath)), maxSide));
     });
   }
 

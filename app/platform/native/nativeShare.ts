@@ -5,21 +5,13 @@
  * the plugin keeps a share that arrived before the app listened (a cold start from the share sheet)
  * and hands it over at the first listener.
  */
-import type { FileSystem } from '../ports.ts';
 import type { SharedFileOfPlugin, ShareTargetPlugin } from './pluginTypes.ts';
-import type { RestoredMediaSink, RestoredMediaSource } from './restoredMedia.ts';
+import type { RestoredMediaSource } from './restoredMedia.ts';
 
 /** Media, or a type the system did not name: the listen folder's copy reads what it is. */
 function mayBeMedia(file: SharedFileOfPlugin): boolean {
   const type = typeof file.mimeType === 'string' ? file.mimeType.toLowerCase() : '';
   return /^(image|video)\//.test(type) || type === '' || type === 'application/octet-stream';
-}
-
-/** The plugin's own copies are plain paths in its cache folder; its fallback keeps the sender's URI. */
-const PLUGIN_COPIES = '/shared_files/';
-
-function isPluginCopy(uri: string): boolean {
-  return uri.startsWith('/') && uri.includes(PLUGIN_COPIES) && !uri.includes('/../');
 }
 
 function locationOf(uri: string): string {
@@ -53,25 +45,6 @@ export function sharedMediaSource(plugin: ShareTargetPlugin): RestoredMediaSourc
         stopped = true;
         void listening?.remove().catch(() => {});
       };
-    },
-  };
-}
-
-/**
- * The sink's copy, followed by removing the plugin's copy in the cache once the listen folder holds
- * the file: what is left there otherwise fills the cache with every share.
- */
-export function removingPluginCopies(sink: RestoredMediaSink, files: FileSystem): RestoredMediaSink {
-  return {
-    ...sink,
-    async moveToListenFolder(location, userID) {
-      const copied = await sink.moveToListenFolder(location, userID);
-      // Only the plugin's copy goes: a location the sender handed over is the sender's file.
-      if (copied.ok && location.startsWith('file://') && isPluginCopy(location.slice('file://'.length))) {
-        const source = await files.resolveUrl(location);
-        if (source.ok) await files.remove(source.value);
-      }
-      return copied;
     },
   };
 }

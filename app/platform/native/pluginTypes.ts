@@ -75,6 +75,8 @@ export interface NativeDirectories {
 /** Everything the native platform takes from the shell. */
 export interface NativePlugins {
   readonly os: NativeOs;
+  /** The web view's own address of a "file://" URL of the app (Capacitor's `convertFileSrc`). */
+  readonly fileSrc: (fileUrl: string) => string;
   readonly http: HttpPlugin;
   readonly filesystem: FilesystemCalls;
   readonly directories: NativeDirectories;

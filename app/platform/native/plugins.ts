@@ -22,6 +22,7 @@ import type { NativePlugins } from './pluginTypes.ts';
 export function capacitorPlugins(): NativePlugins {
   return {
     os: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
+    fileSrc: (fileUrl) => Capacitor.convertFileSrc(fileUrl),
     http: CapacitorHttp,
     filesystem: Filesystem,
     directories: {

@@ -42,6 +42,8 @@ export function createFakes() {
   const fakes = {
     os: 'android' as NativeOs,
     directories: DIRECTORIES,
+    // As Capacitor's web view serves the app's files on Android.
+    fileSrc: (fileUrl: string) => fileUrl.replace(/^file:\/\//, 'https://localhost/_capacitor_file_'),
     filesystem: new FakeFilesystem(),
     http: new FakeCapacitorHttp(),
     preferences: new FakePreferences(),
