@@ -161,6 +161,12 @@ describe('the picture gallery', () => {
       const all = await arrival;
       expect(all.slice(before)).toEqual([...empty, video.sha256]);
       await indicatorBar(page).waitFor({ state: 'detached' });
+      // The page compresses its first pieces, while it knows nothing of the link, and the dev server
+      // stores them as it stores plain ones.
+      const pieces = journey.server.server
+        .listRequests()
+        .filter((r) => r.method === 'InsertMedia' && r.status === 200);
+      expect(pieces.slice(-25).map((r) => r.encoding)).toContain('gzip');
       expect(appErrors(app)).toEqual([]);
       await app.close();
     } finally {

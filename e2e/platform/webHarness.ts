@@ -17,6 +17,7 @@ import {
   WebKeepAwake,
   WebMessageBox,
   WebStorageStore,
+  WorkerCompression,
 } from '../../app/platform/web/index.ts';
 import { completed, settled } from '../../app/platform/web/indexedDb.ts';
 import { type SuiteName, webSuites } from './webSuites.ts';
@@ -64,6 +65,7 @@ const suites = webSuites({
   hashing: createHashing,
   clock: () => new WebClock(),
   compression: () => new WebCompression(CompressionStream),
+  workerCompression: () => new WorkerCompression(CompressionStream),
   http: () => ({
     createClient: () => new WebHttpClient(),
     baseUrl: location.origin,

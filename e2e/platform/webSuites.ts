@@ -21,6 +21,8 @@ export interface SuiteFactories {
   hashing(): Hashing;
   clock(): Clock;
   compression(): Compression;
+  /** The same in a worker. */
+  workerCompression(): Compression;
   http(): HttpContractSetup;
   /** The same adapter sending every request from a worker, and ending the worker after each one. */
   httpInWorker(): HttpContractSetup;
@@ -38,6 +40,7 @@ export type SuiteName =
   | 'Hashing'
   | 'Clock: WebClock'
   | 'Compression: WebCompression'
+  | 'Compression: WorkerCompression'
   | 'HttpClient: WebHttpClient'
   | 'HttpClient: WebHttpClient, requests from a worker'
   | 'KeyValueStore: WebStorageStore'
@@ -52,6 +55,14 @@ export function webSuites(f: SuiteFactories): Record<SuiteName, ContractCase[]> 
     Hashing: hashingContract(() => f.hashing()),
     'Clock: WebClock': clockContract(() => f.clock()),
     'Compression: WebCompression': compressionContract(() => f.compression(), {
+      // Only the page knows its origin; the names are what Node needs to learn the cases.
+      get ownUrl() {
+        return `${globalThis.location?.origin}/NORVASVC/MediaImport.InsertMedia`;
+      },
+      otherUrl: 'http://nas.invalid:4685/NORVASVC/MediaImport.InsertMedia',
+      sendsToOther: false,
+    }),
+    'Compression: WorkerCompression': compressionContract(() => f.workerCompression(), {
       // Only the page knows its origin; the names are what Node needs to learn the cases.
       get ownUrl() {
         return `${globalThis.location?.origin}/NORVASVC/MediaImport.InsertMedia`;

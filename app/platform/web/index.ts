@@ -3,7 +3,7 @@ import { failure } from '../outcome.ts';
 import type { AppShell, AppVersionInfo, FileSystem, MediaCapture, Platform } from '../ports.ts';
 import { svgImagesShow, WebAppShell } from './webAppShell.ts';
 import { WebClock } from './webClock.ts';
-import { pageCompressionStream, WebCompression } from './webCompression.ts';
+import { pageCompressionStream, WebCompression, WorkerCompression } from './webCompression.ts';
 import { readDeviceModel, WebAssets, WebDeviceInfo, WebKeepAwake, WebMessageBox } from './webDevice.ts';
 import { WebFileSystem, type WebFileSystemOptions } from './webFileSystem.ts';
 import { WebHttpClient } from './webHttpClient.ts';
@@ -14,7 +14,7 @@ import { WebStorageStore } from './webStorageStore.ts';
 
 export { CLOSED_TEXT, svgImagesShow, WebAppShell, type WebAppShellOptions } from './webAppShell.ts';
 export { WebClock } from './webClock.ts';
-export { pageCompressionStream, WebCompression } from './webCompression.ts';
+export { pageCompressionStream, WebCompression, WorkerCompression } from './webCompression.ts';
 export {
   browserModel,
   DEFAULT_CATALOGUE_URL,
@@ -56,10 +56,17 @@ const unavailableMedia: MediaCapture = {
   videoGallery: none,
 };
 
-/** gzip where the browser has `CompressionStream`; bodies go plain where it has not. */
+/**
+ * gzip where the browser has `CompressionStream`, off the page's thread where it has workers; bodies
+ * go plain where it has no stream.
+ */
 function compression(): Pick<Platform, 'compression'> {
   const Stream = pageCompressionStream();
-  return Stream ? { compression: new WebCompression(Stream) } : {};
+  if (!Stream) return {};
+  return {
+    compression:
+      typeof globalThis.Worker === 'function' ? new WorkerCompression(Stream) : new WebCompression(Stream),
+  };
 }
 
 /**

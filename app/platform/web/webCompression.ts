@@ -76,3 +76,135 @@ export class WebCompression implements Compression {
     });
   }
 }
+
+type FromWorker =
+  | { readonly id: number; readonly type: 'begun' }
+  | { readonly id: number; readonly type: 'done'; readonly body: ArrayBuffer }
+  | { readonly id: number; readonly type: 'failed'; readonly message: string };
+
+/**
+ * The worker, as the text of a script that runs as it is from a blob: address. One stream per body,
+ * kept open between its begin and its finish as in the page.
+ */
+const WORKER_SOURCE = `'use strict';
+const bodies = new Map();
+self.onmessage = async (message) => {
+  const { id, type, bytes } = message.data;
+  const body = bodies.get(id);
+  try {
+    if (type === 'begin') {
+      const stream = new CompressionStream('gzip');
+      const writer = stream.writable.getWriter();
+      const output = new Response(stream.readable).arrayBuffer();
+      output.catch(() => {});
+      bodies.set(id, { writer, output });
+      await writer.write(bytes);
+      self.postMessage({ id, type: 'begun' });
+    } else if (type === 'finish') {
+      bodies.delete(id);
+      await body.writer.write(bytes);
+      await body.writer.close();
+      const out = await body.output;
+      self.postMessage({ id, type: 'done', body: out }, [out]);
+    } else if (type === 'abandon' && body) {
+      bodies.delete(id);
+      body.writer.abort().catch(() => {});
+    }
+  } catch (error) {
+    bodies.delete(id);
+    self.postMessage({ id, type: 'failed', message: String(error && error.message || error) });
+  }
+};
+`;
+
+/**
+ * gzip through a `CompressionStream` in a dedicated worker. In the page a stream compresses on the
+ * page's own thread: a 1 MiB piece stops it for the whole 60 ms the stream takes here (more on a
+ * phone), for every piece of a long video. In a worker the page pays two copies of the piece's bytes
+ * instead. Where no worker can be made, it compresses in the page.
+ */
+export class WorkerCompression implements Compression {
+  readonly #fallback: WebCompression;
+  readonly #makeWorker: () => Worker;
+  #worker: Worker | undefined;
+  #broken = false;
+  #nextId = 1;
+  readonly #waiting = new Map<number, (message: FromWorker) => void>();
+
+  constructor(Stream: typeof CompressionStream, makeWorker?: () => Worker) {
+    this.#fallback = new WebCompression(Stream);
+    this.#makeWorker =
+      makeWorker ??
+      (() => new Worker(URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }))));
+  }
+
+  canSend(url: string): boolean {
+    return sameOrigin(url);
+  }
+
+  begin(first: Uint8Array): Async<GzipBody, CompressionFailure> {
+    const worker = this.#workerOrUndefined();
+    if (worker === undefined) return this.#fallback.begin(first);
+    const id = this.#nextId++;
+    // A copy of only the view's bytes, handed over: the caller's buffer stays the caller's.
+    const bytes = first.slice();
+    return new Promise((resolve) => {
+      this.#waiting.set(id, (message) => {
+        if (message.type !== 'begun') {
+          resolve(failure({ message: message.type === 'failed' ? message.message : 'no answer' }));
+          return;
+        }
+        resolve(success(this.#body(worker, id)));
+      });
+      worker.postMessage({ id, type: 'begin', bytes }, [bytes.buffer]);
+    });
+  }
+
+  #body(worker: Worker, id: number): GzipBody {
+    let finished = false;
+    return {
+      finish: (rest) => {
+        if (finished) return Promise.resolve(failure({ message: 'the body was finished already' }));
+        finished = true;
+        const bytes = rest.slice();
+        return new Promise((resolve) => {
+          this.#waiting.set(id, (message) => {
+            if (message.type === 'done') resolve(success(new Uint8Array(message.body)));
+            else resolve(failure({ message: message.type === 'failed' ? message.message : 'no answer' }));
+          });
+          worker.postMessage({ id, type: 'finish', bytes }, [bytes.buffer]);
+        });
+      },
+      abandon: () => {
+        if (finished) return;
+        finished = true;
+        worker.postMessage({ id, type: 'abandon' });
+      },
+    };
+  }
+
+  #workerOrUndefined(): Worker | undefined {
+    if (this.#worker !== undefined || this.#broken) return this.#worker;
+    try {
+      const worker = this.#makeWorker();
+      worker.onmessage = (event: MessageEvent<FromWorker>) => {
+        const answer = this.#waiting.get(event.data.id);
+        this.#waiting.delete(event.data.id);
+        answer?.(event.data);
+      };
+      // A worker that cannot run (its script refused) fails what waits, and the page compresses.
+      worker.onerror = () => {
+        this.#broken = true;
+        this.#worker = undefined;
+        for (const [id, answer] of [...this.#waiting]) {
+          this.#waiting.delete(id);
+          answer({ id, type: 'failed', message: 'the compression worker stopped' });
+        }
+      };
+      this.#worker = worker;
+    } catch {
+      this.#broken = true;
+    }
+    return this.#worker;
+  }
+}
