@@ -1,20 +1,20 @@
 import { createHashing } from '../common/hashing.ts';
 import { failure } from '../outcome.ts';
-import type { AppShell, AppVersionInfo, FileSystem, MediaCapture, Platform } from '../ports.ts';
+import type { AppShell, AppVersionInfo, Compression, FileSystem, MediaCapture, Platform } from '../ports.ts';
 import { svgImagesShow, WebAppShell } from './webAppShell.ts';
 import { WebClock } from './webClock.ts';
-import { pageCompressionStream, WebCompression, WorkerCompression } from './webCompression.ts';
 import { readDeviceModel, WebAssets, WebDeviceInfo, WebKeepAwake, WebMessageBox } from './webDevice.ts';
 import { WebFileSystem, type WebFileSystemOptions } from './webFileSystem.ts';
 import { WebHttpClient } from './webHttpClient.ts';
 import { webLayers } from './webLayers.ts';
 import { WebMediaCapture } from './webMediaCapture.ts';
+import { pageCompressionStream, sameOrigin } from './webOrigin.ts';
 import { createWebSecretStore, type WebSecretStoreOptions } from './webSecretStore.ts';
 import { WebStorageStore } from './webStorageStore.ts';
 
 export { CLOSED_TEXT, svgImagesShow, WebAppShell, type WebAppShellOptions } from './webAppShell.ts';
 export { WebClock } from './webClock.ts';
-export { pageCompressionStream, WebCompression, WorkerCompression } from './webCompression.ts';
+export { WebCompression, WorkerCompression } from './webCompression.ts';
 export {
   browserModel,
   DEFAULT_CATALOGUE_URL,
@@ -28,6 +28,7 @@ export { FILES_DB_NAME, TEMPORARY_ROOT, WebFileSystem, type WebFileSystemOptions
 export { WebHttpClient } from './webHttpClient.ts';
 export { webLayers } from './webLayers.ts';
 export { type PickedFileRegistry, WebMediaCapture, type WebMediaCaptureOptions } from './webMediaCapture.ts';
+export { pageCompressionStream } from './webOrigin.ts';
 export { createWebSecretStore, SECRET_DB_NAME, type WebSecretStore } from './webSecretStore.ts';
 export { WebStorageStore } from './webStorageStore.ts';
 
@@ -57,15 +58,34 @@ const unavailableMedia: MediaCapture = {
 };
 
 /**
- * gzip where the browser has `CompressionStream`, off the page's thread where it has workers; bodies
- * go plain where it has no stream.
+ * gzip where the browser has `CompressionStream`, off the page's thread where it has workers, its code
+ * loaded with the first body compressed; bodies go plain where it has no stream.
  */
 function compression(): Pick<Platform, 'compression'> {
   const Stream = pageCompressionStream();
   if (!Stream) return {};
+  let loading: Promise<Compression> | undefined;
+  const load = () =>
+    (loading ??= import('./webCompression.ts').then(
+      (module) =>
+        typeof globalThis.Worker === 'function'
+          ? new module.WorkerCompression(Stream)
+          : new module.WebCompression(Stream),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
   return {
-    compression:
-      typeof globalThis.Worker === 'function' ? new WorkerCompression(Stream) : new WebCompression(Stream),
+    compression: {
+      canSend: (url) => sameOrigin(url),
+      begin: (first) =>
+        load().then(
+          (web) => web.begin(first),
+          // Without its code (the app updated meanwhile) the body goes plain.
+          (error: unknown) => failure({ message: error instanceof Error ? error.message : String(error) }),
+        ),
+    },
   };
 }
 

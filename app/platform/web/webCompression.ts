@@ -1,23 +1,10 @@
 /** The `Compression` port over the browser's `CompressionStream`. */
 import { failure, success } from '../outcome.ts';
 import type { Async, Compression, CompressionFailure, GzipBody } from '../ports.ts';
+import { sameOrigin } from './webOrigin.ts';
 
 function compressionFailure(error: unknown): CompressionFailure {
   return { message: error instanceof Error ? error.message : String(error) };
-}
-
-/** Whether `url` is on the page's own origin. */
-export function sameOrigin(url: string): boolean {
-  try {
-    return new URL(url).origin === globalThis.location?.origin;
-  } catch {
-    return false;
-  }
-}
-
-/** The page's `CompressionStream`, or undefined where the browser has none. */
-export function pageCompressionStream(): typeof CompressionStream | undefined {
-  return typeof globalThis.CompressionStream === 'function' ? globalThis.CompressionStream : undefined;
 }
 
 /**

@@ -15,8 +15,8 @@ import {
 } from '../common/http.ts';
 import { failure, type Outcome } from '../outcome.ts';
 import type { Async, HttpClient, HttpRequest, RequestFailure, RequestHook } from '../ports.ts';
-import { sameOrigin } from './webCompression.ts';
-import { type PageRequest, RequestWorkers } from './workerRequests.ts';
+import { sameOrigin } from './webOrigin.ts';
+import type { PageRequest, RequestWorkers } from './workerRequests.ts';
 
 export interface WebHttpClientOptions {
   /** The request constructor to use; the page's own by default. */
@@ -57,28 +57,35 @@ export class WebHttpClient implements HttpClient {
   readonly #hooks = new RequestHooks();
   readonly #Request: typeof XMLHttpRequest;
   readonly #workerBodyMinBytes: number | false;
-  readonly #workers: RequestWorkers | undefined;
+  /** The workers, loaded with the first big body: the page's first screen needs none of their code. */
+  readonly #workers: (() => Promise<RequestWorkers | undefined>) | undefined;
 
   constructor(options: WebHttpClientOptions = {}) {
     this.#Request = options.XMLHttpRequest ?? globalThis.XMLHttpRequest;
     const workersByDefault = options.XMLHttpRequest === undefined && typeof globalThis.Worker === 'function';
     this.#workerBodyMinBytes =
       options.workerBodyMinBytes ?? (workersByDefault ? WORKER_BODY_MIN_BYTES : false);
+    const retireAfterBytes = options.workerRetireAfterBytes ?? WORKER_RETIRE_AFTER_BYTES;
+    let loading: Promise<RequestWorkers | undefined> | undefined;
     this.#workers =
       this.#workerBodyMinBytes === false
         ? undefined
-        : new RequestWorkers({
-            retireAfterBytes: options.workerRetireAfterBytes ?? WORKER_RETIRE_AFTER_BYTES,
-          });
+        : () =>
+            (loading ??= import('./workerRequests.ts').then(
+              (module) => new module.RequestWorkers({ retireAfterBytes }),
+              // Without them (the app updated meanwhile), the page sends the body itself.
+              () => {
+                loading = undefined;
+                return undefined;
+              },
+            ));
   }
 
-  /** A worker's request for a big body, where workers are on and one can start; else the page's own. */
-  #requestFor(bodyBytes: number): { readonly xhr: PageRequest; readonly inWorker: boolean } {
+  /** The workers when a body of this size goes from one: a big body, where workers are on. */
+  async #workersFor(bodyBytes: number): Promise<RequestWorkers | undefined> {
     const min = this.#workerBodyMinBytes;
-    const inWorker = min !== false && bodyBytes >= min ? this.#workers?.request() : undefined;
-    if (inWorker) return { xhr: inWorker, inWorker: true };
-    // The page's request has every member the adapter uses; only its handlers' types are wider.
-    return { xhr: new this.#Request() as unknown as PageRequest, inWorker: false };
+    if (min === false || this.#workers === undefined || bodyBytes < min) return undefined;
+    return this.#workers();
   }
 
   addRequestHook(hook: RequestHook): () => void {
@@ -96,17 +103,24 @@ export class WebHttpClient implements HttpClient {
     if (outgoing.contentEncoding !== undefined && !sameOrigin(address)) {
       return Promise.resolve(failure(NO_REPLY_FAILURE));
     }
-    return new Promise((resolve) => this.#exchange(outgoing, address, resolve));
+    const bodyBytes = byteLength(outgoingBody(outgoing));
+    return this.#workersFor(bodyBytes).then(
+      (workers) =>
+        new Promise((resolve) => this.#exchange(outgoing, address, bodyBytes, resolve, workers?.request())),
+    );
   }
 
   #exchange(
     outgoing: HttpRequest,
     address: string,
+    bodyBytes: number,
     resolve: (outcome: Outcome<unknown, RequestFailure>) => void,
+    workerRequest: PageRequest | undefined,
   ): void {
     const body = outgoingBody(outgoing);
-    const bodyBytes = byteLength(body);
-    const { xhr, inWorker } = this.#requestFor(bodyBytes);
+    const inWorker = workerRequest !== undefined;
+    // The page's request has every member the adapter uses; only its handlers' types are wider.
+    const xhr = workerRequest ?? (new this.#Request() as unknown as PageRequest);
     let settled = false;
     // Set once the reply's head has come: a network error from then on cuts a reply off.
     let answered = false;
