@@ -2,9 +2,11 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_LOCAL_STORAGE_MESSAGE } from '../app/startup.ts';
+import { GOAL_BUNDLE_GZIP_BYTES } from '../bench/browser/browserBench.ts';
 import {
   APP_BUILD_DIR,
   type AppServer,
@@ -28,6 +30,31 @@ afterAll(async () => {
 });
 
 describe('the built app', () => {
+  it('loads under 40 KB of gzip before its first screen: the later screens and the sending code come later', async () => {
+    const loaded = new Set<string>();
+    const app = await openApp(browser, server.appUrl, 'first-load');
+    const { page } = app;
+    let shown = false;
+    page.on('request', (request) => {
+      const file = new URL(request.url()).pathname.slice(1);
+      if (!shown && /\.(js|css)$/.test(file)) loaded.add(file);
+    });
+    await page.reload();
+    await page.getByRole('heading', { name: 'Welcome' }).waitFor();
+    shown = true;
+    const gzip = (bytes: Buffer | string) => gzipSync(bytes, { level: 9 }).length;
+    const html = await readFile(path.join(APP_BUILD_DIR, 'index.html'), 'utf8');
+    // The page carries its styles and a script inline: they load with it.
+    const inline = (block: RegExp) => [...html.matchAll(block)].map((match) => match[1]!).join('\n');
+    let total = gzip(inline(/<style[^>]*>([\s\S]*?)<\/style>/gi));
+    const script = inline(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi);
+    if (script.trim() !== '') total += gzip(script);
+    for (const file of loaded) total += gzip(await readFile(path.join(APP_BUILD_DIR, file)));
+    expect([...loaded].some((file) => file.endsWith('.js'))).toBe(true);
+    expect(total).toBeLessThan(GOAL_BUNDLE_GZIP_BYTES);
+    await app.close();
+  });
+
   it('opens on the welcome screen with the default texts, titled NORVA, without errors', async () => {
     const app = await openApp(browser, server.appUrl, 'app');
     const { page } = app;
