@@ -189,6 +189,18 @@ describe('web adapters in Chromium', () => {
     });
   });
 
+  it('ends a worker that has sent enough only once no request of it is still waiting for its answer', async () => {
+    const seen = await page.evaluate(() => globalThis.norvaHarness.overlappingWorkerRequests());
+    expect(seen).toEqual({
+      late: { ok: true, value: { result: ['late'] } },
+      earlyOk: true,
+      thirdOk: true,
+      whileLateWaits: { started: 1, ended: 0 },
+      afterBoth: { started: 1, ended: 1 },
+      afterThird: { started: 2, ended: 2 },
+    });
+  });
+
   it('IndexedDB helpers reject with an Error on an abort or a refusal, never with null', async () => {
     const endings = await page.evaluate(() => globalThis.norvaHarness.indexedDbEndings());
     expect(endings).toEqual({

@@ -181,6 +181,46 @@ async function databasesAtRest(): Promise<
 }
 
 const harness = {
+  /**
+   * Two requests in one worker, the first answered after the second, the worker due to end after any
+   * body; then a third. Answers their outcomes and the workers started and ended along the way.
+   */
+  async overlappingWorkerRequests() {
+    const PageWorker = globalThis.Worker;
+    const counts = { started: 0, ended: 0 };
+    globalThis.Worker = class extends PageWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        counts.started++;
+      }
+      override terminate(): void {
+        counts.ended++;
+        super.terminate();
+      }
+    };
+    try {
+      const client = new WebHttpClient({ workerBodyMinBytes: 0, workerRetireAfterBytes: 1 });
+      const post = (path: string) =>
+        client.send({ method: 'POST', url: `${location.origin}${path}`, body: '{"a":1}', timeoutMs: 5000 });
+      const late = post('/late?ms=300');
+      const early = await post('/echo');
+      const whileLateWaits = { ...counts };
+      const lateOutcome = await late;
+      const afterBoth = { ...counts };
+      const third = await post('/echo');
+      return {
+        late: lateOutcome,
+        earlyOk: early.ok,
+        thirdOk: third.ok,
+        whileLateWaits,
+        afterBoth,
+        afterThird: { ...counts },
+      };
+    } finally {
+      globalThis.Worker = PageWorker;
+    }
+  },
+
   setConfig(next: HarnessConfig) {
     config = next;
   },
