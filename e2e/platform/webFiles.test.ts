@@ -110,6 +110,27 @@ describe('the IndexedDB file store', () => {
   });
 });
 
+describe('the Base64 of a piece written into a buffer', () => {
+  it('is the same, byte for byte, whether a worker or the page encodes it, whatever the piece', async () => {
+    const size = 2 * 1_048_576 + 5;
+    const ranges: Array<[number, number]> = [
+      [0, 1],
+      [0, 2],
+      [0, 3],
+      [1, 5],
+      [0, 1_048_576],
+      [1_048_576, 2_097_152],
+      [2_097_152, size],
+      [3, size],
+    ];
+    const results = await page.evaluate(([r, n]) => globalThis.norvaFiles.base64Pieces(r, n), [
+      ranges,
+      size,
+    ] as const);
+    expect(results).toEqual(ranges.map((range) => ({ range, worker: true, page: true })));
+  });
+});
+
 describe('the file store across reloads', () => {
   const flow = async (at: string) => {
     await openPage(at);

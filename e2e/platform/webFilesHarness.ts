@@ -79,7 +79,52 @@ const shell = new WebAppShell();
 let backPresses = 0;
 let removeBackHandler: (() => void) | undefined;
 
+/** Standard Base64 of `bytes`, as the page's own encoder of texts makes it. */
+function base64Of(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
 const harness = {
+  /**
+   * Writes the Base64 of pieces of one file into a buffer, at an offset, by a store that encodes in a
+   * worker and by one that encodes on the page; answers, per piece and store, whether the buffer then
+   * holds exactly that Base64 there and nothing else changed.
+   */
+  async base64Pieces(ranges: Array<[number, number]>, size: number) {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+    const results: Array<{ range: [number, number]; worker: boolean; page: boolean }> = [];
+    const stores = {
+      worker: new WebFileSystem({ dbName: 'norva-b64-w' }),
+      page: new WebFileSystem({ dbName: 'norva-b64-p', base64Worker: null }),
+    };
+    for (const range of ranges) {
+      const [start, end] = range;
+      const expected = new TextEncoder().encode(base64Of(bytes.subarray(start, end)));
+      const row = { range, worker: false, page: false };
+      for (const kind of ['worker', 'page'] as const) {
+        const store = stores[kind];
+        const picked = await store.resolveUrl(
+          store.registerPicked(new File([bytes], 'piece.bin'), 'piece.bin'),
+        );
+        if (!picked.ok) continue;
+        const target = new Uint8Array(expected.length + 16).fill(0x21);
+        const written = await store.writeBase64Into(picked.value, start, end, target, 7);
+        const around = [...target.subarray(0, 7), ...target.subarray(7 + expected.length)];
+        row[kind] =
+          written.ok &&
+          written.value === expected.length &&
+          target.subarray(7, 7 + expected.length).every((b, i) => b === expected[i]) &&
+          around.every((b) => b === 0x21);
+      }
+      results.push(row);
+    }
+    return results;
+  },
+
   async call(dbName: string, method: FsMethod, args: unknown[]): Promise<unknown> {
     const store = storeNamed(dbName);
     // Writes into a caller's buffer cannot cross into the page; the web store does not offer them.

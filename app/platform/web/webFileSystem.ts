@@ -12,6 +12,7 @@ import { HEAD_SIZE, typeFromContent, typeFromName, UNKNOWN_TYPE } from '../commo
 import { isSafeSegment } from '../common/pathSegment.ts';
 import { type Async, failure, type Outcome, success } from '../outcome.ts';
 import type { FileSystem, FsEntry, FsFailure } from '../ports.ts';
+import type { Base64Worker } from './base64Worker.ts';
 import { completed, settled } from './indexedDb.ts';
 import { pictureThumbnail } from './webThumbnail.ts';
 
@@ -39,6 +40,11 @@ export interface WebFileSystemOptions {
   readonly dbName?: string;
   /** Asked once, at the first copy, to keep the store from being cleared; the page's by default. */
   readonly storage?: Pick<StorageManager, 'persist' | 'persisted'> | null;
+  /**
+   * Encodes pieces off the page's thread; by default one of its own where the page has workers, its
+   * code loaded with the first piece (the first screen needs none of it).
+   */
+  readonly base64Worker?: Base64Worker | null;
 }
 
 class FsError extends Error {
@@ -159,6 +165,7 @@ export class WebFileSystem implements FileSystem {
   readonly #factory: IDBFactory | null | undefined;
   readonly #dbName: string;
   readonly #storage: WebFileSystemOptions['storage'];
+  readonly #base64: () => Promise<Base64Worker | null>;
   #db: Promise<IDBDatabase> | undefined;
   #persistAsked = false;
   readonly #picked = new Map<string, Blob>();
@@ -172,6 +179,19 @@ export class WebFileSystem implements FileSystem {
     this.#factory = options.indexedDB === undefined ? globalThis.indexedDB : options.indexedDB;
     this.#dbName = options.dbName ?? FILES_DB_NAME;
     this.#storage = options.storage === undefined ? globalThis.navigator?.storage : options.storage;
+    const given = options.base64Worker;
+    let loading: Promise<Base64Worker | null> | undefined;
+    this.#base64 =
+      given !== undefined
+        ? () => Promise.resolve(given)
+        : () =>
+            (loading ??=
+              typeof globalThis.Worker === 'function'
+                ? import('./base64Worker.ts').then(
+                    (module) => new module.Base64Worker(),
+                    () => null,
+                  )
+                : Promise.resolve(null));
   }
 
   /**
@@ -331,6 +351,8 @@ export class WebFileSystem implements FileSystem {
         throw new FsError('IO', 'the Base64 does not fit where it was to go');
       }
       if (piece.size === 0) return 0;
+      const encoded = (await this.#base64())?.encodeInto(piece, target, at);
+      if (encoded !== undefined) return encoded;
       // Encoded by hand straight from the bytes: no 1.4 MB text for the page's heap to collect later.
       return this.#withBytesOf(piece, (bytes) => encodeBase64Into(bytes, target, at));
     });

@@ -1,0 +1,142 @@
+/**
+ * Base64 of a piece of a stored file, read and encoded in a dedicated worker.
+ *
+ * Why: encoding a 1 MiB piece takes the page's thread several milliseconds, and the send engine
+ * encodes the next piece while the current one travels; when the current one's answer comes in the
+ * middle of that, the page handles it only afterwards, and the next piece leaves that much later. In
+ * a worker the page stays free for the answers. The worker's output buffer goes back and forth,
+ * handed over without a copy, so no piece leaves a 1.4 MB buffer behind in either heap.
+ */
+
+/** The worker, as the text of a script that runs as it is, from a blob: address. */
+const WORKER_SOURCE = `'use strict';
+const CODES = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+const PAIRS = new Uint16Array(4096).map((_, bits) => (CODES[bits >>> 6] << 8) | CODES[bits & 63]);
+function encode(bytes, target) {
+  const whole = bytes.length - (bytes.length % 3);
+  const view = new DataView(target.buffer, target.byteOffset, target.byteLength);
+  let to = 0;
+  for (let from = 0; from < whole; from += 3) {
+    const group = (bytes[from] << 16) | (bytes[from + 1] << 8) | bytes[from + 2];
+    view.setUint32(to, ((PAIRS[group >>> 12] << 16) | PAIRS[group & 4095]) >>> 0);
+    to += 4;
+  }
+  const left = bytes.length - whole;
+  if (left > 0) {
+    const group = (bytes[whole] << 16) | (left === 2 ? bytes[whole + 1] << 8 : 0);
+    target[to] = CODES[group >>> 18];
+    target[to + 1] = CODES[(group >>> 12) & 63];
+    target[to + 2] = left === 2 ? CODES[(group >>> 6) & 63] : 61;
+    target[to + 3] = 61;
+    to += 4;
+  }
+  return to;
+}
+self.onmessage = async (message) => {
+  const { id, piece, buffer } = message.data;
+  try {
+    const bytes = new Uint8Array(await piece.arrayBuffer());
+    if (bytes.length !== piece.size) throw Object.assign(new Error('the file changed while it was read'), { name: 'ChangedError' });
+    const chars = Math.ceil(bytes.length / 3) * 4;
+    const out = buffer && buffer.byteLength >= chars ? buffer : new ArrayBuffer(chars);
+    const written = encode(bytes, new Uint8Array(out));
+    self.postMessage({ id, buffer: out, written }, [out]);
+  } catch (error) {
+    const name = (error && error.name) || 'Error';
+    const text = (error && error.message) || String(error);
+    self.postMessage({ id, buffer, error: { name, message: text } }, buffer ? [buffer] : []);
+  }
+};
+`;
+
+type FromWorker =
+  | { readonly id: number; readonly buffer: ArrayBuffer; readonly written: number }
+  | {
+      readonly id: number;
+      readonly buffer: ArrayBuffer | null;
+      readonly error: { readonly name: string; readonly message: string };
+    };
+
+interface Pending {
+  readonly target: Uint8Array;
+  readonly at: number;
+  resolve(written: number): void;
+  reject(error: Error): void;
+}
+
+/** Errors as the worker met them, by name: the file store tells a missing file from an unreadable one. */
+export class EncodeError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+export class Base64Worker {
+  #worker: Worker | undefined;
+  #broken = false;
+  #spare: ArrayBuffer | null = null;
+  #nextId = 1;
+  readonly #pending = new Map<number, Pending>();
+  readonly #makeWorker: (url: string) => Worker;
+
+  constructor(makeWorker: (url: string) => Worker = (url) => new Worker(url)) {
+    this.#makeWorker = makeWorker;
+  }
+
+  /**
+   * Writes the Base64 of `piece` into `target` from `at` and answers its length; undefined when no
+   * worker can run here, for the caller to encode the piece itself.
+   */
+  encodeInto(piece: Blob, target: Uint8Array, at: number): Promise<number> | undefined {
+    const worker = this.#current();
+    if (worker === undefined) return undefined;
+    const id = this.#nextId++;
+    const buffer = this.#spare;
+    this.#spare = null;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { target, at, resolve, reject });
+      worker.postMessage({ id, piece, buffer }, buffer ? [buffer] : []);
+    });
+  }
+
+  #current(): Worker | undefined {
+    if (this.#worker !== undefined || this.#broken) return this.#worker;
+    try {
+      const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+      this.#worker = this.#makeWorker(url);
+    } catch {
+      this.#broken = true;
+      return undefined;
+    }
+    this.#worker.onmessage = (message: MessageEvent<FromWorker>) => this.#receive(message.data);
+    // A worker that cannot run fails what it holds, and the page encodes from then on.
+    this.#worker.onerror = (event) => {
+      event.preventDefault();
+      this.#worker?.terminate();
+      this.#worker = undefined;
+      this.#broken = true;
+      for (const pending of this.#pending.values())
+        pending.reject(new EncodeError('Error', 'the encoder stopped'));
+      this.#pending.clear();
+    };
+    return this.#worker;
+  }
+
+  #receive(reply: FromWorker): void {
+    const pending = this.#pending.get(reply.id);
+    if (pending === undefined) return;
+    this.#pending.delete(reply.id);
+    if (reply.buffer) this.#spare = reply.buffer;
+    if ('error' in reply) {
+      pending.reject(new EncodeError(reply.error.name, reply.error.message));
+      return;
+    }
+    if (pending.at + reply.written > pending.target.length) {
+      pending.reject(new EncodeError('Error', 'the Base64 does not fit where it was to go'));
+      return;
+    }
+    pending.target.set(new Uint8Array(reply.buffer, 0, reply.written), pending.at);
+    pending.resolve(reply.written);
+  }
+}
