@@ -89,14 +89,8 @@ export function connectNativeServices(platform: Platform, services: RestoredMedi
   const stopSending = (platform as NativePlatform).backgroundSending?.({
     // Nobody signed in (logged out): nothing of anyone's is sent.
     waiting: () => (services.loginUser.getUserID() === '' ? 0 : services.indicator.getCountToSend()),
-    onChange: (listener) => {
-      const stopIndicator = services.indicator.onChange(listener);
-      const stopUser = services.loginUser.onChange(listener);
-      return () => {
-        stopIndicator();
-        stopUser();
-      };
-    },
+    // The indicator also tells its listeners of every change of the signed-in user.
+    onChange: (listener) => services.indicator.onChange(listener),
     text: (count) => sendingText(services, count),
   });
   return () => {

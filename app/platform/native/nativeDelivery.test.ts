@@ -171,4 +171,24 @@ describe('the native platform under the app', () => {
     ).toEqual(bytes.map(sha256).sort());
     expect(await readdir(shared)).toEqual([]);
   });
+
+  it('keeps the sending notification while a refused picture waits, and ends it at log-out', async () => {
+    // A full disk refuses every file: the shared picture stays in the listen folder, counted.
+    server.server.setFaults({ refuseMedia: { fileName: '*' } });
+    const shared = path.join(dir, 'cache', 'shared_files');
+    await mkdir(shared);
+    await writeFile(path.join(shared, 'IMG_1.jpg'), Buffer.alloc(50_000, 1));
+    fakes.shareTarget.share([
+      { uri: path.join(shared, 'IMG_1.jpg'), name: 'IMG_1.jpg', mimeType: 'image/jpeg' },
+    ]);
+    connectNativeServices(platform, services);
+    await waitFor(
+      () => fakes.foregroundService.running?.body === 'Sending 1 file to Norva',
+      15000,
+      'the sending notification',
+    );
+    await services.sendMedia.stopSendingAndMonitoringOnLogOut();
+    await waitFor(() => fakes.foregroundService.running === undefined, 5000, 'the notification gone');
+    expect(onServer()).toEqual([]);
+  });
 });
