@@ -93,6 +93,26 @@ describe('the waiting list', () => {
     ctrl.dispose();
   });
 
+  it('reads the listen folder once as it opens, and once more as a file arrives', async () => {
+    const setup = await screenRig();
+    const { services } = setup;
+    await signIn(services, setup.server);
+    const reads: string[] = [];
+    const read = services.files.getMediaFilesFromListenFolder;
+    services.files.getMediaFilesFromListenFolder = (userID) => {
+      reads.push(userID);
+      return read(userID);
+    };
+    const ctrl = new WaitingCtrl(services);
+    await waitFor(() => !ctrl.loading.value, 5000, 'the first listing');
+    await settle();
+    expect(reads).toEqual(['ANNA']);
+    services.indicator.setCountToSend(1);
+    await settle();
+    expect(reads).toEqual(['ANNA', 'ANNA']);
+    ctrl.dispose();
+  });
+
   it('offers no removal of a file that is not held back', async () => {
     const setup = await screenRig();
     const { services } = setup;

@@ -4,7 +4,7 @@
  * server refused can be offered again now, or removed after the user confirms; nothing else here
  * removes a waiting file.
  */
-import { computed, signal } from '@preact/signals';
+import { computed, effect, signal, untracked } from '@preact/signals';
 import { ConfirmType } from '../../../assets/common/config.ts';
 import { typeFromName } from '../../platform/common/mediaType.ts';
 import { type FileInProgress, type HeldFile, percentSent } from '../../shared/services/deliveryLogService.ts';
@@ -96,9 +96,14 @@ export class WaitingCtrl extends ScreenBase {
     this.texts = this.section('waitingPage');
     this.delivered = deliveryLog.delivered;
     // The count changes as files arrive and leave, and a delivery removes one: the listing follows.
-    // Both answer at once, which reads the folder a first time.
-    this.listen(indicator.signals.countToSend.subscribe(() => void this.refresh()));
-    this.listen(deliveryLog.delivered.subscribe(() => void this.refresh()));
+    // The effect runs at once, which reads the folder a first time.
+    this.listen(
+      effect(() => {
+        indicator.signals.countToSend.value;
+        deliveryLog.delivered.value;
+        untracked(() => void this.refresh());
+      }),
+    );
   }
 
   /** Each file's state, as the engine's signals tell it now. */
