@@ -138,6 +138,8 @@ export class WorkerCompression implements Compression {
     return new Promise((resolve) => {
       this.#waiting.set(id, (message) => {
         if (message.type !== 'begun') {
+          // A worker that cannot compress (a browser without the stream in workers) leaves it to the page.
+          this.#broken = true;
           resolve(failure({ message: message.type === 'failed' ? message.message : 'no answer' }));
           return;
         }
