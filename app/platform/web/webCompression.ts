@@ -173,7 +173,8 @@ export class WorkerCompression implements Compression {
   }
 
   #workerOrUndefined(): Worker | undefined {
-    if (this.#worker !== undefined || this.#broken) return this.#worker;
+    if (this.#broken) return undefined;
+    if (this.#worker !== undefined) return this.#worker;
     try {
       const worker = this.#makeWorker();
       worker.onmessage = (event: MessageEvent<FromWorker>) => {
