@@ -96,6 +96,14 @@ describe('web adapters in Chromium', () => {
     });
   }
 
+  it('compresses in the page once its worker could not, so only the body it failed goes plain', async () => {
+    expect(await page.evaluate(() => globalThis.norvaHarness.compressionWithoutWorkerStream())).toEqual([
+      'failed: no stream here',
+      '{"b":2}',
+      '{"c":3}',
+    ]);
+  });
+
   describe('the secret store', () => {
     const secrets = {
       norva_SESSION_PRIVATE_KEY: '1234+00112233445566778899aabbccddeeff',

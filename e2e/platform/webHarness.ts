@@ -383,6 +383,35 @@ const harness = {
   alert(text: string): void {
     new WebMessageBox().alert(text);
   },
+  /**
+   * Three bodies through a compressor whose worker cannot compress: what each begin answered, and
+   * what the bodies that began decompress to.
+   */
+  async compressionWithoutWorkerStream(): Promise<string[]> {
+    const broken = `self.onmessage = (m) => self.postMessage({ id: m.data.id, type: 'failed', message: 'no stream here' });`;
+    const compression = new WorkerCompression(
+      CompressionStream,
+      () => new Worker(URL.createObjectURL(new Blob([broken], { type: 'text/javascript' }))),
+    );
+    const answers: string[] = [];
+    for (const text of ['{"a":1}', '{"b":2}', '{"c":3}']) {
+      const begun = await compression.begin(new TextEncoder().encode(text.slice(0, 3)));
+      if (!begun.ok) {
+        answers.push(`failed: ${begun.reason.message}`);
+        continue;
+      }
+      const packed = await begun.value.finish(new TextEncoder().encode(text.slice(3)));
+      if (!packed.ok) {
+        answers.push(`finish failed: ${packed.reason.message}`);
+        continue;
+      }
+      const stream = new Blob([packed.value as Uint8Array<ArrayBuffer>])
+        .stream()
+        .pipeThrough(new DecompressionStream('gzip'));
+      answers.push(await new Response(stream).text());
+    }
+    return answers;
+  },
   async platform() {
     const files = {} as FileSystem;
     const platform = await createWebPlatform({ files, version: { versionNumber: '1.0.0', versionCode: 13 } });
