@@ -126,6 +126,23 @@ describe('compressed pieces', () => {
     expect(stored('clip.mp4').equals(bytes)).toBe(true);
   });
 
+  it('go compressed over a slow link after a tiny file, whose exchange and compression tell no rate', async () => {
+    const { server, stored } = await mediaServer(true);
+    const [, port] = server.url.split(':');
+    const proxy = await startThrottleProxy({ targetPort: Number(port), upBytesPerSecond: 2_000_000 });
+    cleanups.push(() => proxy.close());
+    // A compressor whose every body costs a fixed 50 ms, as a hop to a busy worker may.
+    const rig = await rigFor(`127.0.0.1:${proxy.port}`, { gzip: slowedBy(50) });
+    const tiny = mediaBytes(10, 14);
+    const big = mediaBytes(2.5 * MIB, 15);
+
+    expect((await rig.services.mediaImport.SendMediaFile(4, entryOf(tiny, 'tiny.jpg'))).ok).toBe(true);
+    expect((await rig.services.mediaImport.SendMediaFile(4, entryOf(big, 'big.mp4'))).ok).toBe(true);
+
+    expect(encodings(server.seen)).toEqual(['gzip', 'gzip', 'gzip', 'gzip']);
+    expect(stored('big.mp4').equals(big)).toBe(true);
+  });
+
   it.each([
     [
       'begin',

@@ -177,6 +177,13 @@ class PieceBodyWriter {
 /** Bytes kept for a piece's tail: its numbers, key and temporary name as servers give them. */
 const TAIL_ROOM = 1024;
 
+/**
+ * The smallest body whose exchange and compression tell the rates: below it fixed costs (the round
+ * trip, a hop to a worker) outweigh the bytes, and one tiny file would make the link or the
+ * compressor look slower than it is for every file after it.
+ */
+const MIN_SAMPLE_BYTES = 64 * 1024;
+
 /** A piece ready but for its tail: its body so far and, when it goes compressed, its gzip under way. */
 interface PreparedPiece {
   readonly start: BodyStart;
@@ -408,8 +415,10 @@ export class NORVAMediaImportService {
         const startedAt = clock.now();
         const packed = await prepared.gzip.body.finish(plain.subarray(prepared.start.at));
         if (packed.ok) {
-          this.#gzipRate.add(plain.length, prepared.gzip.ms + clock.now() - startedAt);
-          this.#gzipShare.add(packed.value.length, plain.length);
+          if (plain.length >= MIN_SAMPLE_BYTES) {
+            this.#gzipRate.add(plain.length, prepared.gzip.ms + clock.now() - startedAt);
+            this.#gzipShare.add(packed.value.length, plain.length);
+          }
           const sent = await this.#insertMedia(packed.value, true);
           if (sent.ok || !refusesGzip(sent.reason)) return sent;
           if (this.deps.address.SERVER_URL === this.#figuresOf) this.#refusesGzip = true;
@@ -436,7 +445,7 @@ export class NORVAMediaImportService {
       },
       gzip,
     );
-    if (reply.ok && this.deps.address.SERVER_URL === this.#figuresOf) {
+    if (reply.ok && body.length >= MIN_SAMPLE_BYTES && this.deps.address.SERVER_URL === this.#figuresOf) {
       this.#link.add(body.length, this.deps.clock.now() - startedAt);
     }
     return reply;
