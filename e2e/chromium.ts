@@ -12,7 +12,7 @@ import { type Browser, type BrowserContext, chromium, type LaunchOptions } from 
  * The browser reaches nothing but the pages it is sent to: no updates, sync, first-run pages or QUIC,
  * which would add traffic and timing of the browser's own to what is tested or measured.
  */
-export const CHROMIUM_SWITCHES: readonly string[] = [
+const CHROMIUM_SWITCHES: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

@@ -35,7 +35,7 @@ function request<T>(run: IDBRequest<T>): Promise<T> {
  * The inbox in the page's IndexedDB. It is opened only when it exists, so a browser where nothing
  * was ever shared never gets an empty database of it.
  */
-export function openSharedInbox(factory: IDBFactory | undefined = globalThis.indexedDB): SharedInbox {
+function openSharedInbox(factory: IDBFactory | undefined = globalThis.indexedDB): SharedInbox {
   const withStore = async <T>(
     mode: IDBTransactionMode,
     run: (store: IDBObjectStore) => Promise<T>,

@@ -64,7 +64,7 @@ export type SkipReason =
     };
 
 /** How long a file waits after `inARow` refusals in a row: 3 s after one, up to a minute after three. */
-export function refusedFileRetryDelayMs(inARow: number): number {
+function refusedFileRetryDelayMs(inARow: number): number {
   const delays = INTERVALS_OF_RETRYING_REFUSED_FILE;
   return delays[Math.min(Math.max(inARow, 1), delays.length) - 1]!;
 }
