@@ -289,16 +289,16 @@ async function measureOverLink(
   clockFromSignIn: boolean,
 ): Promise<LinkRun> {
   const work = await mkdtemp(path.join(run.temp, `${client}-`));
-  const spec: LinkClient = LINK_CLIENTS[client];
-  const server = await startServer(run, spec.server, work);
+  const chosen: LinkClient = LINK_CLIENTS[client];
+  const server = await startServer(run, chosen.server, work);
   try {
     const link = await startLink(run, server.port, rateMbit, work);
     let figures: ClientFigures;
     let totals: LinkTotals;
     try {
-      const extra = clockFromSignIn && spec.server === 'dev' ? ['--clock-from', 'sign-in'] : [];
+      const extra = clockFromSignIn && chosen.server === 'dev' ? ['--clock-from', 'sign-in'] : [];
       figures = await runClientScript<ClientFigures>(
-        spec.script,
+        chosen.script,
         [...clientArgs(run, client, link.port, file, work), ...extra],
         {
           name: `${client} client`,
