@@ -66,6 +66,32 @@ describe('the progress line', () => {
     expect(drawn[0]).toContain('0.1 MB/s \u00b7 0:20 left \u00b7 all 1.0/3.1 MB, 0:20 left');
     expect(drawn[1]).toContain('0.1 MB/s \u00b7 0:15 left \u00b7 all 1.0/3.1 MB, 0:15 left');
   });
+  it.each([
+    // An hour without contact under --wait: the rate and the time left are the link's once it is back.
+    ['after an outage', 3_600_000, 1_048_576, 10_000, '0.1 MB/s \u00b7 0:20 left'],
+    // 1 MiB in 40 s, a 32 KB/s uplink: shown in kB/s, not as a rate of nothing.
+    ['over a slow link', 0, 1_048_576, 40_000, '26 kB/s \u00b7 1:20 left'],
+  ])('shows the rate and the time left of the link %s', (_, outageMs, bytes, pieceMs, shown) => {
+    let now = 0;
+    const written: string[] = [];
+    const line = new ProgressLine(
+      { write: (text: string) => written.push(text), columns: 200 },
+      true,
+      () => now,
+    );
+    line.setTotal(3 * 1_048_576);
+    line.status('Sending 1 file');
+    now += outageMs;
+    if (outageMs > 0) line.status('1 file waiting', ['no server contact, retrying']);
+    now += pieceMs;
+    line.piece(
+      { fileName: 'q.mp4', chunksSent: 1, chunksCount: 3, bytesSent: bytes, size: 3 * bytes },
+      'clip.mp4',
+      1,
+    );
+    line.clear();
+    expect(written.filter((text) => text.includes('left')).at(-1)).toContain(shown);
+  });
 });
 
 describe('the summary', () => {
@@ -80,7 +106,7 @@ describe('the summary', () => {
     const line = new ProgressLine({ write: () => {} }, false);
     vi.setSystemTime(Date.now() + jumpMs);
     line.piece({ fileName: 'q.mp4', chunksSent: 1, chunksCount: 1, bytesSent: 1000, size: 1000 }, 'a.mp4', 0);
-    const [, seconds, rate] = /in (-?[\d.]+) s, (-?[\d.]+) MB\/s/.exec(line.summary()) ?? [];
+    const [, seconds, rate] = /in (-?[\d.]+) s, (-?[\d.]+) [kM]B\/s/.exec(line.summary()) ?? [];
     // A run of a moment: a few milliseconds, nowhere near the jump in either direction.
     expect(Number(seconds)).toBeGreaterThanOrEqual(0);
     expect(Number(seconds)).toBeLessThan(60);

@@ -6,6 +6,12 @@ function megabytes(bytes: number): string {
   return (bytes / 1e6).toFixed(1);
 }
 
+/** Under 0.1 MB/s in kB/s: a field uplink of 32 KB/s is not a rate of "0.0 MB/s". */
+function rateText(bytesPerSecond: number): string {
+  if (bytesPerSecond < 100_000) return `${Math.round(bytesPerSecond / 1000)} kB/s`;
+  return `${megabytes(bytesPerSecond)} MB/s`;
+}
+
 /** A duration as m:ss, or h:mm:ss once it passes an hour; "?" while nothing has moved yet. */
 export function timeLeft(bytes: number, bytesPerSecond: number): string {
   if (bytesPerSecond <= 0 || !Number.isFinite(bytesPerSecond)) return '?';
@@ -60,6 +66,11 @@ export class ProgressLine {
   readonly #started: number;
   /** Every byte the server accepted in this run, a file sent anew included: the rate. */
   #moved = 0;
+  /**
+   * Where the rate is measured from: the start, or the last time the line showed a state instead of
+   * figures (no server contact), so an hour of waiting with --wait does not count as a slow link.
+   */
+  #rateFrom: { readonly at: number; readonly moved: number };
   /** Bytes of files delivered whole in this run, each file once: the summary. */
   #delivered = 0;
   #files = 0;
@@ -78,6 +89,7 @@ export class ProgressLine {
     private readonly now: () => number = () => performance.now(),
   ) {
     this.#started = now();
+    this.#rateFrom = { at: this.#started, moved: 0 };
   }
 
   /** The bytes this run is to deliver; it grows when files are added. */
@@ -107,10 +119,7 @@ export class ProgressLine {
     this.#last = {
       name: terminalSafe(name),
       at: this.now(),
-      head: [
-        `${megabytes(progress.bytesSent)}/${megabytes(progress.size)} MB ${percent}%`,
-        `${megabytes(rate)} MB/s`,
-      ],
+      head: [`${megabytes(progress.bytesSent)}/${megabytes(progress.size)} MB ${percent}%`, rateText(rate)],
       fileSecondsLeft: rate > 0 ? (progress.size - progress.bytesSent) / rate : Number.POSITIVE_INFINITY,
       runSecondsLeft: rate > 0 ? (total - runDone) / rate : Number.POSITIVE_INFINITY,
       runBytes: `${megabytes(runDone)}/${megabytes(total)} MB`,
@@ -143,6 +152,7 @@ export class ProgressLine {
   /** Shows a state instead of the figures (no server contact) until the next piece. */
   status(first: string, parts: readonly string[] = []): void {
     this.#last = undefined;
+    this.#rateFrom = { at: this.now(), moved: this.#moved };
     this.#status(first, parts);
   }
 
@@ -175,11 +185,11 @@ export class ProgressLine {
   summary(files = this.#files, bytes = this.#delivered): string {
     const seconds = (this.now() - this.#started) / 1000;
     const rate = bytes / Math.max(seconds, 0.001);
-    return `Delivered ${files} file${files === 1 ? '' : 's'} (${megabytes(bytes)} MB) in ${seconds.toFixed(1)} s, ${megabytes(rate)} MB/s.`;
+    return `Delivered ${files} file${files === 1 ? '' : 's'} (${megabytes(bytes)} MB) in ${seconds.toFixed(1)} s, ${rateText(rate)}.`;
   }
 
   #rate(): number {
-    const seconds = Math.max((this.now() - this.#started) / 1000, 0.001);
-    return this.#moved / seconds;
+    const seconds = Math.max((this.now() - this.#rateFrom.at) / 1000, 0.001);
+    return (this.#moved - this.#rateFrom.moved) / seconds;
   }
 }
