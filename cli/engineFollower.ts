@@ -3,24 +3,14 @@
  * leaves behind, and the verdict on the engine's state after each change of the indicator.
  */
 import path from 'node:path';
-import type { RequestFailure } from '../app/platform/ports.ts';
 import type { Services } from '../app/shared/services/index.ts';
+import { isOutage } from '../app/shared/services/norvaSvc/norvaMediaImportService.ts';
 import { type CliOptions, EXIT_DELIVERED, EXIT_REFUSED, EXIT_USAGE } from './args.ts';
 import { QueuedContentCheck } from './contentCheck.ts';
 import { ProgressLine } from './progress.ts';
 import type { UploadQueue } from './queue.ts';
 import { type Reporter, type TextStream, terminalSafe } from './terminal.ts';
 import { plural, type UploadRecord } from './uploadRecord.ts';
-
-/**
- * Whether a failed request got no answer from the server itself: no reply, a refused connection, a
- * timeout, a reply cut off, or a proxy's word that the server is down or overloaded.
- */
-function gotNoAnswer(reason: RequestFailure): boolean {
-  if (reason.kind === 'httpStatus')
-    return reason.status === 502 || reason.status === 503 || reason.status === 504;
-  return reason.kind !== 'unreadable' && reason.kind !== 'tooLong';
-}
 
 export interface EngineRun {
   readonly services: Services;
@@ -118,7 +108,7 @@ export class EngineFollower {
     const { indicator, loginUser, sendMedia } = this.run.services;
     if (this.run.record.accountRefused !== undefined) return this.run.record.accountRefusedExit();
     if (loginUser.askToLoginAgain()) {
-      if (this.run.record.loginFailure !== undefined && gotNoAnswer(this.run.record.loginFailure)) {
+      if (this.run.record.loginFailure !== undefined && isOutage(this.run.record.loginFailure)) {
         // The session opened but the user login got no answer: the outage goes on, nobody refused.
         if (!this.run.options.wait) return this.run.record.unreachableExit('the user login got no reply');
         loginUser.setLoginAgain(false);

@@ -7,7 +7,7 @@ import { type ScriptedReply, startScriptedServer } from '../../../testing/script
 import { createTestRig, signIn, type TestRig } from '../../../testing/testServices.ts';
 import { catalogueSection } from '../storageService.ts';
 import type { LoginError, SignInReason } from './norvaBaseService.ts';
-import { countsAgainstFile } from './norvaMediaImportService.ts';
+import { countsAgainstFile, isOutage } from './norvaMediaImportService.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -222,25 +222,32 @@ describe('what counts against a file rather than as an outage', () => {
     bodyText: '',
   });
 
-  it.each([
-    ['httpStatus', 500, true],
-    ['httpStatus', 400, true],
-    ['httpStatus', 404, true],
-    ['httpStatus', 403, false],
-    ['httpStatus', 502, false],
-    ['httpStatus', 503, false],
-    ['httpStatus', 504, false],
-    ['unreadable', 200, true],
+  // Whether it counts against the file, and whether it is an outage: a 403 is neither (the session).
+  const cases = [
+    ['httpStatus', 500, true, false],
+    ['httpStatus', 400, true, false],
+    ['httpStatus', 404, true, false],
+    ['httpStatus', 403, false, false],
+    ['httpStatus', 502, false, true],
+    ['httpStatus', 503, false, true],
+    ['httpStatus', 504, false, true],
+    ['unreadable', 200, true, false],
     // A reply the platform's stack could not parse, its status kept from the app (Android).
-    ['unreadable', 0, true],
-    ['tooLong', 200, true],
-    ['tooLong', 502, false],
-    ['cutOff', 0, false],
-    ['noReply', 0, false],
-    ['connectionRefused', 0, false],
-    ['timeout', 0, false],
-  ] as const)('a failure of kind %s with status %i: %s', (kind, status, against) => {
+    ['unreadable', 0, true, false],
+    ['tooLong', 200, true, false],
+    ['tooLong', 502, false, true],
+    ['cutOff', 0, false, true],
+    ['noReply', 0, false, true],
+    ['connectionRefused', 0, false, true],
+    ['timeout', 0, false, true],
+  ] as const;
+
+  it.each(cases)('a failure of kind %s with status %i: %s', (kind, status, against) => {
     expect(countsAgainstFile(failureOf(kind, status))).toBe(against);
+  });
+
+  it.each(cases)('a failure of kind %s with status %i is an outage: %s', (kind, status, _against, outage) => {
+    expect(isOutage(failureOf(kind, status))).toBe(outage);
   });
 
   it('never a file that could not be read', () => {

@@ -50,23 +50,28 @@ export function isReadFailure(reason: UploadFailure): reason is FsFailure {
   return 'code' in reason;
 }
 
+/** Statuses from a proxy or a server that is down or overloaded: the server cannot be reached. */
+const SERVER_DOWN = new Set([502, 503, 504]);
+
 /**
- * Replies that say nothing about the request they answer: 403 is the session's signature or time-out
- * and concerns every request (sign in again), 502, 503 and 504 come from a proxy or a server that is
- * down or overloaded (the server cannot be reached).
+ * True when a failed request got no answer from the server itself: nothing came whole (no reply, a
+ * refused connection, a timeout, a reply cut off), or a proxy said the server is down or overloaded
+ * (502, 503, 504).
  */
-const NOT_ABOUT_THE_REQUEST = new Set([403, 502, 503, 504]);
+export function isOutage(reason: RequestFailure): boolean {
+  if (SERVER_DOWN.has(reason.status)) return true;
+  return reason.kind !== 'httpStatus' && reason.kind !== 'unreadable' && reason.kind !== 'tooLong';
+}
 
 /**
  * True when a folder or media request got the server's answer about itself: a reply that came whole
  * (a refusal such as a 500 with the framework's error object, a 2xx reply that cannot be used, one too
- * long) other than the statuses above. Such a failure counts against the file it was made for: the
- * server is there and said no to this, so it stays reachable and the session open. Anything else (no
- * reply, a refused connection, a timeout, a reply cut off, 403, 502 to 504) is an outage.
+ * long) that is no outage and no 403, which is the session's signature or time-out and concerns every
+ * request (sign in again). Such a failure counts against the file it was made for: the server is there
+ * and said no to this, so it stays reachable and the session open. Anything else is an outage.
  */
 export function countsAgainstFile(reason: UploadFailure): reason is RequestFailure {
-  if (isReadFailure(reason) || NOT_ABOUT_THE_REQUEST.has(reason.status)) return false;
-  return reason.kind === 'httpStatus' || reason.kind === 'unreadable' || reason.kind === 'tooLong';
+  return !isReadFailure(reason) && reason.status !== 403 && !isOutage(reason);
 }
 
 /**
