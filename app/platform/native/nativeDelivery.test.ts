@@ -172,6 +172,27 @@ describe('the native platform under the app', () => {
     expect(await readdir(shared)).toEqual([]);
   });
 
+  it('delivers shared pictures by their own names, also one that reads as an escape of another', async () => {
+    const shared = path.join(dir, 'cache', 'shared_files');
+    await mkdir(shared);
+    // The escaped name comes first, while the name it reads as is still there.
+    const names = ['a%20b.jpg', 'a b.jpg', '100% #1.jpg'];
+    const bytes = names.map((_, i) => Buffer.alloc(20_000 + i, i + 1));
+    for (const [i, name] of names.entries()) await writeFile(path.join(shared, name), bytes[i]!);
+    fakes.shareTarget.share(
+      names.map((name) => ({ uri: path.join(shared, name), name, mimeType: 'image/jpeg' })),
+    );
+    connectNativeServices(platform, services);
+    await waitFor(() => onServer().length === 3, 15000, 'the shared pictures on the server');
+    const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    expect(
+      onServer()
+        .map((media) => media.sha256)
+        .sort(),
+    ).toEqual(bytes.map(sha256).sort());
+    expect(await readdir(shared)).toEqual([]);
+  });
+
   it('keeps the sending notification while a refused picture waits, and ends it at log-out', async () => {
     // A full disk refuses every file: the shared picture stays in the listen folder, counted.
     server.server.setFaults({ refuseMedia: { fileName: '*' } });

@@ -5,6 +5,7 @@
  * the plugin keeps a share that arrived before the app listened (a cold start from the share sheet)
  * and hands it over at the first listener.
  */
+import { locationOf } from './nativeMedia.ts';
 import type { SharedFileOfPlugin, ShareTargetPlugin } from './pluginTypes.ts';
 import type { RestoredMediaSource } from './restoredMedia.ts';
 
@@ -12,10 +13,6 @@ import type { RestoredMediaSource } from './restoredMedia.ts';
 function mayBeMedia(file: SharedFileOfPlugin): boolean {
   const type = typeof file.mimeType === 'string' ? file.mimeType.toLowerCase() : '';
   return /^(image|video)\//.test(type) || type === '' || type === 'application/octet-stream';
-}
-
-function locationOf(uri: string): string {
-  return uri.startsWith('/') ? `file://${uri}` : uri;
 }
 
 /**
