@@ -6,6 +6,7 @@
  */
 
 import type { Platform } from '../ports.ts';
+import { settled } from './indexedDb.ts';
 import { WebFileSystem } from './webFileSystem.ts';
 
 // As the service worker names them.
@@ -24,13 +25,6 @@ export interface SharedInbox {
   remove(id: IDBValidKey): Promise<void>;
 }
 
-function request<T>(run: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    run.onsuccess = () => resolve(run.result);
-    run.onerror = () => reject(run.error);
-  });
-}
-
 /**
  * The inbox in the page's IndexedDB. It is opened only when it exists, so a browser where nothing
  * was ever shared never gets an empty database of it.
@@ -47,7 +41,7 @@ function openSharedInbox(factory: IDBFactory | undefined = globalThis.indexedDB)
       if (known && !known.some((db) => db.name === INBOX_DB)) return none;
       const opening = factory.open(INBOX_DB, 1);
       opening.onupgradeneeded = () => opening.result.createObjectStore(INBOX_STORE, { autoIncrement: true });
-      const db = await request(opening);
+      const db = await settled(opening);
       try {
         return await run(db.transaction(INBOX_STORE, mode).objectStore(INBOX_STORE));
       } finally {
@@ -62,7 +56,7 @@ function openSharedInbox(factory: IDBFactory | undefined = globalThis.indexedDB)
       withStore(
         'readonly',
         async (store) => {
-          const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+          const [keys, values] = await Promise.all([settled(store.getAllKeys()), settled(store.getAll())]);
           return keys.flatMap((id, index) => {
             const value = values[index] as { name?: unknown; blob?: unknown } | undefined;
             if (!(value?.blob instanceof Blob)) return [];
@@ -71,7 +65,7 @@ function openSharedInbox(factory: IDBFactory | undefined = globalThis.indexedDB)
         },
         [] as SharedItem[],
       ),
-    remove: (id) => withStore('readwrite', (store) => request(store.delete(id)).then(() => {}), undefined),
+    remove: (id) => withStore('readwrite', (store) => settled(store.delete(id)).then(() => {}), undefined),
   };
 }
 
