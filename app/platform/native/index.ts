@@ -9,7 +9,7 @@ import { WebClock } from '../web/webClock.ts';
 import { WebAssets } from '../web/webDevice.ts';
 import { webLayers } from '../web/webLayers.ts';
 import { pictureThumbnail } from '../web/webThumbnail.ts';
-import { withKeptPictures } from './keptPictures.ts';
+import { KEPT_PICTURES_FOLDER, withKeptPictures } from './keptPictures.ts';
 import {
   NativeAppShell,
   NativeDeviceInfo,
@@ -175,7 +175,7 @@ export async function createNativePlatform(plugins: NativePlugins): Promise<Nati
             // outlives the app in the external files folder, which only the camera plugin writes.
             pluginFolders: [
               { directory: directories.cache, path: '' },
-              { directory: directories.external, path: 'Pictures' },
+              { directory: directories.external, path: KEPT_PICTURES_FOLDER },
             ],
           }
         : {

@@ -9,7 +9,8 @@ import type { PickedMedia } from '../ports.ts';
 import type { FilesystemCalls, NativeDirectories } from './pluginTypes.ts';
 import type { RestoredMediaSource } from './restoredMedia.ts';
 
-const KEPT_PICTURES_FOLDER = 'Pictures';
+/** The folder of the external files folder where the camera app writes them. */
+export const KEPT_PICTURES_FOLDER = 'Pictures';
 const KEPT_PICTURE = /^JPEG_\d{8}_\d{6}_\d+\.jpg$/;
 
 /** A location as both roads name it, for telling the same file apart. */
