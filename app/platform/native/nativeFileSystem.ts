@@ -167,7 +167,6 @@ export class NativeFileSystem implements FileSystem {
     return this.#rootPath;
   }
 
-  /** The local paths of the plugins' folders, learned once; a folder the system lacks is left out. */
   /** The plugins' folders with their local paths, learned once; a folder the system lacks is left out. */
   #pluginFolderPaths(): Promise<Array<{ local: string; where: Where }>> {
     this.#pluginRoots ??= Promise.all(
