@@ -52,6 +52,9 @@ export function refusesPiece(refusal: MediaRefusal | null, fileName: string, chu
   return refusal.chunkIndex === undefined || refusal.chunkIndex === chunkIndex;
 }
 
+/** The longest wait a timer takes: past it Node waits 1 ms, so a longer latency would be none. */
+export const MAX_LATENCY_MS = 2_147_483_647;
+
 const FAIL_MODES: readonly string[] = ['before', 'after', 'drop'] satisfies FailMode[];
 
 /** Reads a faults object as a client sent it; answers why not when it is no such object. */
@@ -68,6 +71,9 @@ export function readFaults(
       case 'failEveryNth':
         if (!Number.isSafeInteger(v) || (v as number) < 0) {
           return { ok: false, reason: `${name} must be a whole number of 0 or more` };
+        }
+        if (name === 'latencyMs' && (v as number) > MAX_LATENCY_MS) {
+          return { ok: false, reason: `latencyMs must be at most ${MAX_LATENCY_MS}` };
         }
         faults[name] = v as number;
         break;

@@ -509,6 +509,8 @@ describe('fault injection', () => {
     ['an unknown fault', '{"failEvery":2}'],
     ['a mode that does not exist', '{"failMode":"sometimes"}'],
     ['a negative latency', '{"latencyMs":-1}'],
+    // Past what a timer can wait, Node waits 1 ms: the fault would silently be no latency at all.
+    ['a latency no timer can wait', '{"latencyMs":2147483648}'],
     ['a count that is text', '{"failEveryNth":"2"}'],
   ])('refuses %s with 400 and keeps the faults', async (_, body) => {
     const answer = await admin(dev.fixture, '/_dev/faults', { method: 'POST', body });

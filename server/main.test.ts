@@ -217,6 +217,12 @@ describe('the dev server command', () => {
     ['a user without a password separator', ['--auth-pwd', 'x', '--user', 'ANNA'], /ID:PASSWORD/, 2],
     ['a port that is not a number', ['--auth-pwd', 'x', '--port', 'high'], /--port/, 2],
     [
+      'a latency no timer can wait',
+      ['--auth-pwd', 'x', '--port', '0', '--latency', '2147483648'],
+      /latency/,
+      2,
+    ],
+    [
       'a CORS origin with a path',
       ['--auth-pwd', 'x', '--port', '0', '--cors', 'http://a.test/x'],
       /corsOrigin/,

@@ -13,7 +13,7 @@ import {
   type DevServerOptions,
   startDevServer,
 } from './devServer.ts';
-import type { FailMode } from './faults.ts';
+import { type FailMode, MAX_LATENCY_MS } from './faults.ts';
 
 const USAGE = `Norva dev server: a strict stand-in for a Norva media archive server, for development and tests.
 
@@ -87,9 +87,14 @@ function usageError(message: string): never {
   process.exit(2);
 }
 
-function wholeNumber(name: string, text: string | undefined): number | undefined {
+function wholeNumber(
+  name: string,
+  text: string | undefined,
+  max = Number.MAX_SAFE_INTEGER,
+): number | undefined {
   if (text === undefined) return undefined;
   if (!/^\d+$/.test(text)) usageError(`--${name} must be a whole number, not "${text}"`);
+  if (Number(text) > max) usageError(`--${name} must be at most ${max}, not ${text}`);
   return Number(text);
 }
 
@@ -138,7 +143,7 @@ async function optionsFrom(values: Parsed): Promise<DevServerOptions> {
     corsOrigin: values.cors,
     staticDir: values.static,
     faults: {
-      latencyMs: wholeNumber('latency', values.latency) ?? 0,
+      latencyMs: wholeNumber('latency', values.latency, MAX_LATENCY_MS) ?? 0,
       failEveryNth: wholeNumber('fail-every', values['fail-every']) ?? 0,
       failMode: (failMode as FailMode | undefined) ?? 'before',
       refuseLogins: values['refuse-logins'] ?? false,
