@@ -3,6 +3,7 @@ import { ConfirmType } from '../../../assets/common/config.ts';
 import { ConfirmDialog } from '../../shared/directives/confirmDialog/confirmDialog.tsx';
 import { HeaderBar } from '../../shared/directives/headerBar/headerBar.tsx';
 import { Icon } from '../../shared/directives/icon.tsx';
+import { ProgressBar } from '../../shared/directives/progressBar.tsx';
 import { screenModule } from '../screen.ts';
 import {
   dateText,
@@ -21,16 +22,7 @@ function StateLine({ ctrl, state }: { ctrl: WaitingCtrl; state: WaitingState | u
       return (
         <div class="waitingState">
           <span>{`${texts.sending ?? ''} ${state.percent} %`}</span>
-          <div
-            class="waitingProgress"
-            role="progressbar"
-            aria-label={texts.sending ?? ''}
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={state.percent}
-          >
-            <div class="waitingProgressFill" style={{ width: `${state.percent}%` }} />
-          </div>
+          <ProgressBar class="waitingProgress" label={texts.sending ?? ''} percent={state.percent} />
         </div>
       );
     case 'held':

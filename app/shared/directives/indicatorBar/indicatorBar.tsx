@@ -3,10 +3,11 @@
  * with a thin line filling across it as the server takes the file being sent.
  */
 import { useState } from 'preact/hooks';
-import { type FileInProgress, percentSent } from '../../services/deliveryLogService.ts';
+import { percentSent } from '../../services/deliveryLogService.ts';
 import type { SharedServiceSendIndicator } from '../../services/sharedService.ts';
 import { catalogueSection } from '../../services/storageService.ts';
 import { Icon } from '../icon.tsx';
+import { ProgressBar } from '../progressBar.tsx';
 import { useServices } from '../servicesContext.ts';
 import { useChanges } from '../useChanges.ts';
 
@@ -32,24 +33,6 @@ export function indicatorLine(indicator: SharedServiceSendIndicator): IndicatorL
   };
 }
 
-/** How far the file being sent has gone; nothing while no file is being sent. */
-function Progress({ file, label }: { file: FileInProgress | undefined; label: string }) {
-  if (file === undefined) return null;
-  const percent = percentSent(file);
-  return (
-    <div
-      class="indicatorProgress"
-      role="progressbar"
-      aria-label={label}
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={percent}
-    >
-      <div class="indicatorProgressFill" style={{ width: `${percent}%` }} />
-    </div>
-  );
-}
-
 export interface IndicatorBarProps {
   /** A tap on the bar; the bar is a button only when given. */
   readonly onOpen?: () => void;
@@ -60,6 +43,7 @@ export function IndicatorBar({ onOpen }: IndicatorBarProps) {
   const [texts] = useState(() => catalogueSection(translationsStorage.getTranslations(), 'serverMessages'));
   useChanges((listener) => indicator.onChange(listener));
   const line = indicatorLine(indicator);
+  const sending = deliveryLog.sending.value;
   const content = (
     <span class="indicatorLine">
       {line.count}
@@ -76,7 +60,14 @@ export function IndicatorBar({ onOpen }: IndicatorBarProps) {
       ) : (
         content
       )}
-      <Progress file={deliveryLog.sending.value} label={texts.sendProgress ?? ''} />
+      {/* How far the file being sent has gone; nothing while no file is being sent. */}
+      {sending !== undefined && (
+        <ProgressBar
+          class="indicatorProgress"
+          label={texts.sendProgress ?? ''}
+          percent={percentSent(sending)}
+        />
+      )}
     </div>
   );
 }
