@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { OverlayType } from '../../../assets/common/config.ts';
+import { ConfirmType, OverlayType } from '../../../assets/common/config.ts';
 import { type ScreenRig, type ScreenRigOptions, screenRig } from '../../../testing/screenRig.ts';
 import { failure } from '../../platform/outcome.ts';
 import type { FileSystem } from '../../platform/ports.ts';
@@ -455,5 +455,21 @@ describe('a file the server refuses', () => {
     );
     await waitFor(() => home.refusalNote.value === undefined, 5000, 'the note gone');
     expect(setup.requests('auth')).toBe(signIns);
+  });
+
+  it('goes with the back key, as its OK does, before the key asks to log out', async () => {
+    const setup = await homeRig();
+    const home = setup.host.screen('home');
+    const { services, server } = setup;
+    const { location } = await setup.media();
+    await services.files.moveMediaFileToListenFolder(location, 'ANNA');
+    server.server.setFaults({ refuseMedia: { fileName: '*', message: 'InsertMedia: Disk full' } });
+    services.sendMedia.processListenFolder();
+    await waitFor(() => home.refusalNote.value !== undefined, 5000, 'the note');
+    expect(home.answerBackKey()).toBe(true);
+    expect(home.refusalNote.value).toBeUndefined();
+    expect(services.confirmDialog.getConfirmType()).toBe(ConfirmType.NONE);
+    // With the note gone, the key is the screen's again: the app asks whether to log out.
+    expect(home.answerBackKey()).toBe(false);
   });
 });

@@ -264,9 +264,16 @@ export class HomeCtrl extends ScreenBase {
     this.#reopenTimer = undefined;
   }
 
-  /** "Incorrect login" logs out; "No contact to server" goes on as its OK does. */
+  /**
+   * "Incorrect login" logs out; "No contact to server" goes on as its OK does; with no overlay over it,
+   * the note of a refused file goes as its OK does, so a user dismissing it is not asked to log out.
+   */
   protected override answerOverlayOk(): boolean {
-    if (!this.canShowOverlay.value) return false;
+    if (!this.canShowOverlay.value) {
+      if (this.refusalNote.value === undefined) return false;
+      this.dismissRefusal();
+      return true;
+    }
     if (this.askToLoginAgain.value) this.logOut();
     else if (this.showSendOverlay.value && this.overlayType.value === OverlayType.NO_SRV_CONN)
       this.okNoConn();
