@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ConfirmType, OverlayType } from '../../../assets/common/config.ts';
 import { type ScreenRig, type ScreenRigOptions, screenRig } from '../../../testing/screenRig.ts';
+import { handleBackKey } from '../../backKey.ts';
 import { failure } from '../../platform/outcome.ts';
 import type { FileSystem } from '../../platform/ports.ts';
 import { catalogueSection } from '../../shared/services/storageService.ts';
@@ -332,6 +333,24 @@ describe('the copy chain', () => {
     (await setup.camera.next()).returns([c!.location]);
     await arrived(setup, [b!.sha256, c!.sha256]);
     expect(setup.onServer()).not.toContain(a!.sha256);
+  });
+
+  it('does not open the camera over the question the back key asked during "Sending media"', async () => {
+    const setup = await homeRig();
+    const home = setup.host.screen('home');
+    const picture = await setup.media();
+    void home.captureImage();
+    (await setup.camera.next()).returns([picture.location]);
+    await settle();
+    // As the app answers the key: the note has no OK, so the home screen asks whether to log out.
+    expect(home.answerBackKey()).toBe(false);
+    handleBackKey(setup.services);
+    expect(setup.services.confirmDialog.getConfirmType()).toBe(ConfirmType.LOGOUT);
+    await setup.clock.advance(5000);
+    await arrived(setup, [picture.sha256]);
+    expect(setup.camera.opened).toHaveLength(1);
+    // The question stands alone, answerable: no note over it.
+    expect(home.canShowOverlay.value).toBe(false);
   });
 
   it('goes on after the screen is left, and the dialog does not open again', async () => {

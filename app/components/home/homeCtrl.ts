@@ -194,7 +194,9 @@ export class HomeCtrl extends ScreenBase {
       if (this.overlayType.value === OverlayType.SEND_TO_SRV) {
         this.#reopenTimer = this.after(INTERVAL_OF_SHOWING_SEND_NOTE, () => {
           this.#reopenTimer = undefined;
-          this.#continueTakeMedia();
+          // The back key asked a question meanwhile: the loop ends, and the camera does not open over it.
+          if (this.services.confirmDialog.getConfirmType() !== ConfirmType.NONE) this.hideOverlay();
+          else this.#continueTakeMedia();
         });
       }
     }
