@@ -17,8 +17,8 @@ import {
   setFaults,
   sha256,
   startJourneyServer,
-  until,
   untilArrived,
+  untilScreensLoaded,
   useJourney,
 } from './journeyKit.ts';
 
@@ -92,29 +92,7 @@ describe('on a plain-http LAN address', () => {
       const { page } = app;
       await heading(page, 'Welcome').waitFor();
       // The screens' code follows the first screen by itself.
-      await expect
-        .poll(() =>
-          page.evaluate(
-            () =>
-              performance
-                .getEntriesByType('resource')
-                .filter((entry) => /(settings|login|home|about)View-[\w-]+\.js$/.test(entry.name)).length,
-          ),
-        )
-        .toBe(4);
-      // And the code and styles those share, which each asks for in turn: until nothing more comes.
-      const loaded = () =>
-        page.evaluate(
-          () => performance.getEntriesByType('resource').filter((e) => /\.(js|css)$/.test(e.name)).length,
-        );
-      let count = -1;
-      let steady = 0;
-      await until(async () => {
-        const now = await loaded();
-        steady = now === count ? steady + 1 : 0;
-        count = now;
-        return steady >= 20;
-      }, "the screens' code and styles");
+      await untilScreensLoaded(page);
       await own.server.stop();
       await page.getByRole('button', { name: 'Start' }).click();
       // The demo account signs in without a server.

@@ -109,6 +109,33 @@ async function admin<T>(server: AppServer, method: 'GET' | 'POST', route: string
   return (await reply.json()) as T;
 }
 
+/**
+ * Waits until the later screens' code, which follows the first screen by itself, is all at hand, and
+ * the code and styles those share, which each asks for in turn: until nothing more comes.
+ */
+export async function untilScreensLoaded(page: Page): Promise<void> {
+  const views = () =>
+    page.evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => /(settings|login|home|about|waiting)View-[\w-]+\.js$/.test(entry.name)).length,
+    );
+  await until(async () => (await views()) === 5, "the later screens' code");
+  const loaded = () =>
+    page.evaluate(
+      () => performance.getEntriesByType('resource').filter((e) => /\.(js|css)$/.test(e.name)).length,
+    );
+  let count = -1;
+  let steady = 0;
+  await until(async () => {
+    const now = await loaded();
+    steady = now === count ? steady + 1 : 0;
+    count = now;
+    return steady >= 20;
+  }, "the screens' code and styles");
+}
+
 /** SHA-256 of every finished file on the server, in the order of their names (the order they were taken). */
 export async function arrived(server: AppServer): Promise<string[]> {
   const listing = await admin<MediaListing>(server, 'GET', '/_dev/media');

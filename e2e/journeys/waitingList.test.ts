@@ -13,14 +13,15 @@ import {
   HOME,
   heading,
   indicatorBar,
+  journeyServer,
   jpegFile,
   pick,
   setFaults,
   sha256,
   signInFromWelcome,
-  startJourneyServer,
   staticSite,
   untilArrived,
+  untilScreensLoaded,
   useJourney,
 } from './journeyKit.ts';
 
@@ -129,40 +130,27 @@ describe('the waiting list', () => {
   }, 120_000);
 
   it('opens during an outage, its code already at hand, and shows the file waiting for the server', async () => {
-    const server = await startJourneyServer();
-    try {
-      const app = await openApp(journey.browser, server.appUrl, 'waiting-outage');
-      const { page } = app;
-      await signInFromWelcome(app, server);
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      // The later screens' code follows the first screen by itself, a moment after it.
-      await expect
-        .poll(() =>
-          page.evaluate(
-            () =>
-              performance.getEntriesByType('resource').filter((e) => /waitingView-[\w-]+\.js$/.test(e.name))
-                .length,
-          ),
-        )
-        .toBe(1);
-      await server.server.stop();
-      await indicatorBar(page).filter({ hasText: 'No server contact' }).waitFor({ timeout: 15_000 });
-      const gallery = await choose(page, 'Picture gallery');
-      const { next } = await pick(page, gallery, [jpegFile(81)]);
-      const info = page.getByRole('dialog', { name: 'No contact to server' });
-      await info.waitFor();
-      const reopened = page.waitForEvent('filechooser');
-      await info.getByRole('button', { name: 'OK' }).click();
-      await cancel(await reopened);
-      next.catch(() => {});
-      await indicatorBar(page).filter({ hasText: /^1\s/ }).waitFor();
-      await indicatorBar(page).getByRole('button').click();
-      await heading(page, WAITING).waitFor();
-      await page.getByText('Waiting for the server').waitFor();
-      await app.screenshot('outage');
-      await app.close();
-    } finally {
-      await server.dispose();
-    }
+    const server = await journeyServer();
+    const app = await openApp(journey.browser, server.appUrl, 'waiting-outage');
+    const { page } = app;
+    await signInFromWelcome(app, server);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await untilScreensLoaded(page);
+    await server.server.stop();
+    await indicatorBar(page).filter({ hasText: 'No server contact' }).waitFor({ timeout: 15_000 });
+    const gallery = await choose(page, 'Picture gallery');
+    const { next } = await pick(page, gallery, [jpegFile(81)]);
+    const info = page.getByRole('dialog', { name: 'No contact to server' });
+    await info.waitFor();
+    const reopened = page.waitForEvent('filechooser');
+    await info.getByRole('button', { name: 'OK' }).click();
+    await cancel(await reopened);
+    next.catch(() => {});
+    await indicatorBar(page).filter({ hasText: /^1\s/ }).waitFor();
+    await indicatorBar(page).getByRole('button').click();
+    await heading(page, WAITING).waitFor();
+    await page.getByText('Waiting for the server').waitFor();
+    await app.screenshot('outage');
+    await app.close();
   }, 120_000);
 });
