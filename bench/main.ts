@@ -588,38 +588,31 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.reso
 }
 
 function runLinks(argv: readonly string[]): void {
-  const options = readLinksOptions(argv);
-  if (options === 'help') {
-    console.log(LINKS_USAGE);
-  } else if ('error' in options) {
-    console.error(`bench: ${options.error}\n\n${LINKS_USAGE}`);
-    process.exitCode = 2;
-  } else {
-    benchLinks(options).then(
-      (code) => {
-        process.exitCode = code;
-      },
-      (error: unknown) => {
-        console.error(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-        process.exitCode = 1;
-      },
-    );
-  }
+  runParsed(readLinksOptions(argv), LINKS_USAGE, benchLinks);
 }
 
 function runLoopback(argv: readonly string[]): void {
-  const options = readOptions(argv);
+  runParsed(readOptions(argv), USAGE, bench);
+}
+
+/** Runs a bench on its parsed options: help, a usage error (exit 2), or the run and its exit code. */
+function runParsed<T extends object>(
+  options: T | 'help' | { readonly error: string },
+  usage: string,
+  run: (options: T) => Promise<number>,
+): void {
   if (options === 'help') {
-    console.log(USAGE);
+    console.log(usage);
   } else if ('error' in options) {
-    console.error(`bench: ${options.error}\n\n${USAGE}`);
+    console.error(`bench: ${options.error}\n\n${usage}`);
     process.exitCode = 2;
   } else {
-    bench(options).then(
+    run(options).then(
       (code) => {
         process.exitCode = code;
       },
       (error: unknown) => {
+        // What fails after Ctrl-C is the interruption's doing.
         if (interrupting) return;
         console.error(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
         process.exitCode = 1;
