@@ -76,8 +76,7 @@ describe('the delivery log', () => {
     });
     cleanups.push(() => rig.dispose());
     await rig.services.translation.initTransl();
-    rig.services.address.SetServerUrl('demo');
-    await rig.services.base.initializeUser('demouse', 'demopass', '/home', false, {});
+    await rig.services.base.signIn({ serverName: 'demo', userID: 'demouse', password: 'demopass' });
     await queue(rig, 'DEMOUSE', [5, 7]);
     let allSent = 0;
     rig.services.deliveryLog.onAllSent(() => allSent++);
