@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { Agent } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import { constants, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { type HttpAnswer, request, signedUrl } from './testClient.ts';
@@ -72,6 +72,58 @@ describe('request bodies sent as gzip', () => {
       expect(firstRecord!.received / firstRecord!.decoded).toBeLessThan(0.8);
     },
   );
+
+  it('are stored byte for byte however the wire cuts them: a byte at a time, in small slices, all at once', async () => {
+    const bytes = randomBytes(PIECE_BYTES);
+    const body = json(
+      piece({ AFolderKeyID: dev.folder, AMediaData: bytes.toString('base64'), AChunkCount: 1 }),
+    );
+    const sent = gzipSync(body, { strategy: constants.Z_HUFFMAN_ONLY });
+    // The gzip head alone, a byte at a time; then slices that come while the ones before are still
+    // decompressing; then the rest in one write.
+    const cuts = [1, 2, 3, 10, ...Array.from({ length: 40 }, (_, i) => 11 + i * 1500), 100_000, sent.length];
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const url = new URL(dev.fixture.url);
+      const req = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          method: 'POST',
+          path: signedUrl(dev.s, 'NORVASVC/MediaImport.InsertMedia'),
+          headers: {
+            'Content-Type': 'application/json',
+            'Content-Encoding': 'gzip',
+            'Content-Length': String(sent.length),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+          );
+        },
+      );
+      req.on('error', reject);
+      const send = async () => {
+        let from = 0;
+        for (const to of cuts) {
+          await new Promise<void>((done) => req.write(sent.subarray(from, to), () => done()));
+          from = to;
+        }
+        req.end();
+      };
+      send().catch(reject);
+    });
+    expect(answer.status, answer.text).toBe(200);
+    expect(dev.fixture.server.listMedia().folders[0]!.media.map((m) => [m.size, m.sha256])).toEqual([
+      [bytes.length, sha256(bytes)],
+    ]);
+    expect(dev.fixture.server.listRequests().at(-1)).toMatchObject({
+      received: sent.length,
+      decoded: body.length,
+    });
+  });
 
   it('run the strict checks on what they decompressed to', async () => {
     const misspelt = gzipSync('{"aVersion":13,"AUserID":"ANNA","APassword":"anna-secret"}');

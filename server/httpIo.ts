@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createGunzip } from 'node:zlib';
+import { createGunzip, type Gunzip } from 'node:zlib';
 
 /**
  * What a route answers: a status and a JSON value (`json`), a JSON text laid out already (`text`), or
@@ -167,6 +167,13 @@ export interface BodyLimits {
 const GZIP_MAGIC = [0x1f, 0x8b] as const;
 
 /**
+ * The size of the buffers a gzip body decompresses into. Every one costs a round through the thread
+ * pool, and a piece of media decompresses to 1.4 MB: at 16 KiB (zlib's default) or 64 KiB the rounds,
+ * not the decompression, took most of the time. A body holds at most one buffer that is not full yet.
+ */
+const GUNZIP_CHUNK_BYTES = 128 * 1024;
+
+/**
  * Reads the request body into one buffer, decompressing a gzip body as it streams in. A body over
  * `maxBytes` (as sent or as decompressed) is refused as soon as that is known, from Content-Length or
  * while it streams, and nothing beyond the limit is kept: a small gzip body that would expand to a
@@ -198,7 +205,14 @@ export function readBody(
     let keptBytes = 0;
     let received = 0;
     let settled = false;
-    const gunzip = limits.gzip === true ? createGunzip({ chunkSize: 64 * 1024 }) : undefined;
+    const gzip = limits.gzip === true;
+    // Made with the body's first byte, so that a body that never comes holds no buffer of its own.
+    let gunzip: Gunzip | undefined;
+    // What came while zlib was busy with the bytes before: given to it in one write once it is free,
+    // since every write is a round through the thread pool of its own.
+    let waiting: Buffer[] = [];
+    let inflating = false;
+    let ended = false;
     let head: number[] = [];
     const startTimer =
       req.complete || length === 0
@@ -215,6 +229,7 @@ export function readBody(
       if (!outcome.ok) {
         // Refused: what was held goes now, not once the rest of the body has been read past.
         kept.length = 0;
+        waiting = [];
         release();
         if (outcome.reason !== 'aborted' && outcome.reason !== 'not-started') discardBody(req);
       }
@@ -236,6 +251,30 @@ export function readBody(
     };
     const done = (): void =>
       settle({ ok: true, body: kept.length === 1 ? kept[0]! : Buffer.concat(kept, keptBytes), received });
+    const startGunzip = (): Gunzip => {
+      const made = createGunzip({ chunkSize: GUNZIP_CHUNK_BYTES });
+      made.on('data', (chunk: Buffer) => {
+        if (!settled) keep(chunk);
+      });
+      made.on('end', done);
+      made.on('error', () => settle({ ok: false, reason: 'bad-gzip' }));
+      return made;
+    };
+    /** Hands zlib what has come and waits, unless it is busy; ends it once all has been handed over. */
+    const inflate = (): void => {
+      if (settled || inflating || gunzip === undefined) return;
+      if (waiting.length > 0) {
+        const bytes = waiting.length === 1 ? waiting[0]! : Buffer.concat(waiting);
+        waiting = [];
+        inflating = true;
+        gunzip.write(bytes, () => {
+          inflating = false;
+          inflate();
+        });
+      } else if (ended) {
+        gunzip.end();
+      }
+    };
     const onData = (chunk: Buffer): void => {
       clearTimeout(startTimer);
       received += chunk.length;
@@ -243,7 +282,7 @@ export function readBody(
         settle({ ok: false, reason: 'too-large' });
         return;
       }
-      if (gunzip === undefined) {
+      if (!gzip) {
         keep(chunk);
         return;
       }
@@ -254,25 +293,23 @@ export function readBody(
           return;
         }
       }
-      gunzip.write(chunk);
+      gunzip ??= startGunzip();
+      waiting.push(chunk);
+      inflate();
     };
     const onEnd = (): void => {
       // All of it has come: the request closes now, while its gzip may still be decompressing.
       req.off('close', onClose);
       if (length !== undefined && received !== length) settle({ ok: false, reason: 'aborted' });
       // An empty body is empty in any coding.
-      else if (gunzip === undefined || received === 0) done();
+      else if (!gzip || received === 0) done();
       else if (head.length < GZIP_MAGIC.length) settle({ ok: false, reason: 'not-gzip' });
-      else gunzip.end();
+      else {
+        ended = true;
+        inflate();
+      }
     };
     const onClose = (): void => settle({ ok: false, reason: 'aborted' });
-    if (gunzip !== undefined) {
-      gunzip.on('data', (chunk: Buffer) => {
-        if (!settled) keep(chunk);
-      });
-      gunzip.on('end', done);
-      gunzip.on('error', () => settle({ ok: false, reason: 'bad-gzip' }));
-    }
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('close', onClose);
