@@ -21,6 +21,8 @@ export interface ScriptedReply {
   readonly raw?: string;
   /** No reply: the connection goes. */
   readonly drop?: boolean;
+  /** The reply waits this long after the request's last byte, as a server busy with it does. */
+  readonly delayMs?: number;
 }
 
 export interface ScriptedServer {
@@ -60,8 +62,12 @@ export async function startScriptedServer(
         req.socket.destroy();
         return;
       }
-      res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
-      res.end(reply.raw ?? JSON.stringify(reply.body ?? {}));
+      const send = () => {
+        res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+        res.end(reply.raw ?? JSON.stringify(reply.body ?? {}));
+      };
+      if (reply.delayMs === undefined) send();
+      else setTimeout(send, reply.delayMs);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

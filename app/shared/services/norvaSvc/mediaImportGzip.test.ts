@@ -57,13 +57,17 @@ interface Piece {
  * A server that stores pieces and answers each with the key of its file; `takesGzip` says whether it
  * decompresses bodies, and how one that does not answers a gzip body.
  */
-async function mediaServer(takesGzip: true | ScriptedReply) {
+async function mediaServer(takesGzip: true | ScriptedReply, gzipDelayMs?: number) {
   const accepted: Array<Piece & { readonly encoding: string | undefined }> = [];
   const server = await startScriptedServer((request) => {
     if (request.contentEncoding === 'gzip' && takesGzip !== true) return takesGzip;
     const piece = JSON.parse(request.body) as Piece;
     accepted.push({ ...piece, encoding: request.contentEncoding });
-    return { body: { result: [7, `${piece.AFileName}.part`] } };
+    const delayMs = request.contentEncoding === 'gzip' ? gzipDelayMs : undefined;
+    return {
+      body: { result: [7, `${piece.AFileName}.part`] },
+      ...(delayMs === undefined ? {} : { delayMs }),
+    };
   });
   cleanups.push(() => server.close());
   /** The file as the server assembled it from the pieces it accepted. */
@@ -123,6 +127,22 @@ describe('compressed pieces', () => {
     expect(sent.ok).toBe(true);
     // The first two go before the link has been measured: the second was read while the first travelled.
     expect(encodings(server.seen)).toEqual(['gzip', 'gzip', 'plain', 'plain']);
+    expect(stored('clip.mp4').equals(bytes)).toBe(true);
+  });
+
+  it('go plain on a fast link where the server takes longer over a compressed piece than the wire saves', async () => {
+    // Loopback: a compressed piece's exchange is the server's decompression, 120 ms of it, and the
+    // compressor needs 80 ms a piece, so compressing can save at most 40 ms: plain pieces tell.
+    const { server, stored } = await mediaServer(true, 120);
+    const rig = await rigFor(server.url, { gzip: slowedBy(80) });
+    const bytes = mediaBytes(6 * MIB, 16);
+
+    const sent = await rig.services.mediaImport.SendMediaFile(4, entryOf(bytes, 'clip.mp4'));
+
+    expect(sent.ok).toBe(true);
+    // The third goes plain once the first has been measured; the fourth was read while the third
+    // travelled, before its figure came; from the fifth on the plain pieces' own figure tells.
+    expect(encodings(server.seen)).toEqual(['gzip', 'gzip', 'plain', 'gzip', 'plain', 'plain']);
     expect(stored('clip.mp4').equals(bytes)).toBe(true);
   });
 

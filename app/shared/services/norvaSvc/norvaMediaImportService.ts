@@ -236,8 +236,14 @@ export interface NorvaMediaImportServiceDeps {
 export class NORVAMediaImportService {
   readonly #pieceWriter = new PieceBodyWriter();
   readonly #progressListeners = new Set<(progress: PieceProgress) => void>();
-  /** The link to the server named `#figuresOf`: body bytes per ms of whole piece exchanges. */
-  readonly #link = new RateMeter();
+  /**
+   * The link to the server named `#figuresOf`: body bytes per ms of whole piece exchanges, of plain
+   * and of compressed pieces apart (a compressed one's exchange also holds the server's decompression).
+   */
+  readonly #plainLink = new RateMeter();
+  readonly #gzipLink = new RateMeter();
+  /** Pieces to that server prepared compressed since the last one prepared plain. */
+  #compressedSincePlain = Number.POSITIVE_INFINITY;
   /** The device's compressor, whatever the server: plain bytes per ms, and bytes out per byte in. */
   readonly #gzipRate = new RateMeter();
   readonly #gzipShare = new RateMeter();
@@ -364,7 +370,9 @@ export class NORVAMediaImportService {
     if (server !== this.#figuresOf) {
       this.#figuresOf = server;
       this.#refusesGzip = false;
-      this.#link.clear();
+      this.#plainLink.clear();
+      this.#gzipLink.clear();
+      this.#compressedSincePlain = Number.POSITIVE_INFINITY;
     }
     const { compression } = this.deps;
     return (
@@ -392,12 +400,18 @@ export class NORVAMediaImportService {
       compression !== undefined &&
       this.#gzipAllowed() &&
       compressPiece({
-        linkBytesPerMs: this.#link.rate(),
+        plainLinkBytesPerMs: this.#plainLink.rate(),
+        gzipLinkBytesPerMs: this.#gzipLink.rate(),
         gzipBytesPerMs: this.#gzipRate.rate(),
         gzipShare: this.#gzipShare.rate(),
         behindTheWire,
+        compressedSincePlain: this.#compressedSincePlain,
       });
-    if (!compress) return success({ start: begun.value });
+    if (!compress) {
+      if (this.deps.address.SERVER_URL === this.#figuresOf) this.#compressedSincePlain = 0;
+      return success({ start: begun.value });
+    }
+    this.#compressedSincePlain++;
     const startedAt = clock.now();
     const gzip = await compression.begin(begun.value.buffer.subarray(0, begun.value.at));
     // A compressor that fails leaves the piece to go plain.
@@ -451,7 +465,7 @@ export class NORVAMediaImportService {
       gzip,
     );
     if (reply.ok && body.length >= MIN_SAMPLE_BYTES && this.deps.address.SERVER_URL === this.#figuresOf) {
-      this.#link.add(body.length, this.deps.clock.now() - startedAt);
+      (gzip ? this.#gzipLink : this.#plainLink).add(body.length, this.deps.clock.now() - startedAt);
     }
     return reply;
   }

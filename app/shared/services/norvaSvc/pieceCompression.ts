@@ -4,10 +4,12 @@
 export interface PieceFigures {
   /**
    * Bytes of body per millisecond over whole exchanges, from the first byte sent to the end of the
-   * reply, of the pieces sent last; undefined before the first. The wait for the reply is in it: it
-   * is part of each piece's time on the link.
+   * reply, of the plain pieces sent last; undefined before the first. The wait for the reply is in
+   * it: it is part of each piece's time on the link.
    */
-  readonly linkBytesPerMs: number | undefined;
+  readonly plainLinkBytesPerMs: number | undefined;
+  /** The same of the compressed pieces sent last, in the bytes they went as. */
+  readonly gzipLinkBytesPerMs: number | undefined;
   /** Bytes of plain body per millisecond the compressor took in; undefined before its first piece. */
   readonly gzipBytesPerMs: number | undefined;
   /** Compressed bytes per plain byte of the pieces compressed last; undefined before the first. */
@@ -17,6 +19,8 @@ export interface PieceFigures {
    * the two overlap; false when the piece must wait for its own compression, as the first one does.
    */
   readonly behindTheWire: boolean;
+  /** Pieces that went compressed since the last plain one; Infinity when none went plain yet. */
+  readonly compressedSincePlain: number;
 }
 
 /**
@@ -25,23 +29,42 @@ export interface PieceFigures {
  */
 export const EXPECTED_GZIP_SHARE = 0.76;
 
+/** While a plain piece might be the faster, one of this many goes plain to tell. */
+export const PLAIN_PROBE_EVERY = 16;
+
 /**
  * Whether the next piece should go compressed. Per plain byte, sending it plain takes 1/link ms;
  * compressed, it takes share/link on the link and 1/gzip compressing, which run side by side behind
  * the wire (a piece takes the longer of the two) and one after the other otherwise. Before anything
  * is measured it answers yes: compressing is how the rates, and whether the server takes gzip at
  * all, become known.
+ *
+ * A compressed piece's exchange holds more than its bytes on the wire: the round trip, and the
+ * server's time to decompress it, which no plain piece pays. Taken for plain pieces by their bytes
+ * alone, such exchanges make a fast link look slow, and on a LAN or the loopback every piece would go
+ * compressed although a plain one takes a fraction of the time. So where compressing cannot save
+ * more than the compressor spends (the most it saves is the part the shorter body takes off an
+ * exchange that were all wire), a plain piece goes now and then (`PLAIN_PROBE_EVERY`), and with the
+ * plain pieces' own figures the two are compared as measured. On a slow link that never happens:
+ * there the saving is many times the compressor's time.
  */
 export function compressPiece(figures: PieceFigures): boolean {
-  const { linkBytesPerMs: link, gzipBytesPerMs: gzip } = figures;
+  const { plainLinkBytesPerMs: plainLink, gzipLinkBytesPerMs: gzipLink, gzipBytesPerMs: gzip } = figures;
   const share = figures.gzipShare ?? EXPECTED_GZIP_SHARE;
   if (!(share < 1)) return false;
-  if (link === undefined || gzip === undefined) return true;
+  if ((plainLink === undefined && gzipLink === undefined) || gzip === undefined) return true;
   if (!(gzip > 0)) return false;
-  if (!(link > 0)) return true;
+  // Milliseconds per plain byte. Without a figure of its own, each way is judged by the other's link.
+  const link = (plainLink ?? gzipLink)!;
+  if (!(link > 0) || (gzipLink !== undefined && !(gzipLink > 0))) return true;
   const plainMs = 1 / link;
-  const gzipMs = figures.behindTheWire ? Math.max(share / link, 1 / gzip) : share / link + 1 / gzip;
-  return gzipMs < plainMs;
+  const wireMs = share / (gzipLink ?? link);
+  const gzipMs = 1 / gzip;
+  const compressedMs = figures.behindTheWire ? Math.max(wireMs, gzipMs) : wireMs + gzipMs;
+  if (!(compressedMs < plainMs)) return false;
+  const mostSaved = wireMs * (1 / share - 1);
+  const probe = mostSaved < gzipMs && figures.compressedSincePlain >= PLAIN_PROBE_EVERY;
+  return !probe;
 }
 
 /** How many of the latest samples a rate is taken over: enough to smooth one slow piece out. */
