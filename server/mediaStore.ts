@@ -1,4 +1,4 @@
-import { createHash, type Hash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import {
   access,
@@ -16,6 +16,7 @@ import {
 import { join } from 'node:path';
 import { removeStaleTempFiles, syncDirectory, writeFileAtomic } from './atomicFile.ts';
 import { storedNameCandidate } from './names.ts';
+import { PieceHashes } from './pieceHashes.ts';
 
 /**
  * Import folders, their finished media and the uploads still being assembled, all kept under one data
@@ -74,8 +75,11 @@ interface UploadState extends UploadRecord {
 }
 
 interface Upload extends UploadState {
-  /** The SHA-256 of the pieces accepted so far; absent when the upload began before a restart. */
-  readonly hash: RunningHash | undefined;
+  /**
+   * The running SHA-256 of the pieces accepted so far (its id among the store's hashes); absent when
+   * the upload began before a restart.
+   */
+  readonly hash: number | undefined;
   /** When its latest piece was accepted (after a restart: when its bytes last changed on disk). */
   readonly lastPieceMs: number;
 }
@@ -141,6 +145,7 @@ export class MediaStore {
   private readonly folders = new Map<number, FolderRecord>();
   private readonly uploads = new Map<number, Upload>();
   private readonly openParts = new OpenParts(MAX_OPEN_PARTS);
+  private readonly hashes = new PieceHashes();
   private nextFolderKey = 1;
   private nextMediaKey = 1;
   private queue: Promise<unknown> = Promise.resolve();
@@ -179,6 +184,7 @@ export class MediaStore {
         if (upload.lastPieceMs > staleBefore) continue;
         const partPath = this.partPath(upload.tempFileName);
         await this.openParts.forget(partPath);
+        if (upload.hash !== undefined) this.hashes.drop(upload.hash);
         await unlink(partPath).catch(() => undefined);
         await unlink(this.statePath(upload.tempFileName)).catch(() => undefined);
         this.uploads.delete(upload.key);
@@ -266,6 +272,7 @@ export class MediaStore {
     this.closed = true;
     await this.queue.catch(() => undefined);
     await this.openParts.closeAll();
+    await this.hashes.close();
   }
 
   private async startUpload(piece: Piece): Promise<PieceAnswer> {
@@ -289,20 +296,19 @@ export class MediaStore {
       ...record,
       nextIndex: 1,
       size: piece.data.length,
-      hash: new RunningHash(),
+      hash: last ? undefined : this.hashes.start(),
       lastPieceMs: this.options.clock(),
     };
     let handle: FileHandle | undefined;
     try {
       handle = await open(partPath, 'wx', PRIVATE_FILE);
-      const writing = handle.write(piece.data, 0, piece.data.length, 0);
       // A file of one piece is hashed while its write and flush run in the thread pool.
-      const sha256 = last ? createHash('sha256').update(piece.data).digest('hex') : '';
-      await writing;
+      const hashing = last ? this.hashes.digest(undefined, piece.data) : undefined;
+      await handle.write(piece.data, 0, piece.data.length, 0);
       if (last) {
         await handle.sync();
         await handle.close();
-        await this.finish(upload, sha256);
+        await this.finish(upload, (await hashing) ?? (await sha256OfFile(partPath)));
       } else {
         // Not flushed: after a power loss the repair on start finds the record without its bytes, or
         // the bytes without their record, and drops the upload; the client sends the file again.
@@ -315,7 +321,7 @@ export class MediaStore {
       throw error;
     }
     if (!last) {
-      upload.hash!.add(piece.data);
+      this.hashes.add(upload.hash!, piece.data);
       this.uploads.set(key, upload);
     }
     return { ok: true, key, tempFileName: upload.tempFileName };
@@ -348,15 +354,14 @@ export class MediaStore {
     const size = upload.size + piece.data.length;
     const partPath = this.partPath(upload.tempFileName);
     const handle = await this.openParts.take(partPath);
-    let lastHash: Hash | undefined;
+    let hashing: Promise<string | undefined> | undefined;
     try {
       // Written at the recorded size rather than appended, so bytes of an earlier failed write are
       // overwritten or cut off instead of ending up inside the file.
-      const writing = handle.write(piece.data, 0, piece.data.length, upload.size);
-      // The last piece is hashed while its write and flush run in the thread pool; on a copy, so that
-      // a failed piece leaves the upload as it was.
-      if (last) lastHash = upload.hash?.copy().update(piece.data);
-      await writing;
+      // The last piece is hashed while its write and flush run in the thread pool, without changing the
+      // running hash, so that a failed piece leaves the upload as it was.
+      if (last && upload.hash !== undefined) hashing = this.hashes.digest(upload.hash, piece.data);
+      await handle.write(piece.data, 0, piece.data.length, upload.size);
       if (last) {
         await handle.truncate(size);
         await handle.sync();
@@ -369,12 +374,13 @@ export class MediaStore {
     else await this.openParts.keep(partPath, handle);
     const advanced: Upload = { ...upload, nextIndex: i + 1, size, lastPieceMs: this.options.clock() };
     if (last) {
-      const sha256 = lastHash?.digest('hex') ?? (await sha256OfFile(partPath));
+      const sha256 = (await hashing) ?? (await sha256OfFile(partPath));
       await this.finish(advanced, sha256);
       this.uploads.delete(upload.key);
+      if (upload.hash !== undefined) this.hashes.drop(upload.hash);
     } else {
-      // Accepted: from here on the piece is part of the upload, and its hashing waits for the reply.
-      advanced.hash?.add(piece.data);
+      // Accepted: from here on the piece is part of the upload.
+      if (advanced.hash !== undefined) this.hashes.add(advanced.hash, piece.data);
       this.uploads.set(upload.key, advanced);
     }
     return { ok: true, key: upload.key, tempFileName: upload.tempFileName };
@@ -589,34 +595,6 @@ class OpenParts {
     const all = [...this.handles.values()];
     this.handles.clear();
     await Promise.all(all.map((handle) => handle.close().catch(() => undefined)));
-  }
-}
-
-/**
- * The SHA-256 of an upload's accepted pieces, fed after the reply has gone out: pieces come one at a
- * time, so hashing in the pause before the next one costs the client nothing, whereas hashing before
- * the reply would delay every piece. Whoever needs the digest or a copy gets the pieces still waiting
- * hashed first, so the order of the bytes never depends on when the event loop came round.
- */
-class RunningHash {
-  private readonly hash = createHash('sha256');
-  private waiting: Buffer[] = [];
-
-  add(piece: Buffer): void {
-    this.waiting.push(piece);
-    if (this.waiting.length === 1) setImmediate(() => this.catchUp());
-  }
-
-  /** A hash of the bytes so far, to go on with without changing this one. */
-  copy(): Hash {
-    this.catchUp();
-    return this.hash.copy();
-  }
-
-  private catchUp(): void {
-    const waiting = this.waiting;
-    this.waiting = [];
-    for (const piece of waiting) this.hash.update(piece);
   }
 }
 
