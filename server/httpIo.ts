@@ -60,15 +60,15 @@ export function setCorsHeaders(req: IncomingMessage, res: ServerResponse, allowe
 
 export function send(res: ServerResponse, reply: Reply): void {
   for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
-  const text = reply.text ?? (reply.json === undefined ? undefined : JSON.stringify(reply.json));
-  const body = text === undefined ? undefined : Buffer.from(text, 'utf8');
+  // Sent as a text: Node then puts the head and the body into one write to the socket.
+  const body = reply.text ?? (reply.json === undefined ? undefined : JSON.stringify(reply.json));
   if (body === undefined) {
     // A 204 carries no Content-Length at all; other empty replies say 0 so keep-alive clients need not wait.
     res.writeHead(reply.status, reply.status === 204 ? {} : { 'Content-Length': '0' });
   } else {
     res.writeHead(reply.status, {
       'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': String(body.length),
+      'Content-Length': String(Buffer.byteLength(body, 'utf8')),
     });
   }
   const req = res.req as IncomingMessage | undefined;

@@ -16,16 +16,21 @@ describe('the running hashes of uploads', () => {
       const a = hashes.start();
       const b = hashes.start();
       const [a1, a2, b1, last, other] = [1000, 70_000, 3, 17, 1].map((n) => randomBytes(n)) as Buffer[];
-      hashes.add(a, a1!);
-      hashes.add(b, b1!);
-      hashes.add(a, a2!);
-      // The caller's buffer is copied as it is added: changing it afterwards changes nothing.
+      // Added as copies: a piece handed over is the thread's.
+      hashes.add(a, Buffer.from(a1!));
+      hashes.add(b, Buffer.from(b1!));
+      hashes.add(a, Buffer.from(a2!));
+      // A small buffer is copied as it is added: changing it afterwards changes nothing.
       const changed = Buffer.from(b1!);
       hashes.add(b, changed);
       changed.fill(0);
-      expect(await hashes.digest(a, last!)).toBe(sha256(a1!, a2!, last!));
+      // A piece of media, whose memory is its own, is handed over whole.
+      const decoded = Buffer.from(a2!.toString('base64'), 'base64');
+      hashes.add(a, decoded);
+      expect(decoded.length).toBe(0);
+      expect(await hashes.digest(a, last!)).toBe(sha256(a1!, a2!, a2!, last!));
       // The same upload's last piece again (its write failed the first time), or another one.
-      expect(await hashes.digest(a, other!)).toBe(sha256(a1!, a2!, other!));
+      expect(await hashes.digest(a, other!)).toBe(sha256(a1!, a2!, a2!, other!));
       expect(await hashes.digest(b, last!)).toBe(sha256(b1!, b1!, last!));
       expect(await hashes.digest(undefined, last!)).toBe(sha256(last!));
       hashes.drop(a);

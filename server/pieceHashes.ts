@@ -24,6 +24,12 @@ parentPort.on('message', (message) => {
 });
 `;
 
+/**
+ * Smaller pieces are copied: they may share their memory with other buffers (Node keeps small ones
+ * in a common pool), and a copy of them costs nothing worth saving.
+ */
+const MIN_HANDED_OVER_BYTES = 64 * 1024;
+
 interface DigestReply {
   readonly reply: number;
   readonly digest: string;
@@ -32,8 +38,7 @@ interface DigestReply {
 /**
  * The SHA-256 of the uploads in progress, computed in a thread of their own: hashing a piece of
  * 1 MiB takes almost a millisecond, which on the event loop delayed the next piece of a client that
- * sends it right after the reply. A piece is copied to the thread as it is accepted, so its buffer is
- * free at once. Should the thread fail, every digest it owed answers undefined and the caller hashes
+ * sends it right after the reply. Should the thread fail, every digest it owed answers undefined and the caller hashes
  * the file from the disk instead: a digest is never guessed.
  */
 export class PieceHashes {
@@ -48,9 +53,15 @@ export class PieceHashes {
     return this.nextId++;
   }
 
-  /** Adds an accepted piece to the running hash `id`. */
+  /**
+   * Adds an accepted piece to the running hash `id`, and takes it: a piece that holds a memory of its
+   * own (as a decoded piece of media does) is handed to the thread rather than copied, and is empty
+   * afterwards, so the caller must be done with it.
+   */
   add(id: number, piece: Uint8Array): void {
-    this.post({ op: 'add', id, bytes: piece });
+    const own = piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength;
+    const transfer = own && piece.byteLength >= MIN_HANDED_OVER_BYTES && piece.buffer instanceof ArrayBuffer;
+    this.post({ op: 'add', id, bytes: piece }, transfer ? [piece.buffer as ArrayBuffer] : []);
   }
 
   /**
@@ -79,9 +90,9 @@ export class PieceHashes {
     await worker?.terminate();
   }
 
-  private post(message: object): void {
+  private post(message: object, transfer: ArrayBuffer[] = []): void {
     if (this.failed) return;
-    this.thread().postMessage(message);
+    this.thread().postMessage(message, transfer);
   }
 
   private thread(): Worker {
