@@ -231,6 +231,18 @@ export interface FsEntry {
   readonly fullPath: string;
 }
 
+/**
+ * A file held open for reading (`FileSystem.openForReading`). Its reads are those of the file as it was
+ * opened: a file put in its place under the same name is not read. A file removed while it is open
+ * fails the next read with NOT_FOUND, as a read that opened it anew would.
+ */
+export interface OpenedFile {
+  /** As `FileSystem.writeBase64Into`, of the opened file. Fails with IO once the file is closed. */
+  writeBase64Into(start: number, end: number, target: Uint8Array, at: number): Async<number, FsFailure>;
+  /** Lets the handle go. Settles once it has; never fails, and closing again does nothing. */
+  close(): Promise<void>;
+}
+
 export interface FileSystem {
   /** The app's temporary storage area: a directory the system may clear. */
   temporaryRoot(): Async<FsEntry, FsFailure>;
@@ -277,6 +289,12 @@ export interface FileSystem {
     target: Uint8Array,
     at: number,
   ): Async<number, FsFailure>;
+  /**
+   * Optional: opens the file for the reads of one upload, so that its pieces share one handle instead
+   * of opening and closing the file once each. Whoever opens it closes it once done, whether the
+   * upload succeeded, failed or was given up. See `OpenedFile`.
+   */
+  openForReading?(file: FsEntry): Async<OpenedFile, FsFailure>;
   /** Deletes a file, or an empty directory. */
   remove(entry: FsEntry): Async<void, FsFailure>;
   /**

@@ -127,8 +127,9 @@ const harness = {
 
   async call(dbName: string, method: FsMethod, args: unknown[]): Promise<unknown> {
     const store = storeNamed(dbName);
-    // Writes into a caller's buffer cannot cross into the page; the web store does not offer them.
-    const run = store[method as Exclude<FsMethod, 'writeBase64Into'>];
+    // Writes into a caller's buffer and open handles cannot cross into the page; the web store does
+    // not offer them.
+    const run = store[method as Exclude<FsMethod, 'writeBase64Into' | 'openForReading'>];
     return (run as (...a: unknown[]) => Promise<unknown>).apply(store, args);
   },
   /** Places a file as the file input would: a Blob held outside the store, by a file URL. */

@@ -108,6 +108,39 @@ describe('the Node file system on disk', () => {
     expect((await readdir(root.value.fullPath)).sort()).toEqual(['target']);
   });
 
+  it('holds a file open for an upload: reads its ranges as Base64, fails once it is closed, and closes once', async () => {
+    const bytes = new Uint8Array(100_000).map((_, i) => (i * 13) & 0xff);
+    const source = await files.resolveUrl(pathToFileURL(await writeSource(base, 'clip.mp4', bytes)).href);
+    if (!source.ok) throw new Error('fixture');
+    const opened = await files.openForReading!(source.value);
+    if (!opened.ok) throw new Error(opened.reason.message);
+    const target = new Uint8Array(200_000);
+    const read = await opened.value.writeBase64Into(30_000, 60_000, target, 5);
+    expect(read).toEqual({ ok: true, value: 40_000 });
+    expect(Buffer.from(target.subarray(5, 40_005)).toString('latin1')).toBe(
+      Buffer.from(bytes.subarray(30_000, 60_000)).toString('base64'),
+    );
+    await opened.value.close();
+    await opened.value.close();
+    expect(await opened.value.writeBase64Into(0, 10, target, 0)).toMatchObject({
+      ok: false,
+      reason: { code: 'IO' },
+    });
+  });
+
+  it.each([
+    ['a directory', 'NOT_READABLE'],
+    ['a missing file', 'NOT_FOUND'],
+  ])('does not open %s for reading', async (what, code) => {
+    const root = await files.temporaryRoot();
+    if (!root.ok) throw new Error('fixture');
+    const entry: FsEntry =
+      what === 'a directory'
+        ? root.value
+        : { isFile: true, isDirectory: false, name: 'gone.jpg', fullPath: path.join(base, 'gone.jpg') };
+    expect(await files.openForReading!(entry)).toMatchObject({ ok: false, reason: { code } });
+  });
+
   const bogus = { isFile: true, isDirectory: false, name: 'x', fullPath: 'relative/x' } as FsEntry;
   it.each<[string, (fs: FileSystem) => Promise<unknown>]>([
     ['directory', (fs) => fs.getDirectory(bogus, 'a')],
@@ -115,6 +148,7 @@ describe('the Node file system on disk', () => {
     ['list', (fs) => fs.list(bogus)],
     ['size', (fs) => fs.size(bogus)],
     ['read', (fs) => fs.readAsDataUrl(bogus, 0, 1)],
+    ['open', (fs) => fs.openForReading!(bogus)],
     ['remove', (fs) => fs.remove(bogus)],
     ['read of a missing entry', (fs) => fs.readAsDataUrl(undefined as unknown as FsEntry, 0, 1)],
   ])('answers a failure, never a rejection, for %s with an entry it cannot have made', async (_, run) => {

@@ -1,13 +1,25 @@
 /** The `FileSystem` port on the real file system of a Node process. */
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
+import {
+  copyFile,
+  type FileHandle,
+  link,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  rmdir,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HEAD_SIZE, typeFromContent, typeFromName } from '../common/mediaType.ts';
 import { isSafeSegment } from '../common/pathSegment.ts';
 import { type Async, failure, type Outcome, success } from '../outcome.ts';
-import type { FileSystem, FsEntry, FsFailure } from '../ports.ts';
+import type { FileSystem, FsEntry, FsFailure, OpenedFile } from '../ports.ts';
 
 const FILE_PREFIX = 'file://';
 
@@ -139,21 +151,19 @@ export function createNodeFileSystem(temporaryRoot: string): FileSystem {
   let spareBuffer: Buffer | undefined;
 
   /**
-   * The bytes from `start` up to `end`, with the media type they carry when asked, handed to `use`
-   * before their buffer goes back for the next read.
+   * The bytes from `start` up to `end` of the file open in `handle`, with the media type they carry
+   * when asked, handed to `use` before their buffer goes back for the next read.
    */
-  async function readRange<T>(
-    file: FsEntry,
+  async function readRangeOf<T>(
+    handle: FileHandle,
+    filePath: string,
     start: number,
     end: number,
     withType: boolean,
     use: (bytes: Buffer, mediaType: string) => Outcome<T, FsFailure>,
   ): Async<T, FsFailure> {
-    const filePath = pathOf(file);
-    if (filePath === undefined) return invalidEntry('read');
     const from = Number.isFinite(start) && start > 0 ? Math.floor(start) : 0;
     const to = Number.isNaN(end) ? from : Math.max(from, Math.floor(end));
-    const handle = await open(filePath, 'r');
     let buffer: Buffer | undefined;
     try {
       let length = to - from;
@@ -186,8 +196,66 @@ export function createNodeFileSystem(temporaryRoot: string): FileSystem {
       return use(bytes, mediaType);
     } finally {
       if (buffer !== undefined && buffer.length <= REUSED_BUFFER_LIMIT) spareBuffer = buffer;
+    }
+  }
+
+  /** The same of a file opened for this read alone. */
+  async function readRange<T>(
+    file: FsEntry,
+    start: number,
+    end: number,
+    withType: boolean,
+    use: (bytes: Buffer, mediaType: string) => Outcome<T, FsFailure>,
+  ): Async<T, FsFailure> {
+    const filePath = pathOf(file);
+    if (filePath === undefined) return invalidEntry('read');
+    const handle = await open(filePath, 'r');
+    try {
+      return await readRangeOf(handle, filePath, start, end, withType, use);
+    } finally {
       await handle.close().catch(() => undefined);
     }
+  }
+
+  /** Writes the Base64 of `bytes` into `target` from `at`, or fails when it would not fit. */
+  function base64Into(bytes: Buffer, target: Uint8Array, at: number): Outcome<number, FsFailure> {
+    if (at < 0 || at + base64Length(bytes.length) > target.length) {
+      return fsFailure('IO', 'read: the Base64 does not fit where it was to go');
+    }
+    // Slice by slice: a 1.4 MB text made whole costs several times what its slices do.
+    const into = Buffer.from(target.buffer, target.byteOffset, target.byteLength);
+    let written = 0;
+    for (let from = 0; from < bytes.length; from += BASE64_SLICE_BYTES) {
+      const slice = bytes.toString('base64', from, Math.min(bytes.length, from + BASE64_SLICE_BYTES));
+      written += into.write(slice, at + written, 'latin1');
+    }
+    return success(written);
+  }
+
+  /**
+   * A file held open for an upload. Each read also asks the handle whether the file still has a name:
+   * one removed while it is read fails as NOT_FOUND, as a read that opened it anew would, instead of
+   * being sent to its end from a handle nobody else can reach. The two run side by side, so the check
+   * costs no extra wait.
+   */
+  function openedFile(handle: FileHandle, filePath: string): OpenedFile {
+    let closing: Promise<void> | undefined;
+    return {
+      writeBase64Into: (start, end, target, at) =>
+        settle('read', async () => {
+          if (closing !== undefined) return fsFailure('IO', 'read: the file was closed');
+          const [read, stats] = await Promise.all([
+            readRangeOf(handle, filePath, start, end, false, (bytes) => base64Into(bytes, target, at)),
+            handle.stat(),
+          ]);
+          if (stats.nlink === 0) return fsFailure('NOT_FOUND', 'read: the file was removed');
+          return read;
+        }),
+      close() {
+        closing ??= handle.close().catch(() => undefined);
+        return closing;
+      },
+    };
   }
 
   return {
@@ -308,19 +376,23 @@ export function createNodeFileSystem(temporaryRoot: string): FileSystem {
 
     writeBase64Into: (file, start, end, target, at) =>
       settle('read', async () => {
-        return readRange(file, start, end, false, (bytes) => {
-          if (at < 0 || at + base64Length(bytes.length) > target.length) {
-            return fsFailure('IO', 'read: the Base64 does not fit where it was to go');
-          }
-          // Slice by slice: a 1.4 MB text made whole costs several times what its slices do.
-          const into = Buffer.from(target.buffer, target.byteOffset, target.byteLength);
-          let written = 0;
-          for (let from = 0; from < bytes.length; from += BASE64_SLICE_BYTES) {
-            const slice = bytes.toString('base64', from, Math.min(bytes.length, from + BASE64_SLICE_BYTES));
-            written += into.write(slice, at + written, 'latin1');
-          }
-          return success(written);
+        return readRange(file, start, end, false, (bytes) => base64Into(bytes, target, at));
+      }),
+
+    openForReading: (file) =>
+      settle('open', async () => {
+        const filePath = pathOf(file);
+        if (filePath === undefined) return invalidEntry('open');
+        const handle = await open(filePath, 'r');
+        const stats = await handle.stat().catch(async (error: unknown) => {
+          await handle.close().catch(() => undefined);
+          throw error;
         });
+        if (!stats.isFile()) {
+          await handle.close().catch(() => undefined);
+          return fsFailure('NOT_READABLE', 'open: not a file');
+        }
+        return success(openedFile(handle, filePath));
       }),
 
     remove: (entry) =>

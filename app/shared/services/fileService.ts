@@ -14,7 +14,7 @@ import {
 } from '../../../assets/common/config.ts';
 import { typeFromName } from '../../platform/common/mediaType.ts';
 import { type Async, failure, success } from '../../platform/outcome.ts';
-import type { Clock, FileSystem, FsEntry, FsFailure, MessageBox } from '../../platform/ports.ts';
+import type { Clock, FileSystem, FsEntry, FsFailure, MessageBox, OpenedFile } from '../../platform/ports.ts';
 
 /** A file or directory of a listen folder, with the operations the upload and the send engine need. */
 export interface ListenEntry {
@@ -29,10 +29,39 @@ export interface ListenEntry {
   readAsBase64?(start: number, end: number): Async<string, FsFailure>;
   /** The same Base64 as ASCII bytes written into `target` from `at`, where the platform offers that. */
   writeBase64Into?(start: number, end: number, target: Uint8Array, at: number): Async<number, FsFailure>;
+  /** The file held open for the reads of one upload, where the platform offers that. */
+  openForReading?(): Async<OpenedFile, FsFailure>;
   remove(): Async<void, FsFailure>;
 }
 
 /** A media location without a name extension whose content is not a video: it is not copied. */
+/**
+ * The file system's operations on one file that a listen-folder entry offers, bound to its file; each
+ * optional one only where the platform has it.
+ */
+const ENTRY_OPERATIONS = [
+  'size',
+  'readAsDataUrl',
+  'readAsBase64',
+  'writeBase64Into',
+  'openForReading',
+  'remove',
+] as const satisfies ReadonlyArray<keyof FileSystem & keyof ListenEntry>;
+
+/** A file system operation without its first parameter, the file. */
+type BoundTo<F> = F extends (file: FsEntry, ...rest: infer A) => infer R ? (...rest: A) => R : never;
+
+/** The entry's operations as the file system's own, bound to the file. */
+type EntryOperations = {
+  [K in (typeof ENTRY_OPERATIONS)[number]]: BoundTo<NonNullable<FileSystem[K]>>;
+};
+
+/** Fails to compile when an entry operation is not the file system's own, bound to the file. */
+type Holds<T extends true> = T;
+export type EntryOperationsMatch = Holds<
+  EntryOperations extends Pick<Required<ListenEntry>, keyof EntryOperations> ? true : false
+>;
+
 export interface UnknownMediaFailure {
   readonly code: 'UNKNOWN_MEDIA';
   readonly message: string;
@@ -182,22 +211,17 @@ export function createFileService(deps: FileServiceDeps): FileService {
   }
 
   function listenEntry(entry: FsEntry): ListenEntry {
-    return {
+    const bound: Record<string, unknown> = {
       isFile: entry.isFile,
       isDirectory: entry.isDirectory,
       name: entry.name,
       fullPath: entry.fullPath,
-      size: () => files.size(entry),
-      readAsDataUrl: (start, end) => files.readAsDataUrl(entry, start, end),
-      ...(files.readAsBase64 && {
-        readAsBase64: (start: number, end: number) => files.readAsBase64!(entry, start, end),
-      }),
-      ...(files.writeBase64Into && {
-        writeBase64Into: (start: number, end: number, target: Uint8Array, at: number) =>
-          files.writeBase64Into!(entry, start, end, target, at),
-      }),
-      remove: () => files.remove(entry),
     };
+    for (const name of ENTRY_OPERATIONS) {
+      const operation = files[name] as ((file: FsEntry, ...rest: never[]) => unknown) | undefined;
+      if (operation) bound[name] = (...rest: never[]) => operation.call(files, entry, ...rest);
+    }
+    return bound as unknown as ListenEntry;
   }
 
   async function copyToListenFolder(fileURL: string, userID: string): Async<ListenEntry, FileServiceFailure> {

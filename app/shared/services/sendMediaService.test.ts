@@ -208,6 +208,7 @@ describe('a send pass', () => {
             file.name === unreadable ? refuse() : files.readAsBase64!(file, start, end),
           writeBase64Into: (file, start, end, target, at) =>
             file.name === unreadable ? refuse() : files.writeBase64Into!(file, start, end, target, at),
+          openForReading: (file) => (file.name === unreadable ? refuse() : files.openForReading!(file)),
         };
       },
     });

@@ -29,7 +29,7 @@ export interface FolderObj {
 /** What the upload reads of a listen-folder entry. */
 export type UploadEntry = Pick<
   ListenEntry,
-  'fullPath' | 'size' | 'readAsDataUrl' | 'readAsBase64' | 'writeBase64Into'
+  'fullPath' | 'size' | 'readAsDataUrl' | 'readAsBase64' | 'writeBase64Into' | 'openForReading'
 >;
 
 export type UploadFailure = RequestFailure | FsFailure;
@@ -408,7 +408,7 @@ export class NORVAMediaImportService {
         compressedSincePlain: this.#compressedSincePlain,
       });
     if (!compress) {
-      if (this.deps.address.SERVER_URL === this.#figuresOf) this.#compressedSincePlain = 0;
+      this.#compressedSincePlain = 0;
       return success({ start: begun.value });
     }
     this.#compressedSincePlain++;
@@ -517,10 +517,27 @@ export class NORVAMediaImportService {
     folderKeyID: unknown,
     fileEntry: UploadEntry,
   ): Async<typeof STATUS_DONE, UploadFailure> {
-    const fileName = fileEntry.fullPath.slice(fileEntry.fullPath.lastIndexOf('/') + 1);
     const sized = await fileEntry.size();
     if (!sized.ok) return sized;
-    const size = sized.value;
+    // One handle for all the pieces where the platform offers it, let go however the upload ends.
+    const opened = await fileEntry.openForReading?.();
+    if (opened && !opened.ok) return opened;
+    const file: UploadEntry = opened
+      ? { ...fileEntry, writeBase64Into: (...range) => opened.value.writeBase64Into(...range) }
+      : fileEntry;
+    try {
+      return await this.#sendPieces(folderKeyID, file, sized.value);
+    } finally {
+      await opened?.value.close();
+    }
+  }
+
+  async #sendPieces(
+    folderKeyID: unknown,
+    fileEntry: UploadEntry,
+    size: number,
+  ): Async<typeof STATUS_DONE, UploadFailure> {
+    const fileName = fileEntry.fullPath.slice(fileEntry.fullPath.lastIndexOf('/') + 1);
     const chunksCount = Math.floor(size / REST_MAX_CHUNK_SIZE) + (size % REST_MAX_CHUNK_SIZE > 0 ? 1 : 0);
     const head = `{"AFolderKeyID":${JSON.stringify(folderKeyID)},"AFileName":${JSON.stringify(fileName)},"AMediaData":"`;
     const pieceEnd = (index: number) =>

@@ -55,10 +55,8 @@ export function compressPiece(figures: PieceFigures): boolean {
   if ((plainLink === undefined && gzipLink === undefined) || gzip === undefined) return true;
   if (!(gzip > 0)) return false;
   // Milliseconds per plain byte. Without a figure of its own, each way is judged by the other's link.
-  const link = (plainLink ?? gzipLink)!;
-  if (!(link > 0) || (gzipLink !== undefined && !(gzipLink > 0))) return true;
-  const plainMs = 1 / link;
-  const wireMs = share / (gzipLink ?? link);
+  const plainMs = 1 / (plainLink ?? gzipLink)!;
+  const wireMs = share / (gzipLink ?? plainLink)!;
   const gzipMs = 1 / gzip;
   const compressedMs = figures.behindTheWire ? Math.max(wireMs, gzipMs) : wireMs + gzipMs;
   if (!(compressedMs < plainMs)) return false;
