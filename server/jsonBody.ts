@@ -49,6 +49,8 @@ export type BodyRead<S extends readonly MemberRule[]> =
 export interface ReadOptions {
   /** The most bytes a Base64 member may decode to. */
   readonly maxBase64Bytes: number;
+  /** What was decoded of the Base64 member while the body arrived; checked against the body here. */
+  readonly decodedAhead?: Base64Ahead;
 }
 
 export function readJsonBody<const S extends readonly MemberRule[]>(
@@ -265,7 +267,7 @@ class JsonScanner {
         reason: `member "${rule.name}" must be ${article(TYPE_WORDS[rule.type])}, not ${article(kind)}`,
       };
     }
-    if (rule.type === 'base64') return this.readBase64(rule.name, options.maxBase64Bytes);
+    if (rule.type === 'base64') return this.readBase64(rule.name, options);
     const value = this.readScalar(kind);
     return value === BROKEN ? BROKEN : { ok: true, value };
   }
@@ -424,7 +426,8 @@ class JsonScanner {
    * - the unused bits can only sit in the last group, so only that one is looked at.
    * Anything else takes the general road (escapes are legal JSON) and is then explained.
    */
-  readBase64(name: string, maxBytes: number): MemberRead | Broken {
+  readBase64(name: string, options: ReadOptions): MemberRead | Broken {
+    const maxBytes = options.maxBase64Bytes;
     const b = this.bytes;
     const start = this.pos + 1;
     const quote = b.indexOf(QUOTE, start);
@@ -434,7 +437,10 @@ class JsonScanner {
       this.pos = quote + 1;
       return { ok: true, value: Buffer.alloc(0) };
     }
-    const decoded = quote < 0 ? undefined : decodeStrictBase64(b, start, quote, maxBytes);
+    const decoded =
+      quote < 0
+        ? undefined
+        : (options.decodedAhead?.take(start, quote) ?? decodeStrictBase64(b, start, quote, maxBytes));
     if (decoded !== undefined) {
       this.pos = quote + 1;
       return { ok: true, value: decoded };
@@ -474,6 +480,161 @@ function decodeStrictBase64(b: Buffer, start: number, end: number, maxBytes: num
   if (text.indexOf(MINUS) >= 0 || text.indexOf(UNDERSCORE) >= 0) return undefined;
   const decoded = Buffer.from(b.toString('latin1', start, end), 'base64');
   return decoded.length === length ? decoded : undefined;
+}
+
+/**
+ * The bytes of the text `b[start, end)`, whole groups of four characters and no padding, when they are
+ * strict Base64; undefined for anything else. The decoder skips characters outside its alphabet and
+ * stops at "=", so a stray character shows as a shorter result.
+ */
+function decodeWholeGroups(b: Buffer, start: number, end: number): Buffer | undefined {
+  const text = b.subarray(start, end);
+  if (text.indexOf(MINUS) >= 0 || text.indexOf(UNDERSCORE) >= 0) return undefined;
+  const decoded = Buffer.from(text.toString('latin1'), 'base64');
+  return decoded.length === ((end - start) / 4) * 3 ? decoded : undefined;
+}
+
+/** The characters of a member's name and the opening quote of its text: `"AMediaData":"`. */
+function textMemberOpening(name: string): Buffer {
+  return Buffer.from(`${JSON.stringify(name)}:"`, 'latin1');
+}
+
+/** How far into a body the opening of the Base64 member is looked for; it follows two short members. */
+const AHEAD_SEARCH_BYTES = 64 * 1024;
+
+/**
+ * Decodes a body's Base64 member (a piece of media) while the body is still arriving, from the
+ * chunks as they come, so that little is left to decode once its last byte is in: on a slow link the
+ * decoding hides behind the wire, and a gzip body decodes while zlib works on the rest.
+ *
+ * It only guesses where the text starts (after the first `"AMediaData":"`) and where it ends (at the
+ * first quote after that), and gives up at the first thing that is not strict Base64. The reader
+ * takes its bytes only for the very text it finds itself, at the same place and the same length, and
+ * decodes the text anew otherwise: a guess can cost time, never a check.
+ */
+export class Base64Ahead {
+  private readonly opening: Buffer;
+  /** The body's first bytes, while the text's start is looked for. */
+  private head: Buffer = Buffer.alloc(0);
+  /** The characters of the text not decoded yet (at most seven), which end where `at` stands. */
+  private carry: Buffer = Buffer.alloc(0);
+  /** Where in the body the bytes seen so far end. */
+  private at = 0;
+  /** Where the text starts in the body; -1 until found. */
+  private start = -1;
+  /** Where the text ends (its closing quote); -1 until seen. */
+  private end = -1;
+  private readonly decoded: Buffer[] = [];
+  private decodedBytes = 0;
+  private failed = false;
+
+  constructor(
+    memberName: string,
+    private readonly maxBytes: number,
+  ) {
+    this.opening = textMemberOpening(memberName);
+  }
+
+  /** The body's next bytes, in order. */
+  push(chunk: Buffer): void {
+    if (this.failed || this.end >= 0) {
+      this.at += chunk.length;
+      return;
+    }
+    if (this.start >= 0) {
+      this.read(chunk);
+      return;
+    }
+    const seen = this.head.length === 0 ? chunk : Buffer.concat([this.head, chunk]);
+    const headAt = this.at - this.head.length;
+    const found = seen.indexOf(this.opening);
+    if (found < 0) {
+      this.at += chunk.length;
+      // Give up once past where the opening can stand.
+      if (this.at > AHEAD_SEARCH_BYTES) this.failed = true;
+      else this.head = seen;
+      return;
+    }
+    this.head = Buffer.alloc(0);
+    this.start = headAt + found + this.opening.length;
+    this.at = this.start;
+    this.read(seen.subarray(found + this.opening.length));
+  }
+
+  /**
+   * The decoded bytes of the text `start` to `end` of the body, when it is the text decoded ahead and
+   * strict Base64 of at most the limit; undefined otherwise. Answers once.
+   */
+  take(start: number, end: number): Buffer | undefined {
+    if (this.failed || start !== this.start || end !== this.end) return undefined;
+    this.failed = true;
+    return this.decoded.length === 1 ? this.decoded[0] : Buffer.concat(this.decoded, this.decodedBytes);
+  }
+
+  /** Bytes of the text (and, once its closing quote has come, of what follows), from `at` on. */
+  private read(data: Buffer): void {
+    const quote = data.indexOf(QUOTE);
+    if (quote >= 0) {
+      this.end = this.at + quote;
+      this.at += data.length;
+      this.finish(Buffer.concat([this.carry, data.subarray(0, quote)]));
+      return;
+    }
+    this.at += data.length;
+    const c = this.carry.length;
+    // The last group may be the text's last, with padding: it waits until the end is known.
+    const total = c + data.length;
+    const whole = total - (total % 4) - 4;
+    // The carried characters, made whole groups by the first ones of `data`.
+    const fill = (4 - (c % 4)) % 4;
+    if (whole < c + fill || whole <= 0) {
+      this.carry = Buffer.concat([this.carry, data]);
+      return;
+    }
+    if (c > 0) {
+      const joined = Buffer.concat([this.carry, data.subarray(0, fill)]);
+      this.add(decodeWholeGroups(joined, 0, joined.length));
+    }
+    if (whole > c + fill) this.add(decodeWholeGroups(data, fill, whole - c));
+    this.carry = data.subarray(whole - c);
+  }
+
+  /** The text's last characters, from where the decoding stood to the closing quote. */
+  private finish(rest: Buffer): void {
+    this.carry = Buffer.alloc(0);
+    const n = rest.length;
+    if (this.end === this.start) return;
+    if (n % 4 !== 0 || n === 0) {
+      this.failed = true;
+      return;
+    }
+    let pad = 0;
+    if (rest[n - 1] === EQUALS) pad = rest[n - 2] === EQUALS ? 2 : 1;
+    if (pad > 0) {
+      const last = BASE64_VALUES[rest[n - pad - 1]!]! - 1;
+      if (last < 0 || (last & (pad === 2 ? 0x0f : 0x03)) !== 0) {
+        this.failed = true;
+        return;
+      }
+    }
+    if (rest.indexOf(MINUS) >= 0 || rest.indexOf(UNDERSCORE) >= 0) {
+      this.failed = true;
+      return;
+    }
+    const decoded = Buffer.from(rest.toString('latin1'), 'base64');
+    this.add(decoded.length === (n / 4) * 3 - pad ? decoded : undefined);
+  }
+
+  private add(decoded: Buffer | undefined): void {
+    if (this.failed) return;
+    if (decoded === undefined || this.decodedBytes + decoded.length > this.maxBytes) {
+      this.failed = true;
+      this.decoded.length = 0;
+      return;
+    }
+    this.decoded.push(decoded);
+    this.decodedBytes += decoded.length;
+  }
 }
 
 const EMPTY_DATA_URL = 'data:';
