@@ -6,6 +6,8 @@ import {
   mkdtemp,
   readdir,
   readFile,
+  readlink,
+  realpath,
   rm,
   stat,
   truncate,
@@ -310,5 +312,45 @@ describe('what the data folder lets others read', () => {
     await chmod(d, 0o755);
     await restart();
     expect(await modeOf(d)).toBe(0o755);
+  });
+});
+
+/** The files of uploads in progress this process holds open, as Linux lists them in /proc. */
+async function openPartFiles(): Promise<string[]> {
+  const dir = await realpath(tmpDir());
+  const fds = await readdir('/proc/self/fd');
+  const targets = await Promise.all(fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+  return targets.filter((target) => target.startsWith(`${dir}/`) && target.endsWith('.part')).sort();
+}
+
+describe.skipIf(process.platform !== 'linux')('the files of uploads in progress', () => {
+  it('stay open between pieces for the latest few uploads only, and close with an abandoned upload', async () => {
+    dev.fixture = await dev.fixture.restart({ abandonedUploadMs: 1000 });
+    dev.s = await session(dev.fixture);
+    const started: Array<[number, string]> = [];
+    for (let i = 0; i < 6; i++) started.push(await startUpload());
+    const dir = await realpath(tmpDir());
+    const partOf = ([, temp]: [number, string]) => join(dir, `${temp}.part`);
+    // Clients that give up mid-file leave no pile of descriptors: the four latest stay open.
+    expect(await openPartFiles()).toEqual(started.slice(2).map(partOf).sort());
+    // An upload whose file was closed meanwhile goes on all the same.
+    const [key, temp] = started[0]!;
+    expect(resultOf(await laterPiece(key, temp, 1, randomBytes(PIECE_BYTES)))).toEqual([key, temp]);
+    expect(await openPartFiles()).toContain(partOf(started[0]!));
+
+    dev.fixture.clock.now += 1500;
+    const end = Date.now() + 10_000;
+    while (dev.fixture.server.listUploads().length > 0 && Date.now() < end) await sleep(10);
+    expect(dev.fixture.server.listUploads()).toEqual([]);
+    expect(await openPartFiles()).toEqual([]);
+  });
+
+  it('are all closed when the server closes, in the middle of their files', async () => {
+    await startUpload();
+    await startUpload();
+    expect(await openPartFiles()).toHaveLength(2);
+    await restart();
+    expect(await openPartFiles()).toEqual([]);
+    expect(dev.fixture.server.listUploads()).toHaveLength(2);
   });
 });
