@@ -421,10 +421,15 @@ export class NORVAMediaImportService {
 
   /**
    * Sends a prepared piece with its tail: compressed when it was prepared so and the server has not
-   * refused gzip since, else plain. A server that refuses the compressed piece gets it again plain
-   * at once, and no compressed piece after that until the server's name changes.
+   * refused gzip since, else plain; `leaving` is told once its request has left. A server that
+   * refuses the compressed piece gets it again plain at once, and no compressed piece after that
+   * until the server's name changes.
    */
-  async #sendPiece(prepared: PreparedPiece, tail: string): Async<unknown[], RequestFailure> {
+  async #sendPiece(
+    prepared: PreparedPiece,
+    tail: string,
+    leaving: () => void,
+  ): Async<unknown[], RequestFailure> {
     const plain = this.#pieceWriter.finish(prepared.start, tail);
     if (prepared.gzip) {
       const { clock } = this.deps;
@@ -438,13 +443,17 @@ export class NORVAMediaImportService {
             this.#gzipRate.add(plain.length, prepared.gzip.ms + clock.now() - startedAt);
             this.#gzipShare.add(packed.value.length, plain.length);
           }
-          const sent = await this.#insertMedia(packed.value, true);
+          const sending = this.#insertMedia(packed.value, true);
+          leaving();
+          const sent = await sending;
           if (sent.ok || !refusesGzip(sent.reason)) return sent;
           if (this.deps.address.SERVER_URL === this.#figuresOf) this.#refusesGzip = true;
         }
       }
     }
-    return this.#insertMedia(plain, false);
+    const sending = this.#insertMedia(plain, false);
+    leaving();
+    return sending;
   }
 
   /** Sends one piece; succeeds with the reply's `result`, from which the next piece takes its key. */
@@ -560,21 +569,25 @@ export class NORVAMediaImportService {
         return failure(refused);
       }
       const tail = `","AChunkIndex":${chunkIndex},"AChunkCount":${chunksCount},"AKeyID":${JSON.stringify(keyID)},"ATempFileName":${JSON.stringify(tempFileName)}}`;
-      const sending = this.#sendPiece(prepared.value, tail);
       const more = chunkIndex + 1 < chunksCount;
-      if (more) {
-        next = this.#preparePiece(fileEntry, pieceEnd(chunkIndex), pieceEnd(chunkIndex + 1), head, true);
-      }
-      const sent = await sending;
+      let reading: Async<PreparedPiece, FsFailure> | undefined;
+      // The next piece is read once this one has left: reading and encoding it before would hold up
+      // the end of this one's compression, which waits for the same thread.
+      const readNext = () => {
+        if (more && reading === undefined) {
+          reading = this.#preparePiece(fileEntry, pieceEnd(chunkIndex), pieceEnd(chunkIndex + 1), head, true);
+        }
+      };
+      const sent = await this.#sendPiece(prepared.value, tail, readNext);
       if (!sent.ok) {
         // The next piece is being written into a buffer of the writer; the next upload must not
         // find that write still going on in a buffer it sends.
-        if (more) {
-          const unsent = await next;
-          if (unsent.ok) unsent.value.gzip?.body.abandon();
-        }
+        const unsent = await reading;
+        if (unsent?.ok) unsent.value.gzip?.body.abandon();
         return sent;
       }
+      readNext();
+      next = reading!;
       keyID = sent.value[0];
       tempFileName = sent.value[1];
       chunkIndex++;
