@@ -163,6 +163,34 @@ describe('compressed pieces', () => {
     expect(stored('big.mp4').equals(big)).toBe(true);
   });
 
+  it('have the next piece read only once the compressed one has left, not while its compression ends', async () => {
+    const { server, stored } = await mediaServer(true);
+    const [, port] = server.url.split(':');
+    const proxy = await startThrottleProxy({ targetPort: Number(port), upBytesPerSecond: 4_000_000 });
+    cleanups.push(() => proxy.close());
+    const rig = await rigFor(`127.0.0.1:${proxy.port}`);
+    const bytes = mediaBytes(3 * MIB, 17);
+    const order: string[] = [];
+    rig.platform.http.addRequestHook((request) => {
+      if (request.url.includes('InsertMedia'))
+        order.push(`sent ${order.filter((e) => e.startsWith('sent')).length}`);
+    });
+    const entry = entryOf(bytes, 'clip.mp4');
+    const sent = await rig.services.mediaImport.SendMediaFile(4, {
+      ...entry,
+      writeBase64Into: async (start, end, target, at) => {
+        order.push(`read ${start / MIB}`);
+        const text = bytes.subarray(start, end).toString('base64');
+        return { ok: true, value: Buffer.from(target.buffer, target.byteOffset).write(text, at, 'latin1') };
+      },
+    });
+
+    expect(sent.ok).toBe(true);
+    expect(encodings(server.seen)).toEqual(['gzip', 'gzip', 'gzip']);
+    expect(order).toEqual(['read 0', 'sent 0', 'read 1', 'sent 1', 'read 2', 'sent 2']);
+    expect(stored('clip.mp4').equals(bytes)).toBe(true);
+  });
+
   it.each([
     [
       'begin',
