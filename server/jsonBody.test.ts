@@ -29,13 +29,26 @@ function cut(bytes: Buffer, sizes: readonly number[]): Buffer[] {
   return chunks;
 }
 
+/** What a read came to, with the media's bytes in one buffer however many parts they were decoded in. */
+function joined(read: ReturnType<typeof readWhole>) {
+  if (!read.ok) return read;
+  const { parts, length } = read.values.AMediaData;
+  const bytes = Buffer.concat(parts);
+  expect(bytes.length).toBe(length);
+  return { ...read, values: { ...read.values, AMediaData: bytes } };
+}
+
+function readWhole(bytes: Buffer, maxBytes = MAX_BYTES) {
+  return readJsonBody(bytes, PIECE, { maxBase64Bytes: maxBytes });
+}
+
 /** Reads the body with its media decoded ahead from `chunks`, and answers what was decoded ahead. */
 function readAhead(bytes: Buffer, chunks: readonly Buffer[], maxBytes = MAX_BYTES) {
   const ahead = new Base64Ahead('AMediaData', maxBytes);
   const take = vi.spyOn(ahead, 'take');
   for (const chunk of chunks) ahead.push(chunk);
   const read = readJsonBody(bytes, PIECE, { maxBase64Bytes: maxBytes, decodedAhead: ahead });
-  return { read, usedAhead: take.mock.results.some((r) => r.value !== undefined) };
+  return { read: joined(read), usedAhead: take.mock.results.some((r) => r.value !== undefined) };
 }
 
 const random = (n: number) => randomBytes(n).toString('base64');
@@ -73,7 +86,7 @@ describe('Base64 decoded while the body arrives', () => {
     'reads a body of %s exactly as the whole body reads, however it is cut',
     (_, text) => {
       const bytes = body(text);
-      const whole = readJsonBody(bytes, PIECE, { maxBase64Bytes: MAX_BYTES });
+      const whole = joined(readWhole(bytes));
       const cuts: number[][] = [[bytes.length], [1], [3], [7], [64], [1000, 5], [65_536]];
       // Also every single place where a body can be cut in two, for the short ones.
       if (bytes.length < 200) for (let at = 1; at < bytes.length; at++) cuts.push([at, bytes.length]);
@@ -90,7 +103,7 @@ describe('Base64 decoded while the body arrives', () => {
 
   it('takes a piece of 1 MiB from what was decoded ahead, as the connection cut it', () => {
     const bytes = body(randomBytes(MAX_BYTES).toString('base64'));
-    const whole = readJsonBody(bytes, PIECE, { maxBase64Bytes: MAX_BYTES });
+    const whole = joined(readWhole(bytes));
     const media = (read: typeof whole) => (read.ok ? read.values.AMediaData : undefined);
     for (const sizes of [[65_536], [16_384, 1], [100_001]]) {
       const { read, usedAhead } = readAhead(bytes, cut(bytes, sizes));
@@ -102,7 +115,7 @@ describe('Base64 decoded while the body arrives', () => {
 
   it('holds to the limit: a text that decodes to more is refused as the whole body refuses it', () => {
     const bytes = body(random(13));
-    const whole = readJsonBody(bytes, PIECE, { maxBase64Bytes: 12 });
+    const whole = joined(readWhole(bytes, 12));
     expect(whole.ok).toBe(false);
     expect(readAhead(bytes, cut(bytes, [5]), 12)).toEqual({ read: whole, usedAhead: false });
   });
@@ -117,7 +130,7 @@ describe('Base64 decoded while the body arrives', () => {
     ['the opening in a text that is not JSON', (t: string) => `{"x":"AMediaData":"${t}"}`],
   ])('never takes what it decoded from another place than the text itself: %s', (_, make) => {
     const bytes = Buffer.from(make(random(3000)), 'utf8');
-    const whole = readJsonBody(bytes, PIECE, { maxBase64Bytes: MAX_BYTES });
+    const whole = joined(readWhole(bytes));
     for (const sizes of [[bytes.length], [7]]) {
       const { read } = readAhead(bytes, cut(bytes, sizes));
       expect(read).toEqual(whole);

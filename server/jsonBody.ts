@@ -21,6 +21,22 @@ export interface MemberRule {
 
 export type Scalar = string | number | boolean | null;
 
+/**
+ * What a Base64 member decodes to: its bytes in one or more buffers, in order, as they were decoded,
+ * so that a piece decoded in parts is never copied into one buffer only to be written and hashed.
+ */
+export interface DecodedBytes {
+  readonly parts: readonly Buffer[];
+  /** The bytes of all the parts. */
+  readonly length: number;
+}
+
+function decodedBytes(parts: readonly Buffer[]): DecodedBytes {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  return { parts, length };
+}
+
 type ValueOf<T extends MemberType> = T extends 'number'
   ? number
   : T extends 'string'
@@ -28,7 +44,7 @@ type ValueOf<T extends MemberType> = T extends 'number'
     : T extends 'boolean'
       ? boolean
       : T extends 'base64'
-        ? Buffer
+        ? DecodedBytes
         : Scalar;
 
 export type BodyValues<S extends readonly MemberRule[]> = {
@@ -435,15 +451,17 @@ class JsonScanner {
     // client to cut at, so the piece of an empty file arrives as that text whole.
     if (quote - start === EMPTY_DATA_URL.length && b.toString('latin1', start, quote) === EMPTY_DATA_URL) {
       this.pos = quote + 1;
-      return { ok: true, value: Buffer.alloc(0) };
+      return { ok: true, value: decodedBytes([]) };
     }
-    const decoded =
-      quote < 0
-        ? undefined
-        : (options.decodedAhead?.take(start, quote) ?? decodeStrictBase64(b, start, quote, maxBytes));
+    const ahead = quote < 0 ? undefined : options.decodedAhead?.take(start, quote);
+    if (ahead !== undefined) {
+      this.pos = quote + 1;
+      return { ok: true, value: ahead };
+    }
+    const decoded = quote < 0 ? undefined : decodeStrictBase64(b, start, quote, maxBytes);
     if (decoded !== undefined) {
       this.pos = quote + 1;
-      return { ok: true, value: decoded };
+      return { ok: true, value: decodedBytes([decoded]) };
     }
     const text = this.readString();
     if (text === BROKEN) return BROKEN;
@@ -457,7 +475,7 @@ class JsonScanner {
       };
     }
     if (checked > maxBytes) return tooLong(name, checked, maxBytes);
-    return { ok: true, value: Buffer.from(text, 'base64') };
+    return { ok: true, value: decodedBytes([Buffer.from(text, 'base64')]) };
   }
 }
 
@@ -565,10 +583,10 @@ export class Base64Ahead {
    * The decoded bytes of the text `start` to `end` of the body, when it is the text decoded ahead and
    * strict Base64 of at most the limit; undefined otherwise. Answers once.
    */
-  take(start: number, end: number): Buffer | undefined {
+  take(start: number, end: number): DecodedBytes | undefined {
     if (this.failed || start !== this.start || end !== this.end) return undefined;
     this.failed = true;
-    return this.decoded.length === 1 ? this.decoded[0] : Buffer.concat(this.decoded, this.decodedBytes);
+    return { parts: this.decoded, length: this.decodedBytes };
   }
 
   /** Bytes of the text (and, once its closing quote has come, of what follows), from `at` on. */

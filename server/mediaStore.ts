@@ -15,6 +15,7 @@ import {
 } from 'node:fs/promises';
 import { join } from 'node:path';
 import { removeStaleTempFiles, syncDirectory, writeFileAtomic } from './atomicFile.ts';
+import type { DecodedBytes } from './jsonBody.ts';
 import { storedNameCandidate } from './names.ts';
 import { PieceHashes } from './pieceHashes.ts';
 
@@ -104,7 +105,7 @@ export type UploadListing = UploadState;
 export interface Piece {
   readonly folderKey: number;
   readonly fileName: string;
-  readonly data: Buffer;
+  readonly data: DecodedBytes;
   readonly chunkIndex: number;
   readonly chunkCount: number;
   readonly keyId: number;
@@ -303,8 +304,8 @@ export class MediaStore {
     try {
       handle = await open(partPath, 'wx', PRIVATE_FILE);
       // A file of one piece is hashed while its write and flush run in the thread pool.
-      const hashing = last ? this.hashes.digest(undefined, piece.data) : undefined;
-      await handle.write(piece.data, 0, piece.data.length, 0);
+      const hashing = last ? this.hashes.digest(undefined, piece.data.parts) : undefined;
+      await writeAt(handle, piece.data, 0);
       if (last) {
         await handle.sync();
         await handle.close();
@@ -321,7 +322,7 @@ export class MediaStore {
       throw error;
     }
     if (!last) {
-      this.hashes.add(upload.hash!, piece.data);
+      this.hashes.add(upload.hash!, piece.data.parts);
       this.uploads.set(key, upload);
     }
     return { ok: true, key, tempFileName: upload.tempFileName };
@@ -360,8 +361,8 @@ export class MediaStore {
       // overwritten or cut off instead of ending up inside the file.
       // The last piece is hashed while its write and flush run in the thread pool, without changing the
       // running hash, so that a failed piece leaves the upload as it was.
-      if (last && upload.hash !== undefined) hashing = this.hashes.digest(upload.hash, piece.data);
-      await handle.write(piece.data, 0, piece.data.length, upload.size);
+      if (last && upload.hash !== undefined) hashing = this.hashes.digest(upload.hash, piece.data.parts);
+      await writeAt(handle, piece.data, upload.size);
       if (last) {
         await handle.truncate(size);
         await handle.sync();
@@ -380,7 +381,7 @@ export class MediaStore {
       if (upload.hash !== undefined) this.hashes.drop(upload.hash);
     } else {
       // Accepted: from here on the piece is part of the upload.
-      if (advanced.hash !== undefined) this.hashes.add(advanced.hash, piece.data);
+      if (advanced.hash !== undefined) this.hashes.add(advanced.hash, piece.data.parts);
       this.uploads.set(upload.key, advanced);
     }
     return { ok: true, key: upload.key, tempFileName: upload.tempFileName };
@@ -538,6 +539,12 @@ async function makePrivate(dataDir: string): Promise<void> {
   if (entries.every((name) => OWN_ENTRIES.has(name) || name.endsWith('.tmp'))) {
     await chmod(dataDir, PRIVATE_FOLDER);
   }
+}
+
+/** Writes the parts of a piece one after another from `position` on, in one call to the thread pool. */
+async function writeAt(handle: FileHandle, bytes: DecodedBytes, position: number): Promise<void> {
+  if (bytes.parts.length === 1) await handle.write(bytes.parts[0]!, 0, bytes.length, position);
+  else if (bytes.parts.length > 1) await handle.writev(bytes.parts, position);
 }
 
 function refuse(reason: string): PieceAnswer {

@@ -13,11 +13,12 @@ parentPort.on('message', (message) => {
   if (message.op === 'add') {
     let hash = running.get(message.id);
     if (hash === undefined) running.set(message.id, (hash = createHash('sha256')));
-    hash.update(message.bytes);
+    for (const part of message.parts) hash.update(part);
   } else if (message.op === 'digest') {
     const before = message.id === undefined ? undefined : running.get(message.id);
     const hash = before === undefined ? createHash('sha256') : before.copy();
-    parentPort.postMessage({ reply: message.reply, digest: hash.update(message.bytes).digest('hex') });
+    for (const part of message.parts) hash.update(part);
+    parentPort.postMessage({ reply: message.reply, digest: hash.digest('hex') });
   } else if (message.op === 'drop') {
     running.delete(message.id);
   }
@@ -25,10 +26,11 @@ parentPort.on('message', (message) => {
 `;
 
 /**
- * Smaller pieces are copied: they may share their memory with other buffers (Node keeps small ones
- * in a common pool), and a copy of them costs nothing worth saving.
+ * Smaller parts are copied: they may share their memory with other buffers (Node cuts the small ones
+ * from a common pool of 8 KiB), and a copy of them costs nothing worth saving. A piece decoded as its
+ * body came arrives in parts of about 48 KiB.
  */
-const MIN_HANDED_OVER_BYTES = 64 * 1024;
+const MIN_HANDED_OVER_BYTES = 16 * 1024;
 
 interface DigestReply {
   readonly reply: number;
@@ -54,25 +56,31 @@ export class PieceHashes {
   }
 
   /**
-   * Adds an accepted piece to the running hash `id`, and takes it: a piece that holds a memory of its
-   * own (as a decoded piece of media does) is handed to the thread rather than copied, and is empty
-   * afterwards, so the caller must be done with it.
+   * Adds an accepted piece (its parts, in order) to the running hash `id`, and takes it: a part that
+   * holds a memory of its own (as a decoded piece of media does) is handed to the thread rather than
+   * copied, and is empty afterwards, so the caller must be done with it.
    */
-  add(id: number, piece: Uint8Array): void {
-    const own = piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength;
-    const transfer = own && piece.byteLength >= MIN_HANDED_OVER_BYTES && piece.buffer instanceof ArrayBuffer;
-    this.post({ op: 'add', id, bytes: piece }, transfer ? [piece.buffer as ArrayBuffer] : []);
+  add(id: number, parts: readonly Uint8Array[]): void {
+    const handedOver: ArrayBuffer[] = [];
+    for (const part of parts) {
+      const own = part.byteOffset === 0 && part.byteLength === part.buffer.byteLength;
+      if (own && part.byteLength >= MIN_HANDED_OVER_BYTES && part.buffer instanceof ArrayBuffer) {
+        handedOver.push(part.buffer);
+      }
+    }
+    this.post({ op: 'add', id, parts }, handedOver);
   }
 
   /**
-   * The digest of what running hash `id` holds followed by `piece`, leaving it as it was; `id`
-   * undefined for a file of one piece. Undefined when the thread failed.
+   * The digest of what running hash `id` holds followed by the parts of a piece (copied, so that they
+   * can still be written meanwhile), leaving it as it was; `id` undefined for a file of one piece.
+   * Undefined when the thread failed.
    */
-  digest(id: number | undefined, piece: Uint8Array): Promise<string | undefined> {
+  digest(id: number | undefined, parts: readonly Uint8Array[]): Promise<string | undefined> {
     if (this.failed) return Promise.resolve(undefined);
     const reply = this.nextReply++;
     const answer = new Promise<string | undefined>((resolve) => this.owed.set(reply, resolve));
-    this.post({ op: 'digest', id, reply, bytes: piece });
+    this.post({ op: 'digest', id, reply, parts });
     // Held while a digest is owed; otherwise the thread keeps no process alive.
     this.worker?.ref();
     return answer;
