@@ -35,22 +35,40 @@ export interface PageRequest {
   abort(): void;
 }
 
+/**
+ * What a request's progress told since the page last heard of it: the page replays it in this order,
+ * which is the order in which an XMLHttpRequest reports it.
+ */
+interface Progress {
+  readonly uploadProgress?: true;
+  readonly uploadLoad?: true;
+  readonly headers?: { readonly status: number; readonly contentLength: string | null };
+  readonly progress?: { readonly status: number; readonly loaded: number };
+}
+
 type FromWorker =
-  | { readonly id: number; readonly type: 'upload-progress' | 'upload-load' | 'error' | 'abort' }
+  | { readonly id: number; readonly type: 'progress'; readonly progress: Progress }
   | {
       readonly id: number;
-      readonly type: 'headers';
-      readonly status: number;
-      readonly contentLength: string | null;
+      readonly type: 'error' | 'abort';
+      readonly progress: Progress | null;
     }
-  | { readonly id: number; readonly type: 'progress'; readonly status: number; readonly loaded: number }
   | {
       readonly id: number;
       readonly type: 'load';
+      readonly progress: Progress | null;
       readonly status: number;
       readonly statusText: string;
       readonly body: ArrayBuffer;
     };
+
+/**
+ * How long the worker gathers a request's progress before it tells the page. Every message is an event
+ * the page's collector keeps until a full collection, so a piece that travels quickly should cost the
+ * page one message, its end, with its progress riding along; the silence a request's time limit
+ * measures is seconds long, so the page hears of movement in good time.
+ */
+const PROGRESS_EVERY_MS = 100;
 
 /**
  * The worker, as the text of a script: it runs as it is, with no bundler's help, from a blob: address
@@ -66,8 +84,24 @@ self.onmessage = (message) => {
     return;
   }
   const id = data.id;
-  const post = (event, transfer) => self.postMessage(Object.assign({ id }, event), transfer || []);
-  const done = () => requests.delete(id);
+  let progress = null;
+  let timer = 0;
+  const tell = () => {
+    timer = 0;
+    if (progress === null) return;
+    self.postMessage({ id, type: 'progress', progress });
+    progress = null;
+  };
+  const note = (event) => {
+    progress = Object.assign(progress || {}, event);
+    if (timer === 0) timer = setTimeout(tell, ${PROGRESS_EVERY_MS});
+  };
+  const end = (event, transfer) => {
+    requests.delete(id);
+    clearTimeout(timer);
+    self.postMessage(Object.assign({ id, progress }, event), transfer || []);
+    progress = null;
+  };
   const xhr = new XMLHttpRequest();
   requests.set(id, xhr);
   try {
@@ -75,38 +109,29 @@ self.onmessage = (message) => {
     xhr.responseType = 'arraybuffer';
     for (const [name, value] of data.headers) xhr.setRequestHeader(name, value);
     if (data.body !== null) {
-      xhr.upload.onprogress = () => post({ type: 'upload-progress' });
-      xhr.upload.onload = () => post({ type: 'upload-load' });
+      xhr.upload.onprogress = () => note({ uploadProgress: true });
+      xhr.upload.onload = () => note({ uploadLoad: true });
     }
   } catch {
-    done();
-    post({ type: 'error' });
+    end({ type: 'error' });
     return;
   }
   xhr.onreadystatechange = () => {
     if (xhr.readyState === 2) {
-      post({ type: 'headers', status: xhr.status, contentLength: xhr.getResponseHeader('Content-Length') });
+      note({ headers: { status: xhr.status, contentLength: xhr.getResponseHeader('Content-Length') } });
     }
   };
-  xhr.onprogress = (event) => post({ type: 'progress', status: xhr.status, loaded: event.loaded });
+  xhr.onprogress = (event) => note({ progress: { status: xhr.status, loaded: event.loaded } });
   xhr.onload = () => {
-    done();
     const body = xhr.response;
-    post({ type: 'load', status: xhr.status, statusText: xhr.statusText, body }, [body]);
+    end({ type: 'load', status: xhr.status, statusText: xhr.statusText, body }, [body]);
   };
-  xhr.onerror = () => {
-    done();
-    post({ type: 'error' });
-  };
-  xhr.onabort = () => {
-    done();
-    post({ type: 'abort' });
-  };
+  xhr.onerror = () => end({ type: 'error' });
+  xhr.onabort = () => end({ type: 'abort' });
   try {
     xhr.send(data.body === null ? null : new Blob([data.body]));
   } catch {
-    done();
-    post({ type: 'error' });
+    end({ type: 'error' });
   }
 };
 `;
@@ -173,7 +198,8 @@ export class RequestWorkers {
     worker.onerror = (event) => {
       event.preventDefault();
       this.#retire(slot);
-      for (const request of [...slot.requests.values()]) request.receive({ id: request.id, type: 'error' });
+      for (const request of [...slot.requests.values()])
+        request.receive({ id: request.id, type: 'error', progress: null });
     };
     this.#slot = slot;
     return slot;
@@ -260,22 +286,11 @@ class WorkerRequest implements PageRequest {
 
   receive(event: FromWorker): void {
     if (this.#ended) return;
+    if (event.progress !== null) this.#replay(event.progress);
+    // A handler of the progress may have ended the request (an answer announced too long).
+    if (this.#ended) return;
     switch (event.type) {
-      case 'upload-progress':
-        this.upload.onprogress?.();
-        return;
-      case 'upload-load':
-        this.upload.onload?.();
-        return;
-      case 'headers':
-        this.status = event.status;
-        this.#contentLength = event.contentLength;
-        this.readyState = HEADERS_RECEIVED;
-        this.onreadystatechange?.();
-        return;
       case 'progress':
-        this.status = event.status;
-        this.onprogress?.({ loaded: event.loaded });
         return;
       case 'load':
         this.status = event.status;
@@ -292,6 +307,22 @@ class WorkerRequest implements PageRequest {
         this.#end();
         this.onabort?.();
         return;
+    }
+  }
+
+  /** What the worker gathered, as the events an XMLHttpRequest fires for it. */
+  #replay(progress: Progress): void {
+    if (progress.uploadProgress) this.upload.onprogress?.();
+    if (progress.uploadLoad) this.upload.onload?.();
+    if (progress.headers) {
+      this.status = progress.headers.status;
+      this.#contentLength = progress.headers.contentLength;
+      this.readyState = HEADERS_RECEIVED;
+      this.onreadystatechange?.();
+    }
+    if (progress.progress) {
+      this.status = progress.progress.status;
+      this.onprogress?.({ loaded: progress.progress.loaded });
     }
   }
 
