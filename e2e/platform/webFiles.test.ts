@@ -131,6 +131,20 @@ describe('the Base64 of a piece written into a buffer', () => {
   });
 });
 
+describe('a stored file held open for the reads of an upload', () => {
+  it('reads its pieces until this store removes it, even when a new file takes its name, and not once closed', async () => {
+    const b64 = (text: string) => Buffer.from(text).toString('base64');
+    expect(await page.evaluate(() => globalThis.norvaFiles.openedReads())).toEqual({
+      first: b64('first'),
+      later: b64('bytes'),
+      afterReplaced: 'NOT_FOUND',
+      otherHeld: b64('other'),
+      afterClose: 'IO',
+      reopened: b64('newer'),
+    });
+  });
+});
+
 describe('the file store across reloads', () => {
   const flow = async (at: string) => {
     await openPage(at);

@@ -4,7 +4,7 @@
  * suite, which runs in Node and sends each call here.
  */
 import type { Outcome } from '../../app/platform/outcome.ts';
-import type { FileSystem, MediaFailure, PickedMedia } from '../../app/platform/ports.ts';
+import type { FileSystem, MediaFailure, OpenedFile, PickedMedia } from '../../app/platform/ports.ts';
 import {
   createWebPlatform,
   svgImagesShow,
@@ -125,10 +125,55 @@ const harness = {
     return results;
   },
 
+  /**
+   * Reads pieces of two stored files through handles held open while one of them is removed and put
+   * back with other bytes, and after the other handle is closed; answers each read's Base64 or the
+   * code it failed with.
+   */
+  async openedReads(): Promise<Record<string, string>> {
+    const dbName = 'norva-opened';
+    const store = new WebFileSystem({ dbName });
+    try {
+      const ok = <T>(outcome: Outcome<T, { message: string }>): T => {
+        if (!outcome.ok) throw new Error(outcome.reason.message);
+        return outcome.value;
+      };
+      const root = ok(await store.temporaryRoot());
+      const dir = ok(await store.getDirectory(root, 'held'));
+      const add = async (name: string, text: string) => {
+        const picked = ok(await store.resolveUrl(store.registerPicked(new File([text], name), name)));
+        return ok(await store.copy(picked, dir, name));
+      };
+      const read = async (file: Pick<OpenedFile, 'writeBase64Into'>, start: number, end: number) => {
+        const target = new Uint8Array(64);
+        const written = await file.writeBase64Into(start, end, target, 0);
+        return written.ok ? new TextDecoder().decode(target.subarray(0, written.value)) : written.reason.code;
+      };
+      const a = await add('a.bin', 'first bytes');
+      const b = await add('b.bin', 'other file');
+      const heldA = ok(await store.openForReading(a));
+      const heldB = ok(await store.openForReading(b));
+      const steps: Record<string, string> = {};
+      steps.first = await read(heldA, 0, 5);
+      steps.later = await read(heldA, 6, 11);
+      ok(await store.remove(a));
+      await add('a.bin', 'newer bytes');
+      steps.afterReplaced = await read(heldA, 0, 5);
+      steps.otherHeld = await read(heldB, 0, 5);
+      await heldB.close();
+      steps.afterClose = await read(heldB, 0, 5);
+      steps.reopened = await read(ok(await store.openForReading(a)), 0, 5);
+      return steps;
+    } finally {
+      store.close();
+      await deleteDatabase(dbName);
+    }
+  },
+
   async call(dbName: string, method: FsMethod, args: unknown[]): Promise<unknown> {
     const store = storeNamed(dbName);
-    // Writes into a caller's buffer and open handles cannot cross into the page; the web store does
-    // not offer them.
+    // Writes into a caller's buffer and open handles cannot cross into the page: they are tried in the
+    // page (`base64Pieces`, `openedReads`).
     const run = store[method as Exclude<FsMethod, 'writeBase64Into' | 'openForReading'>];
     return (run as (...a: unknown[]) => Promise<unknown>).apply(store, args);
   },

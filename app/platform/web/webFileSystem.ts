@@ -11,7 +11,7 @@
 import { HEAD_SIZE, typeFromContent, typeFromName, UNKNOWN_TYPE } from '../common/mediaType.ts';
 import { isSafeSegment } from '../common/pathSegment.ts';
 import { type Async, failure, type Outcome, success } from '../outcome.ts';
-import type { FileSystem, FsEntry, FsFailure } from '../ports.ts';
+import type { FileSystem, FsEntry, FsFailure, OpenedFile } from '../ports.ts';
 import type { Base64Worker } from './base64Worker.ts';
 import { completed, settled } from './indexedDb.ts';
 import { pictureThumbnail } from './webThumbnail.ts';
@@ -169,6 +169,8 @@ export class WebFileSystem implements FileSystem {
   #db: Promise<IDBDatabase> | undefined;
   #persistAsked = false;
   readonly #picked = new Map<string, Blob>();
+  /** The files held open for reading, told of their removal. */
+  readonly #opened = new Set<{ readonly path: string; removed: boolean; closed: boolean }>();
   /** The buffer of the last piece read, taken by the next one. */
   #spare: ArrayBuffer | undefined;
   #nextPick = 0;
@@ -344,18 +346,47 @@ export class WebFileSystem implements FileSystem {
     target: Uint8Array,
     at: number,
   ): Async<number, FsFailure> {
-    return settle('read', async () => {
-      const piece = slice(await this.#blobOf(file), start, end, UNKNOWN_TYPE);
-      const chars = Math.ceil(piece.size / 3) * 4;
-      if (!(at >= 0) || at + chars > target.length) {
-        throw new FsError('IO', 'the Base64 does not fit where it was to go');
-      }
-      if (piece.size === 0) return 0;
-      const encoded = (await this.#base64())?.encodeInto(piece, target, at);
-      if (encoded !== undefined) return encoded;
-      // Encoded by hand straight from the bytes: no 1.4 MB text for the page's heap to collect later.
-      return this.#withBytesOf(piece, (bytes) => encodeBase64Into(bytes, target, at));
+    return settle('read', async () => this.#base64Into(await this.#blobOf(file), start, end, target, at));
+  }
+
+  /**
+   * The file's Blob, taken from the store once for all the reads of an upload: a read that takes it
+   * anew opens a transaction each time, whose request, result and handlers the page's collector keeps
+   * until a full collection, about half a kilobyte of the page's heap for every piece of a long video.
+   * A removal through this store fails the handle's later reads with NOT_FOUND.
+   */
+  openForReading(file: FsEntry): Async<OpenedFile, FsFailure> {
+    return settle('open', async () => {
+      const blob = await this.#blobOf(file);
+      const handle = { path: file.fullPath, removed: false, closed: false };
+      this.#opened.add(handle);
+      return {
+        writeBase64Into: (start: number, end: number, target: Uint8Array, at: number) =>
+          settle('read', async () => {
+            if (handle.closed) throw new FsError('IO', 'the file was closed');
+            if (handle.removed) throw new FsError('NOT_FOUND', 'the file was removed');
+            return this.#base64Into(blob, start, end, target, at);
+          }),
+        close: () => {
+          handle.closed = true;
+          this.#opened.delete(handle);
+          return Promise.resolve();
+        },
+      };
     });
+  }
+
+  async #base64Into(blob: Blob, start: number, end: number, target: Uint8Array, at: number): Promise<number> {
+    const piece = slice(blob, start, end, UNKNOWN_TYPE);
+    const chars = Math.ceil(piece.size / 3) * 4;
+    if (!(at >= 0) || at + chars > target.length) {
+      throw new FsError('IO', 'the Base64 does not fit where it was to go');
+    }
+    if (piece.size === 0) return 0;
+    const encoded = (await this.#base64())?.encodeInto(piece, target, at);
+    if (encoded !== undefined) return encoded;
+    // Encoded by hand straight from the bytes: no 1.4 MB text for the page's heap to collect later.
+    return this.#withBytesOf(piece, (bytes) => encodeBase64Into(bytes, target, at));
   }
 
   /**
@@ -397,6 +428,7 @@ export class WebFileSystem implements FileSystem {
     return settle('remove', async () => {
       if (isPicked(entry)) {
         if (!this.#picked.delete(entry.fullPath)) throw new FsError('NOT_FOUND', 'no such file');
+        this.#removedFromOpen(entry.fullPath);
         return;
       }
       const path = storePath(entry);
@@ -408,7 +440,12 @@ export class WebFileSystem implements FileSystem {
         }
         store.delete(path);
       });
+      this.#removedFromOpen(path);
     });
+  }
+
+  #removedFromOpen(path: string): void {
+    for (const handle of this.#opened) if (handle.path === path) handle.removed = true;
   }
 
   #pickedBlob(file: FsEntry): Blob {
