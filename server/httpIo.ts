@@ -238,7 +238,7 @@ export function readBody(
       resolve(outcome);
     };
     /** Takes bytes the method will read, within the limit and the budget. */
-    const keep = (chunk: Buffer, fromGunzip = false): void => {
+    const keep = (chunk: Buffer): void => {
       if (keptBytes + chunk.length > maxBytes) {
         settle({ ok: false, reason: 'too-large' });
         return;
@@ -250,19 +250,14 @@ export function readBody(
       reserved += chunk.length;
       kept.push(chunk);
       keptBytes += chunk.length;
-      const onKept = limits.onKept;
-      if (onKept === undefined) return;
-      // zlib hands out a chunk before it takes up the next part of the body: heard just after that,
-      // the chunk is dealt with while the thread pool decompresses the next one.
-      if (fromGunzip) queueMicrotask(() => onKept(chunk));
-      else onKept(chunk);
+      limits.onKept?.(chunk);
     };
     const done = (): void =>
       settle({ ok: true, body: kept.length === 1 ? kept[0]! : Buffer.concat(kept, keptBytes), received });
     const startGunzip = (): Gunzip => {
       const made = createGunzip({ chunkSize: GUNZIP_CHUNK_BYTES });
       made.on('data', (chunk: Buffer) => {
-        if (!settled) keep(chunk, true);
+        if (!settled) keep(chunk);
       });
       made.on('end', done);
       made.on('error', () => settle({ ok: false, reason: 'bad-gzip' }));

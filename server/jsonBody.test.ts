@@ -42,11 +42,17 @@ function readWhole(bytes: Buffer, maxBytes = MAX_BYTES) {
   return readJsonBody(bytes, PIECE, { maxBase64Bytes: maxBytes });
 }
 
-/** Reads the body with its media decoded ahead from `chunks`, and answers what was decoded ahead. */
+/**
+ * Reads the body with its media decoded ahead from `chunks`, the event loop idle after each of them,
+ * and answers whether the read took what was decoded ahead.
+ */
 function readAhead(bytes: Buffer, chunks: readonly Buffer[], maxBytes = MAX_BYTES) {
   const ahead = new Base64Ahead('AMediaData', maxBytes);
   const take = vi.spyOn(ahead, 'take');
-  for (const chunk of chunks) ahead.push(chunk);
+  for (const chunk of chunks) {
+    ahead.push(chunk);
+    ahead.catchUp();
+  }
   const read = readJsonBody(bytes, PIECE, { maxBase64Bytes: maxBytes, decodedAhead: ahead });
   return { read: joined(read), usedAhead: take.mock.results.some((r) => r.value !== undefined) };
 }
@@ -111,6 +117,30 @@ describe('Base64 decoded while the body arrives', () => {
       expect(media(read)?.equals(media(whole)!)).toBe(true);
       expect(usedAhead).toBe(true);
     }
+  });
+
+  it('decodes while the event loop is idle, and leaves a body that came all at once to be read whole', async () => {
+    const bytes = body(randomBytes(MAX_BYTES).toString('base64'));
+    const whole = joined(readWhole(bytes));
+    const media = (read: typeof whole) => (read.ok ? read.values.AMediaData : undefined);
+    const read = (ahead: Base64Ahead) =>
+      joined(readJsonBody(bytes, PIECE, { maxBase64Bytes: MAX_BYTES, decodedAhead: ahead }));
+
+    const slow = new Base64Ahead('AMediaData', MAX_BYTES);
+    for (const chunk of cut(bytes, [65_536])) {
+      slow.push(chunk);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const taken = vi.spyOn(slow, 'take');
+    expect(media(read(slow))?.equals(media(whole)!)).toBe(true);
+    expect(taken.mock.results[0]!.value.parts.length).toBeGreaterThan(1);
+
+    // All of it came before the loop was idle once: decoding it in pieces now would cost more.
+    const fast = new Base64Ahead('AMediaData', MAX_BYTES);
+    for (const chunk of cut(bytes, [65_536])) fast.push(chunk);
+    const passed = vi.spyOn(fast, 'take');
+    expect(media(read(fast))?.equals(media(whole)!)).toBe(true);
+    expect(passed.mock.results[0]!.value).toBeUndefined();
   });
 
   it('holds to the limit: a text that decodes to more is refused as the whole body refuses it', () => {

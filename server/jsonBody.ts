@@ -500,18 +500,6 @@ function decodeStrictBase64(b: Buffer, start: number, end: number, maxBytes: num
   return decoded.length === length ? decoded : undefined;
 }
 
-/**
- * The bytes of the text `b[start, end)`, whole groups of four characters and no padding, when they are
- * strict Base64; undefined for anything else. The decoder skips characters outside its alphabet and
- * stops at "=", so a stray character shows as a shorter result.
- */
-function decodeWholeGroups(b: Buffer, start: number, end: number): Buffer | undefined {
-  const text = b.subarray(start, end);
-  if (text.indexOf(MINUS) >= 0 || text.indexOf(UNDERSCORE) >= 0) return undefined;
-  const decoded = Buffer.from(text.toString('latin1'), 'base64');
-  return decoded.length === ((end - start) / 4) * 3 ? decoded : undefined;
-}
-
 /** The characters of a member's name and the opening quote of its text: `"AMediaData":"`. */
 function textMemberOpening(name: string): Buffer {
   return Buffer.from(`${JSON.stringify(name)}:"`, 'latin1');
@@ -520,10 +508,20 @@ function textMemberOpening(name: string): Buffer {
 /** How far into a body the opening of the Base64 member is looked for; it follows two short members. */
 const AHEAD_SEARCH_BYTES = 64 * 1024;
 
+/** The decoded bytes go into buffers of this size (a multiple of 3, so that groups never straddle two). */
+const AHEAD_BLOCK_BYTES = 3 * 87_382;
+
 /**
- * Decodes a body's Base64 member (a piece of media) while the body is still arriving, from the
- * chunks as they come, so that little is left to decode once its last byte is in: on a slow link the
- * decoding hides behind the wire, and a gzip body decodes while zlib works on the rest.
+ * What may be left to decode when the reader asks, and is then decoded at once; with more left the
+ * text is decoded anew in one go, which costs less than in the body's chunks.
+ */
+const AHEAD_CATCH_UP_BYTES = 256 * 1024;
+
+/**
+ * Decodes a body's Base64 member (a piece of media) while the body is still arriving, whenever the
+ * event loop is idle between its chunks, so that little is left to decode once its last byte is in: on
+ * a slow link the decoding hides behind the wire, and a gzip body decodes while zlib works on the rest.
+ * A body that arrives faster than it could be decoded (on loopback) is simply decoded whole at the end.
  *
  * It only guesses where the text starts (after the first `"AMediaData":"`) and where it ends (at the
  * first quote after that), and gives up at the first thing that is not strict Base64. The reader
@@ -532,19 +530,25 @@ const AHEAD_SEARCH_BYTES = 64 * 1024;
  */
 export class Base64Ahead {
   private readonly opening: Buffer;
+  /** Chunks that came since the decoder last caught up. */
+  private waiting: Buffer[] = [];
+  private waitingBytes = 0;
+  private scheduled = false;
   /** The body's first bytes, while the text's start is looked for. */
   private head: Buffer = Buffer.alloc(0);
   /** The characters of the text not decoded yet (at most seven), which end where `at` stands. */
   private carry: Buffer = Buffer.alloc(0);
-  /** Where in the body the bytes seen so far end. */
+  /** Where in the body the bytes decoded or carried so far end. */
   private at = 0;
   /** Where the text starts in the body; -1 until found. */
   private start = -1;
   /** Where the text ends (its closing quote); -1 until seen. */
   private end = -1;
-  private readonly decoded: Buffer[] = [];
+  private readonly blocks: Buffer[] = [];
+  /** The bytes written into the last block. */
+  private blockUsed = 0;
   private decodedBytes = 0;
-  private failed = false;
+  private done = false;
 
   constructor(
     memberName: string,
@@ -553,12 +557,48 @@ export class Base64Ahead {
     this.opening = textMemberOpening(memberName);
   }
 
-  /** The body's next bytes, in order. */
+  /** The body's next bytes, in order; they are decoded once the event loop is idle. */
   push(chunk: Buffer): void {
-    if (this.failed || this.end >= 0) {
-      this.at += chunk.length;
-      return;
+    if (this.done) return;
+    this.waiting.push(chunk);
+    this.waitingBytes += chunk.length;
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.catchUp();
+    });
+  }
+
+  /** Decodes what has come so far. */
+  catchUp(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    this.waitingBytes = 0;
+    for (const chunk of waiting) {
+      if (this.done || this.end >= 0) return;
+      this.feed(chunk);
     }
+  }
+
+  /**
+   * The decoded bytes of the text `start` to `end` of the body, when it is the text decoded ahead and
+   * strict Base64 of at most the limit; undefined otherwise. Answers once.
+   */
+  take(start: number, end: number): DecodedBytes | undefined {
+    if (this.waitingBytes > AHEAD_CATCH_UP_BYTES) this.done = true;
+    else this.catchUp();
+    if (this.done || start !== this.start || end !== this.end) {
+      this.done = true;
+      return undefined;
+    }
+    this.done = true;
+    const last = this.blocks.length - 1;
+    if (last >= 0) this.blocks[last] = this.blocks[last]!.subarray(0, this.blockUsed);
+    return { parts: this.blocks, length: this.decodedBytes };
+  }
+
+  private feed(chunk: Buffer): void {
     if (this.start >= 0) {
       this.read(chunk);
       return;
@@ -569,7 +609,7 @@ export class Base64Ahead {
     if (found < 0) {
       this.at += chunk.length;
       // Give up once past where the opening can stand.
-      if (this.at > AHEAD_SEARCH_BYTES) this.failed = true;
+      if (this.at > AHEAD_SEARCH_BYTES) this.fail();
       else this.head = seen;
       return;
     }
@@ -577,16 +617,6 @@ export class Base64Ahead {
     this.start = headAt + found + this.opening.length;
     this.at = this.start;
     this.read(seen.subarray(found + this.opening.length));
-  }
-
-  /**
-   * The decoded bytes of the text `start` to `end` of the body, when it is the text decoded ahead and
-   * strict Base64 of at most the limit; undefined otherwise. Answers once.
-   */
-  take(start: number, end: number): DecodedBytes | undefined {
-    if (this.failed || start !== this.start || end !== this.end) return undefined;
-    this.failed = true;
-    return { parts: this.decoded, length: this.decodedBytes };
   }
 
   /** Bytes of the text (and, once its closing quote has come, of what follows), from `at` on. */
@@ -611,9 +641,9 @@ export class Base64Ahead {
     }
     if (c > 0) {
       const joined = Buffer.concat([this.carry, data.subarray(0, fill)]);
-      this.add(decodeWholeGroups(joined, 0, joined.length));
+      this.decode(joined, 0, joined.length, 0);
     }
-    if (whole > c + fill) this.add(decodeWholeGroups(data, fill, whole - c));
+    if (whole > c + fill) this.decode(data, fill, whole - c, 0);
     this.carry = data.subarray(whole - c);
   }
 
@@ -623,7 +653,7 @@ export class Base64Ahead {
     const n = rest.length;
     if (this.end === this.start) return;
     if (n % 4 !== 0 || n === 0) {
-      this.failed = true;
+      this.fail();
       return;
     }
     let pad = 0;
@@ -631,27 +661,49 @@ export class Base64Ahead {
     if (pad > 0) {
       const last = BASE64_VALUES[rest[n - pad - 1]!]! - 1;
       if (last < 0 || (last & (pad === 2 ? 0x0f : 0x03)) !== 0) {
-        this.failed = true;
+        this.fail();
         return;
       }
     }
-    if (rest.indexOf(MINUS) >= 0 || rest.indexOf(UNDERSCORE) >= 0) {
-      this.failed = true;
-      return;
-    }
-    const decoded = Buffer.from(rest.toString('latin1'), 'base64');
-    this.add(decoded.length === (n / 4) * 3 - pad ? decoded : undefined);
+    this.decode(rest, 0, n, pad);
   }
 
-  private add(decoded: Buffer | undefined): void {
-    if (this.failed) return;
-    if (decoded === undefined || this.decodedBytes + decoded.length > this.maxBytes) {
-      this.failed = true;
-      this.decoded.length = 0;
+  /**
+   * Decodes the whole groups `b[from, to)`, of which the last ends in `pad` padding characters, into
+   * the blocks; a stray character (the decoder skips it, or stops at "=") shows as fewer bytes.
+   */
+  private decode(b: Buffer, from: number, to: number, pad: number): void {
+    if (this.done) return;
+    const text = b.subarray(from, to);
+    if (text.indexOf(MINUS) >= 0 || text.indexOf(UNDERSCORE) >= 0) {
+      this.fail();
       return;
     }
-    this.decoded.push(decoded);
-    this.decodedBytes += decoded.length;
+    for (let at = from; at < to; ) {
+      let block = this.blocks.at(-1);
+      if (block === undefined || this.blockUsed === block.length) {
+        block = Buffer.allocUnsafe(AHEAD_BLOCK_BYTES);
+        this.blocks.push(block);
+        this.blockUsed = 0;
+      }
+      const chars = Math.min(to - at, ((block.length - this.blockUsed) / 3) * 4);
+      const expected = (chars / 4) * 3 - (at + chars === to ? pad : 0);
+      const written = block.write(b.toString('latin1', at, at + chars), this.blockUsed, 'base64');
+      this.decodedBytes += written;
+      if (written !== expected || this.decodedBytes > this.maxBytes) {
+        this.fail();
+        return;
+      }
+      this.blockUsed += written;
+      at += chars;
+    }
+  }
+
+  private fail(): void {
+    this.done = true;
+    this.blocks.length = 0;
+    this.waiting = [];
+    this.waitingBytes = 0;
   }
 }
 
