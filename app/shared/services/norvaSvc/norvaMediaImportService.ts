@@ -443,25 +443,24 @@ export class NORVAMediaImportService {
             this.#gzipRate.add(plain.length, prepared.gzip.ms + clock.now() - startedAt);
             this.#gzipShare.add(packed.value.length, plain.length);
           }
-          const sending = this.#insertMedia(packed.value, true);
-          leaving();
-          const sent = await sending;
+          const sent = await this.#insertMedia(packed.value, true, leaving);
           if (sent.ok || !refusesGzip(sent.reason)) return sent;
           if (this.deps.address.SERVER_URL === this.#figuresOf) this.#refusesGzip = true;
         }
       }
     }
-    const sending = this.#insertMedia(plain, false);
-    leaving();
-    return sending;
+    return this.#insertMedia(plain, false, leaving);
   }
 
-  /** Sends one piece; succeeds with the reply's `result`, from which the next piece takes its key. */
-  async #insertMedia(body: Uint8Array, gzip: boolean): Async<unknown[], RequestFailure> {
+  /**
+   * Sends one piece, telling `leaving` once its request has left; succeeds with the reply's `result`,
+   * from which the next piece takes its key.
+   */
+  async #insertMedia(body: Uint8Array, gzip: boolean, leaving: () => void): Async<unknown[], RequestFailure> {
     const startedAt = this.deps.clock.now();
     // Only a key and a temporary name say the server took the piece; anything else would let the file
     // leave the listen folder although the server may hold none of it.
-    const reply = await this.#call(
+    const replying = this.#call(
       this.deps.address.INSERT_MEDIA_URL(),
       body,
       2,
@@ -473,6 +472,8 @@ export class NORVAMediaImportService {
       },
       gzip,
     );
+    leaving();
+    const reply = await replying;
     if (reply.ok && body.length >= MIN_SAMPLE_BYTES && this.deps.address.SERVER_URL === this.#figuresOf) {
       (gzip ? this.#gzipLink : this.#plainLink).add(body.length, this.deps.clock.now() - startedAt);
     }
@@ -569,14 +570,18 @@ export class NORVAMediaImportService {
         return failure(refused);
       }
       const tail = `","AChunkIndex":${chunkIndex},"AChunkCount":${chunksCount},"AKeyID":${JSON.stringify(keyID)},"ATempFileName":${JSON.stringify(tempFileName)}}`;
-      const more = chunkIndex + 1 < chunksCount;
       let reading: Async<PreparedPiece, FsFailure> | undefined;
       // The next piece is read once this one has left: reading and encoding it before would hold up
       // the end of this one's compression, which waits for the same thread.
       const readNext = () => {
-        if (more && reading === undefined) {
-          reading = this.#preparePiece(fileEntry, pieceEnd(chunkIndex), pieceEnd(chunkIndex + 1), head, true);
-        }
+        if (!last)
+          reading ??= this.#preparePiece(
+            fileEntry,
+            pieceEnd(chunkIndex),
+            pieceEnd(chunkIndex + 1),
+            head,
+            true,
+          );
       };
       const sent = await this.#sendPiece(prepared.value, tail, readNext);
       if (!sent.ok) {
@@ -586,7 +591,7 @@ export class NORVAMediaImportService {
         if (unsent?.ok) unsent.value.gzip?.body.abandon();
         return sent;
       }
-      readNext();
+      // Every way a piece goes has asked for the next one as it left.
       next = reading!;
       keyID = sent.value[0];
       tempFileName = sent.value[1];
