@@ -55,6 +55,13 @@ export interface HttpRequest {
    */
   body?: string | Uint8Array;
   /**
+   * The first part of the body, handed over earlier by this very client's `prepareBody`: the body
+   * that leaves is its bytes followed by `body`'s. A request that carries one to a client that offers
+   * no `prepareBody`, or one already sent or let go, fails as one that got no reply ("error"),
+   * sending nothing.
+   */
+  prepared?: PreparedBody;
+  /**
    * "gzip" when `body` is gzip bytes, sent as the header `Content-Encoding: gzip`; absent for a body
    * sent as it is. Only a body that is gzip may carry it: a server reads a plain body so labelled as
    * an empty one. An adapter that cannot send the header with the bytes unchanged, or may not send
@@ -74,6 +81,14 @@ export interface HttpRequest {
    * reads it whole), its own timer bounds the whole exchange instead.
    */
   timeoutMs: number;
+}
+
+/** A body's first part in the hands of the HTTP client until its request is sent (`prepareBody`). */
+export interface PreparedBody {
+  /** Its length in bytes. */
+  readonly bytes: number;
+  /** Lets it go unsent (its request will not be made); does nothing once it was sent or let go. */
+  release(): void;
 }
 
 /** Rewrites a request just before it leaves; runs synchronously, in the order the hooks were added. */
@@ -128,6 +143,15 @@ export interface HttpClient {
   send(request: HttpRequest): Async<unknown, RequestFailure>;
   /** Adds a hook that sees every later request; answers a function that removes it again. */
   addRequestHook(hook: RequestHook): () => void;
+  /**
+   * Optional: takes the first part of a later request's body (copied: the caller may reuse its
+   * buffer at once), so that what it costs to make those bytes ready to leave is spent while another
+   * request travels, not between a reply and the next request. The request then carries the answer
+   * as `prepared` and only the rest as `body`; one prepared part goes with one request. Answers
+   * undefined (and never rejects) when it will not take this one: the request then carries its whole
+   * body as usual.
+   */
+  prepareBody?(first: Uint8Array): Promise<PreparedBody | undefined>;
 }
 
 // ---------------------------------------------------------------------------------------------------

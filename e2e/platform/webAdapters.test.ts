@@ -209,6 +209,19 @@ describe('web adapters in Chromium', () => {
     });
   });
 
+  it('stages no part in a worker that has been given enough, and ends it once nothing of it is left', async () => {
+    const seen = await page.evaluate(() => globalThis.norvaHarness.stagedWorkerBodies());
+    expect(seen).toEqual({
+      late: true,
+      second: Buffer.from('{"a":1}').toString('hex'),
+      // The second part went to a new worker while the first one's request was still out.
+      whileLateWaits: { started: 2, ended: 0 },
+      afterLate: { started: 2, ended: 1 },
+      afterSecond: { started: 2, ended: 2 },
+      afterLetGo: { started: 3, ended: 3 },
+    });
+  });
+
   it('IndexedDB helpers reject with an Error on an abort or a refusal, never with null', async () => {
     const endings = await page.evaluate(() => globalThis.norvaHarness.indexedDbEndings());
     expect(endings).toEqual({

@@ -4,7 +4,7 @@
  */
 import { createHashing } from '../../app/platform/common/hashing.ts';
 import type { ContractCase } from '../../app/platform/contract/contractCase.ts';
-import type { FileSystem } from '../../app/platform/ports.ts';
+import type { FileSystem, PreparedBody } from '../../app/platform/ports.ts';
 import {
   createWebPlatform,
   createWebSecretStore,
@@ -215,6 +215,57 @@ const harness = {
         whileLateWaits,
         afterBoth,
         afterThird: { ...counts },
+      };
+    } finally {
+      globalThis.Worker = PageWorker;
+    }
+  },
+
+  /**
+   * Parts staged in workers that end after any body: one request in flight while the next part is
+   * staged, then a part let go unsent. Answers the outcomes and the workers started and ended.
+   */
+  async stagedWorkerBodies() {
+    const PageWorker = globalThis.Worker;
+    const counts = { started: 0, ended: 0 };
+    globalThis.Worker = class extends PageWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        counts.started++;
+      }
+      override terminate(): void {
+        counts.ended++;
+        super.terminate();
+      }
+    };
+    try {
+      const client = new WebHttpClient({ workerBodyMinBytes: 0, workerRetireAfterBytes: 1 });
+      const part = new TextEncoder().encode('{"a":');
+      const post = (path: string, prepared: PreparedBody) =>
+        client.send({
+          method: 'POST',
+          url: `${location.origin}${path}`,
+          body: new TextEncoder().encode('1}'),
+          prepared,
+          timeoutMs: 5000,
+        });
+      const first = await client.prepareBody(part);
+      const late = post('/late?ms=300', first!);
+      const second = await client.prepareBody(part);
+      const whileLateWaits = { ...counts };
+      const lateOutcome = await late;
+      const afterLate = { ...counts };
+      const secondOutcome = await post('/echo', second!);
+      const afterSecond = { ...counts };
+      const third = await client.prepareBody(part);
+      third!.release();
+      return {
+        late: lateOutcome.ok,
+        second: secondOutcome.ok && (secondOutcome.value as { bodyHex: string }).bodyHex,
+        whileLateWaits,
+        afterLate,
+        afterSecond,
+        afterLetGo: { ...counts },
       };
     } finally {
       globalThis.Worker = PageWorker;

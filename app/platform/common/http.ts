@@ -90,12 +90,16 @@ export class RequestHooks {
   }
 
   /**
-   * The request as it leaves and its full address; undefined when a hook failed or the address cannot
-   * be built, a request that then fails as one that got no reply.
+   * The request as it leaves and its full address; undefined when a hook failed, the address cannot
+   * be built, or the request carries a prepared body part the client does not take (`takesPrepared`),
+   * a request that then fails as one that got no reply.
    */
   prepareAddressed(
     request: HttpRequest,
+    takesPrepared = false,
   ): { readonly outgoing: HttpRequest; readonly address: string } | undefined {
+    // Only the part of the body would leave: a client that prepares none sends such a request nowhere.
+    if (request.prepared !== undefined && !takesPrepared) return undefined;
     try {
       const outgoing = this.prepare(request);
       return { outgoing, address: buildAddress(outgoing.url, outgoing.params) };

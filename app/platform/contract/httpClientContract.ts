@@ -4,7 +4,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { MAX_REPLY_SIZE } from '../../../assets/common/config.ts';
-import type { HttpClient, HttpRequest, RequestFailure } from '../ports.ts';
+import type { HttpClient, HttpRequest, PreparedBody, RequestFailure } from '../ports.ts';
 import { type ContractCase, ContractViolation, expectEqual, expectTrue, pause } from './contractCase.ts';
 import type { EchoReply, EndlessState, LinkState, RawRequest } from './httpContractServer.ts';
 
@@ -337,6 +337,79 @@ export function httpClientContract(setup: () => HttpContractSetup): ContractCase
           [large.length, String(large.length), bytesToHex(sha256(large))],
           'a piece-sized body',
         );
+      },
+    },
+    {
+      name: 'a body whose first part was prepared ahead leaves as that part and then the rest, whole, where the client prepares parts',
+      async run() {
+        const { createClient, baseUrl } = setup();
+        const client = createClient();
+        if (client.prepareBody === undefined) return;
+        // A piece's size, so that a client that prepares only big parts takes it.
+        const first = patterned(1_400_000);
+        const expected = first.slice();
+        const rest = new TextEncoder().encode('","AChunkIndex":3}');
+        const prepared = await client.prepareBody(first);
+        if (prepared === undefined) return;
+        expectEqual(prepared.bytes, first.length, 'the prepared length');
+        // The client took a copy: the caller's buffer goes on to the next piece.
+        first.fill(0);
+        const post = (part: PreparedBody, body?: Uint8Array): HttpRequest => ({
+          method: 'POST',
+          url: `${baseUrl}/echo`,
+          ...(body ? { body } : {}),
+          prepared: part,
+          timeoutMs: LIMIT,
+        });
+        const seen = await echo(client, post(prepared, rest));
+        const whole = new Uint8Array(expected.length + rest.length);
+        whole.set(expected);
+        whole.set(rest, expected.length);
+        expectEqual(
+          [seen.contentType, seen.bodyLength, seen.contentLength, seen.bodySha256],
+          ['application/json', whole.length, String(whole.length), bytesToHex(sha256(whole))],
+          'what arrived',
+        );
+        await expectFailure(client, post(prepared, rest), NO_REPLY, 'the same part a second time');
+        const letGo = await client.prepareBody(expected);
+        letGo?.release();
+        if (letGo) await expectFailure(client, post(letGo, rest), NO_REPLY, 'a part let go');
+        const alone = await client.prepareBody(expected);
+        if (alone) {
+          const only = await echo(client, post(alone));
+          expectEqual(
+            [only.bodyLength, only.bodySha256],
+            [expected.length, bytesToHex(sha256(expected))],
+            'a prepared part without a rest',
+          );
+        }
+      },
+    },
+    {
+      name: 'a request carrying a prepared part the client did not make fails with "error"',
+      async run() {
+        const { createClient, baseUrl } = setup();
+        const foreign: PreparedBody = { bytes: 3, release: () => {} };
+        const other = createClient();
+        const ofOther = await other.prepareBody?.(patterned(1_400_000));
+        for (const [part, what] of [
+          [foreign, 'a part of no client'],
+          ...(ofOther ? [[ofOther, 'a part of another client'] as const] : []),
+        ] as const) {
+          await expectFailure(
+            createClient(),
+            {
+              method: 'POST',
+              url: `${baseUrl}/echo`,
+              body: new Uint8Array([1]),
+              prepared: part,
+              timeoutMs: LIMIT,
+            },
+            NO_REPLY,
+            what,
+          );
+        }
+        ofOther?.release();
       },
     },
     {

@@ -140,3 +140,90 @@ export class Base64Worker {
     pending.resolve(reply.written);
   }
 }
+
+/**
+ * The Base64 of pieces of stored files: in the worker where the page can start one, else on the page,
+ * straight from the bytes, so that no 1.4 MB text is left for the page's heap to collect later.
+ */
+export class PieceEncoder {
+  /** The buffer of the last piece read on the page, taken by the next one. */
+  #spare: ArrayBuffer | undefined;
+
+  constructor(private readonly worker: Base64Worker | null) {}
+
+  /** Writes the Base64 of `piece` into `target` from `at`; answers its length. */
+  async encodeInto(piece: Blob, target: Uint8Array, at: number): Promise<number> {
+    const encoded = this.worker?.encodeInto(piece, target, at);
+    if (encoded !== undefined) return encoded;
+    return this.#withBytesOf(piece, (bytes) => encodeBase64Into(bytes, target, at));
+  }
+
+  /**
+   * Uses the bytes of a piece, read into a buffer the store keeps for the next piece: a new 1 MiB buffer for
+   * every piece would be garbage the page's heap grows by until a full collection, for as long as a
+   * file sends. Browsers whose Blob streams take no buffer of the reader's get a new one each time.
+   */
+  async #withBytesOf<T>(piece: Blob, use: (bytes: Uint8Array) => T): Promise<T> {
+    let reader: ReadableStreamBYOBReader;
+    try {
+      reader = piece.stream().getReader({ mode: 'byob' });
+    } catch {
+      return use(new Uint8Array(await piece.arrayBuffer()));
+    }
+    // One byte more than the piece: the read that reports the end needs room to be asked for.
+    const spare = this.#spare;
+    this.#spare = undefined;
+    let buffer = spare && spare.byteLength > piece.size ? spare : new ArrayBuffer(piece.size + 1);
+    let filled = 0;
+    try {
+      for (;;) {
+        if (filled === buffer.byteLength) throw new Error('the file changed while it was read');
+        const { done, value } = await reader.read(new Uint8Array(buffer, filled, buffer.byteLength - filled));
+        if (value) buffer = value.buffer as ArrayBuffer;
+        if (done) break;
+        filled += value.byteLength;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+    if (filled !== piece.size) throw new Error('the file changed while it was read');
+    const result = use(new Uint8Array(buffer, 0, filled));
+    // Handed on only once used: a read of another piece may start meanwhile, and takes a buffer of its own.
+    this.#spare = buffer;
+    return result;
+  }
+}
+
+const BASE64_CODES = new TextEncoder().encode(
+  'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/',
+);
+const PAD = 0x3d;
+/** The two characters of every 12 bits, the first in the high byte. */
+const BASE64_PAIRS = new Uint16Array(4096).map(
+  (_, bits) => (BASE64_CODES[bits >>> 6]! << 8) | BASE64_CODES[bits & 63]!,
+);
+
+/** Standard Base64 of `bytes`, with padding, as ASCII into `target` from `at`; answers its length. */
+function encodeBase64Into(bytes: Uint8Array, target: Uint8Array, at: number): number {
+  const codes = BASE64_CODES;
+  const pairs = BASE64_PAIRS;
+  const whole = bytes.length - (bytes.length % 3);
+  // Four characters in one write: half the time of writing them one by one, for 1 MiB of a piece.
+  const view = new DataView(target.buffer, target.byteOffset, target.byteLength);
+  let to = at;
+  for (let from = 0; from < whole; from += 3) {
+    const group = (bytes[from]! << 16) | (bytes[from + 1]! << 8) | bytes[from + 2]!;
+    view.setUint32(to, ((pairs[group >>> 12]! << 16) | pairs[group & 4095]!) >>> 0);
+    to += 4;
+  }
+  const left = bytes.length - whole;
+  if (left > 0) {
+    const group = (bytes[whole]! << 16) | (left === 2 ? bytes[whole + 1]! << 8 : 0);
+    target[to] = codes[group >>> 18]!;
+    target[to + 1] = codes[(group >>> 12) & 63]!;
+    target[to + 2] = left === 2 ? codes[(group >>> 6) & 63]! : PAD;
+    target[to + 3] = PAD;
+    to += 4;
+  }
+  return to - at;
+}

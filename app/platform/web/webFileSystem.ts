@@ -12,7 +12,7 @@ import { HEAD_SIZE, typeFromContent, typeFromName, UNKNOWN_TYPE } from '../commo
 import { isSafeSegment } from '../common/pathSegment.ts';
 import { type Async, failure, type Outcome, success } from '../outcome.ts';
 import type { FileSystem, FsEntry, FsFailure, OpenedFile } from '../ports.ts';
-import type { Base64Worker } from './base64Worker.ts';
+import type { Base64Worker, PieceEncoder } from './base64Worker.ts';
 import { completed, settled } from './indexedDb.ts';
 import { pictureThumbnail } from './webThumbnail.ts';
 
@@ -42,7 +42,7 @@ export interface WebFileSystemOptions {
   readonly storage?: Pick<StorageManager, 'persist' | 'persisted'> | null;
   /**
    * Encodes pieces off the page's thread; by default one of its own where the page has workers, its
-   * code loaded with the first piece (the first screen needs none of it).
+   * code loaded with the first piece (the first screen needs none of it); `null` encodes on the page.
    */
   readonly base64Worker?: Base64Worker | null;
 }
@@ -118,40 +118,6 @@ function candidatePaths(url: string): string[] {
   return candidates.filter((path) => path.startsWith('/') && !path.includes('\0'));
 }
 
-const BASE64_CODES = new TextEncoder().encode(
-  'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/',
-);
-const PAD = 0x3d;
-/** The two characters of every 12 bits, the first in the high byte. */
-const BASE64_PAIRS = new Uint16Array(4096).map(
-  (_, bits) => (BASE64_CODES[bits >>> 6]! << 8) | BASE64_CODES[bits & 63]!,
-);
-
-/** Standard Base64 of `bytes`, with padding, as ASCII into `target` from `at`; answers its length. */
-function encodeBase64Into(bytes: Uint8Array, target: Uint8Array, at: number): number {
-  const codes = BASE64_CODES;
-  const pairs = BASE64_PAIRS;
-  const whole = bytes.length - (bytes.length % 3);
-  // Four characters in one write: half the time of writing them one by one, for 1 MiB of a piece.
-  const view = new DataView(target.buffer, target.byteOffset, target.byteLength);
-  let to = at;
-  for (let from = 0; from < whole; from += 3) {
-    const group = (bytes[from]! << 16) | (bytes[from + 1]! << 8) | bytes[from + 2]!;
-    view.setUint32(to, ((pairs[group >>> 12]! << 16) | pairs[group & 4095]!) >>> 0);
-    to += 4;
-  }
-  const left = bytes.length - whole;
-  if (left > 0) {
-    const group = (bytes[whole]! << 16) | (left === 2 ? bytes[whole + 1]! << 8 : 0);
-    target[to] = codes[group >>> 18]!;
-    target[to + 1] = codes[(group >>> 12) & 63]!;
-    target[to + 2] = left === 2 ? codes[(group >>> 6) & 63]! : PAD;
-    target[to + 3] = PAD;
-    to += 4;
-  }
-  return to - at;
-}
-
 function readerResult(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -165,14 +131,12 @@ export class WebFileSystem implements FileSystem {
   readonly #factory: IDBFactory | null | undefined;
   readonly #dbName: string;
   readonly #storage: WebFileSystemOptions['storage'];
-  readonly #base64: () => Promise<Base64Worker | null>;
+  readonly #encoder: () => Promise<PieceEncoder>;
   #db: Promise<IDBDatabase> | undefined;
   #persistAsked = false;
   readonly #picked = new Map<string, Blob>();
   /** The files held open for reading, told of their removal. */
   readonly #opened = new Set<{ readonly path: string; removed: boolean; closed: boolean }>();
-  /** The buffer of the last piece read, taken by the next one. */
-  #spare: ArrayBuffer | undefined;
   #nextPick = 0;
   /** Tells apart the picks of this page from those of an earlier load, whose files are gone. */
   readonly #session = Math.random().toString(36).slice(2, 8);
@@ -182,18 +146,24 @@ export class WebFileSystem implements FileSystem {
     this.#dbName = options.dbName ?? FILES_DB_NAME;
     this.#storage = options.storage === undefined ? globalThis.navigator?.storage : options.storage;
     const given = options.base64Worker;
-    let loading: Promise<Base64Worker | null> | undefined;
-    this.#base64 =
-      given !== undefined
-        ? () => Promise.resolve(given)
-        : () =>
-            (loading ??=
-              typeof globalThis.Worker === 'function'
-                ? import('./base64Worker.ts').then(
-                    (module) => new module.Base64Worker(),
-                    () => null,
-                  )
-                : Promise.resolve(null));
+    let loading: Promise<PieceEncoder> | undefined;
+    // Loaded with the first piece: the first screen needs none of it.
+    this.#encoder = () =>
+      (loading ??= import('./base64Worker.ts').then(
+        (module) =>
+          new module.PieceEncoder(
+            given !== undefined
+              ? given
+              : typeof globalThis.Worker === 'function'
+                ? new module.Base64Worker()
+                : null,
+          ),
+        (error: unknown) => {
+          // Asked again at the next piece (the app was updated meanwhile, say).
+          loading = undefined;
+          throw error;
+        },
+      ));
   }
 
   /**
@@ -383,45 +353,7 @@ export class WebFileSystem implements FileSystem {
       throw new FsError('IO', 'the Base64 does not fit where it was to go');
     }
     if (piece.size === 0) return 0;
-    const encoded = (await this.#base64())?.encodeInto(piece, target, at);
-    if (encoded !== undefined) return encoded;
-    // Encoded by hand straight from the bytes: no 1.4 MB text for the page's heap to collect later.
-    return this.#withBytesOf(piece, (bytes) => encodeBase64Into(bytes, target, at));
-  }
-
-  /**
-   * Uses the bytes of a piece, read into a buffer the store keeps for the next piece: a new 1 MiB buffer for
-   * every piece would be garbage the page's heap grows by until a full collection, for as long as a
-   * file sends. Browsers whose Blob streams take no buffer of the reader's get a new one each time.
-   */
-  async #withBytesOf<T>(piece: Blob, use: (bytes: Uint8Array) => T): Promise<T> {
-    let reader: ReadableStreamBYOBReader;
-    try {
-      reader = piece.stream().getReader({ mode: 'byob' });
-    } catch {
-      return use(new Uint8Array(await piece.arrayBuffer()));
-    }
-    // One byte more than the piece: the read that reports the end needs room to be asked for.
-    const spare = this.#spare;
-    this.#spare = undefined;
-    let buffer = spare && spare.byteLength > piece.size ? spare : new ArrayBuffer(piece.size + 1);
-    let filled = 0;
-    try {
-      for (;;) {
-        if (filled === buffer.byteLength) throw new FsError('IO', 'the file changed while it was read');
-        const { done, value } = await reader.read(new Uint8Array(buffer, filled, buffer.byteLength - filled));
-        if (value) buffer = value.buffer as ArrayBuffer;
-        if (done) break;
-        filled += value.byteLength;
-      }
-    } finally {
-      reader.releaseLock();
-    }
-    if (filled !== piece.size) throw new FsError('IO', 'the file changed while it was read');
-    const result = use(new Uint8Array(buffer, 0, filled));
-    // Handed on only once used: a read of another piece may start meanwhile, and takes a buffer of its own.
-    this.#spare = buffer;
-    return result;
+    return (await this.#encoder()).encodeInto(piece, target, at);
   }
 
   remove(entry: FsEntry): Async<void, FsFailure> {

@@ -14,9 +14,9 @@ import {
   type WatchTimers,
 } from '../common/http.ts';
 import { failure, type Outcome } from '../outcome.ts';
-import type { Async, HttpClient, HttpRequest, RequestFailure, RequestHook } from '../ports.ts';
+import type { Async, HttpClient, HttpRequest, PreparedBody, RequestFailure, RequestHook } from '../ports.ts';
 import { sameOrigin } from './webOrigin.ts';
-import type { PageRequest, RequestWorkers } from './workerRequests.ts';
+import type { PageRequest, RequestWorkers, StagedBody } from './workerRequests.ts';
 
 export interface WebHttpClientOptions {
   /** The request constructor to use; the page's own by default. */
@@ -34,6 +34,8 @@ export interface WebHttpClientOptions {
 const WORKER_BODY_MIN_BYTES = 64 * 1024;
 /** About 23 pieces of media: what the browser may hold of bodies sent, at most, before the worker ends. */
 const WORKER_RETIRE_AFTER_BYTES = 32 * 1024 * 1024;
+
+const EMPTY_BODY = new Uint8Array(0);
 
 /** `XMLHttpRequest.HEADERS_RECEIVED`, which a stand-in constructor need not carry. */
 const HEADERS_RECEIVED = 2;
@@ -59,6 +61,8 @@ export class WebHttpClient implements HttpClient {
   readonly #workerBodyMinBytes: number | false;
   /** The workers, loaded with the first big body: the page's first screen needs none of their code. */
   readonly #workers: (() => Promise<RequestWorkers | undefined>) | undefined;
+  /** The body parts this client prepared and has not yet sent. */
+  readonly #prepared = new WeakSet<PreparedBody>();
 
   constructor(options: WebHttpClientOptions = {}) {
     this.#Request = options.XMLHttpRequest ?? globalThis.XMLHttpRequest;
@@ -92,16 +96,37 @@ export class WebHttpClient implements HttpClient {
     return this.#hooks.add(hook);
   }
 
+  /** Big parts only, staged in the worker their request will go from (see workerRequests.ts). */
+  async prepareBody(first: Uint8Array): Promise<PreparedBody | undefined> {
+    const staged = (await this.#workersFor(first.byteLength))?.stage(first);
+    if (staged !== undefined) this.#prepared.add(staged);
+    return staged;
+  }
+
   send(request: HttpRequest): Async<unknown, RequestFailure> {
-    const prepared = this.#hooks.prepareAddressed(request);
-    if (prepared === undefined) return Promise.resolve(failure(NO_REPLY_FAILURE));
+    const prepared = this.#hooks.prepareAddressed(request, true);
+    // A staged part whose request fails before it leaves is let go: its worker holds it until then.
+    const staged = prepared?.outgoing.prepared ?? request.prepared;
+    const noReply = () => {
+      staged?.release();
+      return Promise.resolve(failure(NO_REPLY_FAILURE));
+    };
+    if (prepared === undefined) return noReply();
     const { outgoing, address } = prepared;
     // The page would also answer data: and blob: addresses, which are no server.
-    if (requestTarget(address) === undefined) return Promise.resolve(failure(NO_REPLY_FAILURE));
+    if (requestTarget(address) === undefined) return noReply();
     // To another origin the header needs the server's leave, asked first in a preflight, which the
     // servers of this app do not give (see `Compression.canSend`).
-    if (outgoing.contentEncoding !== undefined && !sameOrigin(address)) {
-      return Promise.resolve(failure(NO_REPLY_FAILURE));
+    if (outgoing.contentEncoding !== undefined && !sameOrigin(address)) return noReply();
+    if (staged !== undefined) {
+      const workerRequest =
+        this.#prepared.delete(staged) && outgoing.method === 'POST'
+          ? (staged as StagedBody).request()
+          : undefined;
+      if (workerRequest === undefined) return noReply();
+      outgoing.body ??= EMPTY_BODY;
+      const bodyBytes = staged.bytes + byteLength(outgoing.body);
+      return new Promise((resolve) => this.#exchange(outgoing, address, bodyBytes, resolve, workerRequest));
     }
     const bodyBytes = byteLength(outgoingBody(outgoing));
     return this.#workersFor(bodyBytes).then(

@@ -76,11 +76,20 @@ const PROGRESS_EVERY_MS = 100;
  */
 const WORKER_SOURCE = `'use strict';
 const requests = new Map();
+const staged = new Map();
 self.onmessage = (message) => {
   const data = message.data;
   if (data.type === 'abort') {
     const pending = requests.get(data.id);
     if (pending) pending.abort();
+    return;
+  }
+  if (data.type === 'stage') {
+    staged.set(data.id, new Blob([data.body]));
+    return;
+  }
+  if (data.type === 'drop') {
+    staged.delete(data.id);
     return;
   }
   const id = data.id;
@@ -102,13 +111,24 @@ self.onmessage = (message) => {
     self.postMessage(Object.assign({ id, progress }, event), transfer || []);
     progress = null;
   };
+  let body = data.body === null ? null : new Blob([data.body]);
+  if (data.staged !== undefined) {
+    const first = staged.get(data.staged);
+    staged.delete(data.staged);
+    if (first === undefined) {
+      end({ type: 'error' });
+      return;
+    }
+    // A Blob of Blobs refers to their bytes: the copy of the big part was made as it was staged.
+    body = body === null ? first : new Blob([first, body]);
+  }
   const xhr = new XMLHttpRequest();
   requests.set(id, xhr);
   try {
     xhr.open(data.method, data.url, true);
     xhr.responseType = 'arraybuffer';
     for (const [name, value] of data.headers) xhr.setRequestHeader(name, value);
-    if (data.body !== null) {
+    if (body !== null) {
       xhr.upload.onprogress = () => note({ uploadProgress: true });
       xhr.upload.onload = () => note({ uploadLoad: true });
     }
@@ -129,7 +149,7 @@ self.onmessage = (message) => {
   xhr.onerror = () => end({ type: 'error' });
   xhr.onabort = () => end({ type: 'abort' });
   try {
-    xhr.send(data.body === null ? null : new Blob([data.body]));
+    xhr.send(body);
   } catch {
     end({ type: 'error' });
   }
@@ -139,11 +159,47 @@ self.onmessage = (message) => {
 const HEADERS_RECEIVED = 2;
 const DONE = 4;
 
-/** One worker and what it has been given; ended once it has sent enough and holds no request. */
+/**
+ * One worker and what it has been given; ended once it has been given enough body bytes (sent or
+ * staged) and holds no request and no staged body.
+ */
 interface WorkerSlot {
   readonly worker: Worker;
-  sentBytes: number;
+  givenBytes: number;
   readonly requests: Map<number, WorkerRequest>;
+  /** The ids of the bodies staged in it that no request has taken yet. */
+  readonly staged: Set<number>;
+  broken: boolean;
+}
+
+/**
+ * The first part of a body, handed to a worker ahead of its request and made into a Blob there while
+ * another request travels: making a Blob of a piece's 1.4 MB and handing it to the browser's network
+ * side takes about 4 ms, which between a reply and the next request is a third of a piece's time on
+ * loopback. The request that carries it goes from the same worker.
+ */
+export class StagedBody {
+  #held = true;
+
+  constructor(
+    readonly id: number,
+    readonly bytes: number,
+    readonly slot: WorkerSlot,
+    private readonly owner: RequestWorkers,
+  ) {}
+
+  /** A worker request whose body begins with this part; undefined once it was taken, let go or lost. */
+  request(): PageRequest | undefined {
+    if (!this.#held) return undefined;
+    this.#held = false;
+    return this.owner.requestWith(this);
+  }
+
+  release(): void {
+    if (!this.#held) return;
+    this.#held = false;
+    this.owner.dropped(this);
+  }
 }
 
 export interface RequestWorkersOptions {
@@ -172,14 +228,57 @@ export class RequestWorkers {
     return slot === undefined ? undefined : new WorkerRequest(this.#nextId++, slot, this);
   }
 
+  /**
+   * Hands `first` (copied) to a worker, which makes it into a Blob at once; undefined when the page
+   * cannot start one. A worker given enough takes no more staged bodies, so that it goes idle and ends
+   * while the next one takes over, though one piece is always staged while another travels.
+   */
+  stage(first: Uint8Array): StagedBody | undefined {
+    const full = this.#slot;
+    if (full !== undefined && full.givenBytes >= this.#retireAfterBytes) {
+      this.#slot = undefined;
+      this.#retireIfIdle(full);
+    }
+    const slot = this.#current();
+    if (slot === undefined) return undefined;
+    const copy = first.slice();
+    const staged = new StagedBody(this.#nextId++, copy.byteLength, slot, this);
+    slot.staged.add(staged.id);
+    slot.givenBytes += copy.byteLength;
+    slot.worker.postMessage({ type: 'stage', id: staged.id, body: copy }, [copy.buffer]);
+    return staged;
+  }
+
+  /** Called by a staged body taken by its request: undefined when its worker was lost meanwhile. */
+  requestWith(staged: StagedBody): PageRequest | undefined {
+    const { slot } = staged;
+    slot.staged.delete(staged.id);
+    if (slot.broken) return undefined;
+    return new WorkerRequest(this.#nextId++, slot, this, staged.id);
+  }
+
+  /** Called by a staged body let go unsent. */
+  dropped(staged: StagedBody): void {
+    const { slot } = staged;
+    slot.staged.delete(staged.id);
+    if (!slot.broken) slot.worker.postMessage({ type: 'drop', id: staged.id });
+    this.#retireIfIdle(slot);
+  }
+
   /** Called by a request when it leaves with `bytes` of body, and when it has ended. */
   sent(slot: WorkerSlot, bytes: number): void {
-    slot.sentBytes += bytes;
+    slot.givenBytes += bytes;
   }
 
   ended(slot: WorkerSlot, request: WorkerRequest): void {
     slot.requests.delete(request.id);
-    if (slot.requests.size === 0 && slot.sentBytes >= this.#retireAfterBytes) this.#retire(slot);
+    this.#retireIfIdle(slot);
+  }
+
+  /** Ends a worker that holds nothing once it has been given enough, or no longer takes anything. */
+  #retireIfIdle(slot: WorkerSlot): void {
+    if (slot.requests.size > 0 || slot.staged.size > 0) return;
+    if (slot.givenBytes >= this.#retireAfterBytes || slot !== this.#slot) this.#retire(slot);
   }
 
   #current(): WorkerSlot | undefined {
@@ -191,12 +290,13 @@ export class RequestWorkers {
     } catch {
       return undefined;
     }
-    const slot: WorkerSlot = { worker, sentBytes: 0, requests: new Map() };
+    const slot: WorkerSlot = { worker, givenBytes: 0, requests: new Map(), staged: new Set(), broken: false };
     worker.onmessage = (message: MessageEvent<FromWorker>) =>
       slot.requests.get(message.data.id)?.receive(message.data);
     // A worker that cannot run (its script refused, say) fails what it holds; the next request starts another.
     worker.onerror = (event) => {
       event.preventDefault();
+      slot.broken = true;
       this.#retire(slot);
       for (const request of [...slot.requests.values()])
         request.receive({ id: request.id, type: 'error', progress: null });
@@ -234,6 +334,8 @@ class WorkerRequest implements PageRequest {
     readonly id: number,
     private readonly slot: WorkerSlot,
     private readonly owner: RequestWorkers,
+    /** The staged body this request's body begins with. */
+    private readonly staged?: number,
   ) {}
 
   open(method: string, url: string): void {
@@ -274,6 +376,7 @@ class WorkerRequest implements PageRequest {
         url: this.#url,
         headers: this.#headers,
         body: bytes,
+        staged: this.staged,
       },
       transfer,
     );

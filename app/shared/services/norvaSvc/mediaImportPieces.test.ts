@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { failure, success } from '../../../platform/outcome.ts';
-import type { FsFailure } from '../../../platform/ports.ts';
+import type { FsFailure, HttpClient, PreparedBody } from '../../../platform/ports.ts';
 import { type ScriptedReply, startScriptedServer } from '../../../testing/scriptedServer.ts';
-import { createTestRig } from '../../../testing/testServices.ts';
+import { createTestRig, type TestRigOptions } from '../../../testing/testServices.ts';
 import type { UploadEntry } from './norvaMediaImportService.ts';
 
 const MIB = 1048576;
@@ -12,10 +12,10 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function scriptedRig(answer: (body: string) => ScriptedReply) {
+async function scriptedRig(answer: (body: string) => ScriptedReply, options: TestRigOptions = {}) {
   const scripted = await startScriptedServer((request) => answer(request.body));
   cleanups.push(() => scripted.close());
-  const rig = await createTestRig();
+  const rig = await createTestRig(options);
   cleanups.push(() => rig.dispose());
   await rig.services.translation.initTransl();
   rig.services.address.SetServerUrl(scripted.url);
@@ -120,6 +120,68 @@ describe('the pieces of an upload, each read while the one before is on its way'
     });
     expect(sent).toEqual({ ok: false, reason: unreadable });
     expect(scripted.seen).toHaveLength(1);
+  });
+});
+
+describe('the pieces of an upload through a client that takes body parts ahead', () => {
+  /**
+   * Gives the rig's client parts ahead, as the browser's does: a part is a copy, sent in front of the
+   * rest by the one request that carries it. Answers the parts made, and which were let go.
+   */
+  function preparingClient(rig: Awaited<ReturnType<typeof scriptedRig>>['rig']) {
+    const http = rig.platform.http as HttpClient;
+    const send = http.send.bind(http);
+    const parts = new Map<PreparedBody, { bytes: Uint8Array; state: 'held' | 'sent' | 'released' }>();
+    http.prepareBody = async (first) => {
+      const part: PreparedBody = {
+        bytes: first.length,
+        release: () => {
+          const held = parts.get(part)!;
+          if (held.state === 'held') held.state = 'released';
+        },
+      };
+      parts.set(part, { bytes: first.slice(), state: 'held' });
+      return part;
+    };
+    http.send = (request) => {
+      const held = request.prepared && parts.get(request.prepared);
+      if (held === undefined || held.state !== 'held') return send(request);
+      held.state = 'sent';
+      const rest = request.body as Uint8Array;
+      const whole = new Uint8Array(held.bytes.length + rest.length);
+      whole.set(held.bytes);
+      whole.set(rest, held.bytes.length);
+      const { prepared: _, ...plain } = request;
+      return send({ ...plain, body: whole });
+    };
+    return parts;
+  }
+
+  it('carry the same bodies, each piece its part ahead and its tail, and a part whose piece is not sent is let go', async () => {
+    const bytes = Buffer.alloc(3 * MIB + 5);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) % 251;
+    const { rig, scripted } = await scriptedRig(
+      (body) => {
+        const index = (JSON.parse(body) as { AChunkIndex: number }).AChunkIndex;
+        // The second piece is refused: the third, read meanwhile, never leaves.
+        return index === 1
+          ? { status: 500, body: { errorCode: 500, errorText: 'no' } }
+          : { body: { result: [100 + index, `t${index}`] } };
+        // Plain pieces, as the browser sends them to a server on loopback.
+      },
+      { gzip: false },
+    );
+    const parts = preparingClient(rig);
+    const sent = await rig.services.mediaImport.SendMediaFile(4, entryOf(bytes, 'writeBase64Into'));
+    expect(sent.ok).toBe(false);
+    expect([...parts.values()].map((part) => part.state)).toEqual(['sent', 'sent', 'released']);
+    const pieces = scripted.seen.map((request) => JSON.parse(request.body));
+    expect(pieces.map((p) => [p.AChunkIndex, p.AKeyID, p.ATempFileName])).toEqual([
+      [0, 0, ''],
+      [1, 100, 't0'],
+    ]);
+    const arrived = Buffer.concat(pieces.map((p) => Buffer.from(p.AMediaData as string, 'base64')));
+    expect(arrived.equals(bytes.subarray(0, 2 * MIB))).toBe(true);
   });
 });
 

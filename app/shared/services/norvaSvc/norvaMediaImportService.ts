@@ -14,6 +14,7 @@ import type {
   FsFailure,
   GzipBody,
   HttpClient,
+  PreparedBody,
   RequestFailure,
 } from '../../../platform/ports.ts';
 import type { ListenEntry } from '../fileService.ts';
@@ -193,6 +194,14 @@ const MIN_SAMPLE_BYTES = 64 * 1024;
 interface PreparedPiece {
   readonly start: BodyStart;
   readonly gzip?: { readonly body: GzipBody; readonly ms: number };
+  /** The body up to its tail, already with the HTTP client, where it takes it (`prepareBody`). */
+  readonly staged?: PreparedBody;
+}
+
+/** Lets go of what a prepared piece holds, when it will not be sent. */
+function abandonPiece(piece: PreparedPiece): void {
+  piece.gzip?.body.abandon();
+  piece.staged?.release();
 }
 
 /**
@@ -277,6 +286,7 @@ export class NORVAMediaImportService {
     members: number,
     read: (result: unknown[]) => boolean = () => true,
     gzip = false,
+    prepared?: PreparedBody,
   ): Async<unknown[], RequestFailure> {
     const reply = await this.deps.http.send({
       method: 'POST',
@@ -284,6 +294,7 @@ export class NORVAMediaImportService {
       body,
       timeoutMs: REQ_TIMEOUT,
       ...(gzip ? { contentEncoding: 'gzip' as const } : {}),
+      ...(prepared ? { prepared } : {}),
     });
     if (!reply.ok) return this.#failed(reply.reason);
     const result = resultArray(reply.value);
@@ -409,7 +420,8 @@ export class NORVAMediaImportService {
       });
     if (!compress) {
       this.#compressedSincePlain = 0;
-      return success({ start: begun.value });
+      const staged = await this.deps.http.prepareBody?.(begun.value.buffer.subarray(0, begun.value.at));
+      return success({ start: begun.value, ...(staged ? { staged } : {}) });
     }
     this.#compressedSincePlain++;
     const startedAt = clock.now();
@@ -449,20 +461,30 @@ export class NORVAMediaImportService {
         }
       }
     }
-    return this.#insertMedia(plain, false, leaving);
+    return this.#insertMedia(
+      plain,
+      false,
+      leaving,
+      prepared.staged && { part: prepared.staged, at: prepared.start.at },
+    );
   }
 
   /**
    * Sends one piece, telling `leaving` once its request has left; succeeds with the reply's `result`,
-   * from which the next piece takes its key.
+   * from which the next piece takes its key. With its first part `staged`, only the rest goes along.
    */
-  async #insertMedia(body: Uint8Array, gzip: boolean, leaving: () => void): Async<unknown[], RequestFailure> {
+  async #insertMedia(
+    body: Uint8Array,
+    gzip: boolean,
+    leaving: () => void,
+    staged?: { readonly part: PreparedBody; readonly at: number },
+  ): Async<unknown[], RequestFailure> {
     const startedAt = this.deps.clock.now();
     // Only a key and a temporary name say the server took the piece; anything else would let the file
     // leave the listen folder although the server may hold none of it.
     const replying = this.#call(
       this.deps.address.INSERT_MEDIA_URL(),
-      body,
+      staged ? body.subarray(staged.at) : body,
       2,
       ([key, tempName]) => {
         const isKey =
@@ -471,6 +493,7 @@ export class NORVAMediaImportService {
         return isKey && typeof tempName === 'string' && tempName !== '';
       },
       gzip,
+      staged?.part,
     );
     leaving();
     const reply = await replying;
@@ -566,7 +589,7 @@ export class NORVAMediaImportService {
       const bytes = Math.min(pieceEnd(chunkIndex), size) - chunkIndex * REST_MAX_CHUNK_SIZE;
       const refused = await this.#mayLeave(fileEntry, fileName, { chunkIndex, last, bytes, size }, begun);
       if (refused !== undefined) {
-        prepared.value.gzip?.body.abandon();
+        abandonPiece(prepared.value);
         return failure(refused);
       }
       const tail = `","AChunkIndex":${chunkIndex},"AChunkCount":${chunksCount},"AKeyID":${JSON.stringify(keyID)},"ATempFileName":${JSON.stringify(tempFileName)}}`;
@@ -588,7 +611,7 @@ export class NORVAMediaImportService {
         // The next piece is being written into a buffer of the writer; the next upload must not
         // find that write still going on in a buffer it sends.
         const unsent = await reading;
-        if (unsent?.ok) unsent.value.gzip?.body.abandon();
+        if (unsent?.ok) abandonPiece(unsent.value);
         return sent;
       }
       // Every way a piece goes has asked for the next one as it left.
