@@ -208,6 +208,10 @@ class UploadRun {
     this.#services = createServices(
       { ...platform, store: storeWithoutVerifiers(platform.store) },
       deployment,
+      // The verifiers stay in memory beside the password itself and are never read (the tool never
+      // signs in offline), so a slow hash would guard nothing; at the app's work factor it took some
+      // 400 ms of the event loop after every sign-in, in slices that held up the first pieces.
+      { pbkdf2Iterations: 1 },
     );
     // A refused challenge is a setting to fix, not an outage to wait through, and a user login that got
     // no answer is an outage, not a refusal; the engine's own sign-ins after an outage tell the tool
