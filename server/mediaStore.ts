@@ -273,7 +273,7 @@ export class MediaStore {
     this.closed = true;
     await this.queue.catch(() => undefined);
     await this.openParts.closeAll();
-    await this.hashes.close();
+    this.hashes.clear();
   }
 
   private async startUpload(piece: Piece): Promise<PieceAnswer> {
@@ -303,13 +303,14 @@ export class MediaStore {
     let handle: FileHandle | undefined;
     try {
       handle = await open(partPath, 'wx', PRIVATE_FILE);
+      const writing = writeAt(handle, piece.data, 0);
       // A file of one piece is hashed while its write and flush run in the thread pool.
-      const hashing = last ? this.hashes.digest(undefined, piece.data.parts) : undefined;
-      await writeAt(handle, piece.data, 0);
+      const sha256 = last ? this.hashes.digest(undefined, piece.data.parts) : '';
+      await writing;
       if (last) {
         await handle.sync();
         await handle.close();
-        await this.finish(upload, (await hashing) ?? (await sha256OfFile(partPath)));
+        await this.finish(upload, sha256);
       } else {
         // Not flushed: after a power loss the repair on start finds the record without its bytes, or
         // the bytes without their record, and drops the upload; the client sends the file again.
@@ -355,14 +356,15 @@ export class MediaStore {
     const size = upload.size + piece.data.length;
     const partPath = this.partPath(upload.tempFileName);
     const handle = await this.openParts.take(partPath);
-    let hashing: Promise<string | undefined> | undefined;
+    let lastHash: string | undefined;
     try {
       // Written at the recorded size rather than appended, so bytes of an earlier failed write are
       // overwritten or cut off instead of ending up inside the file.
+      const writing = writeAt(handle, piece.data, upload.size);
       // The last piece is hashed while its write and flush run in the thread pool, without changing the
       // running hash, so that a failed piece leaves the upload as it was.
-      if (last && upload.hash !== undefined) hashing = this.hashes.digest(upload.hash, piece.data.parts);
-      await writeAt(handle, piece.data, upload.size);
+      if (last && upload.hash !== undefined) lastHash = this.hashes.digest(upload.hash, piece.data.parts);
+      await writing;
       if (last) {
         await handle.truncate(size);
         await handle.sync();
@@ -375,12 +377,12 @@ export class MediaStore {
     else await this.openParts.keep(partPath, handle);
     const advanced: Upload = { ...upload, nextIndex: i + 1, size, lastPieceMs: this.options.clock() };
     if (last) {
-      const sha256 = (await hashing) ?? (await sha256OfFile(partPath));
+      const sha256 = lastHash ?? (await sha256OfFile(partPath));
       await this.finish(advanced, sha256);
       this.uploads.delete(upload.key);
       if (upload.hash !== undefined) this.hashes.drop(upload.hash);
     } else {
-      // Accepted: from here on the piece is part of the upload.
+      // Accepted: from here on the piece is part of the upload, and its hashing waits for the reply.
       if (advanced.hash !== undefined) this.hashes.add(advanced.hash, piece.data.parts);
       this.uploads.set(upload.key, advanced);
     }
