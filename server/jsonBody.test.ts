@@ -141,6 +141,16 @@ describe('Base64 decoded while the body arrives', () => {
     const passed = vi.spyOn(fast, 'take');
     expect(media(read(fast))?.equals(media(whole)!)).toBe(true);
     expect(passed.mock.results[0]!.value).toBeUndefined();
+
+    // Decoded in part when the rest came at once: the rest is decoded too, rather than all of it twice.
+    const mixed = new Base64Ahead('AMediaData', MAX_BYTES);
+    const [first, ...rest] = cut(bytes, [65_536]);
+    mixed.push(first!);
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const chunk of rest) mixed.push(chunk);
+    const caught = vi.spyOn(mixed, 'take');
+    expect(media(read(mixed))?.equals(media(whole)!)).toBe(true);
+    expect(caught.mock.results[0]!.value).toBeDefined();
   });
 
   it('holds to the limit: a text that decodes to more is refused as the whole body refuses it', () => {

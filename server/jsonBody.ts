@@ -586,7 +586,9 @@ export class Base64Ahead {
    * strict Base64 of at most the limit; undefined otherwise. Answers once.
    */
   take(start: number, end: number): DecodedBytes | undefined {
-    if (this.waitingBytes > AHEAD_CATCH_UP_BYTES) this.done = true;
+    // Decoded ahead in part: the rest is decoded too, so that nothing is decoded twice. Nothing yet,
+    // with much left: decoding the text whole costs less than in the body's chunks.
+    if (this.decodedBytes === 0 && this.waitingBytes > AHEAD_CATCH_UP_BYTES) this.done = true;
     else this.catchUp();
     if (this.done || start !== this.start || end !== this.end) {
       this.done = true;
