@@ -20,7 +20,10 @@ export class PieceHashes {
   /** Adds an accepted piece (its parts, in order) to the running hash `id`; hashed once the loop is idle. */
   add(id: number, parts: readonly Uint8Array[]): void {
     let entry = this.running.get(id);
-    if (entry === undefined) this.running.set(id, (entry = { hash: createHash('sha256'), waiting: [] }));
+    if (entry === undefined) {
+      entry = { hash: createHash('sha256'), waiting: [] };
+      this.running.set(id, entry);
+    }
     const first = entry.waiting.length === 0;
     entry.waiting.push(...parts);
     if (first) setImmediate(() => this.catchUp(id));
