@@ -111,17 +111,15 @@ self.onmessage = (message) => {
     self.postMessage(Object.assign({ id, progress }, event), transfer || []);
     progress = null;
   };
-  let body = data.body === null ? null : new Blob([data.body]);
-  if (data.staged !== undefined) {
-    const first = staged.get(data.staged);
-    staged.delete(data.staged);
-    if (first === undefined) {
-      end({ type: 'error' });
-      return;
-    }
-    // A Blob of Blobs refers to their bytes: the copy of the big part was made as it was staged.
-    body = body === null ? first : new Blob([first, body]);
+  const first = data.staged === undefined ? null : staged.get(data.staged);
+  if (first === undefined) {
+    end({ type: 'error' });
+    return;
   }
+  staged.delete(data.staged);
+  // A Blob made of a Blob refers to its bytes: the copy of the big part was made as it was staged.
+  const parts = [first, data.body].filter((part) => part !== null);
+  const body = parts.length === 0 ? null : new Blob(parts);
   const xhr = new XMLHttpRequest();
   requests.set(id, xhr);
   try {
@@ -143,6 +141,8 @@ self.onmessage = (message) => {
   };
   xhr.onprogress = (event) => note({ progress: { status: xhr.status, loaded: event.loaded } });
   xhr.onload = () => {
+    // The answer is whole: what its progress told no longer matters, and would only weigh on the page.
+    progress = null;
     const body = xhr.response;
     end({ type: 'load', status: xhr.status, statusText: xhr.statusText, body }, [body]);
   };
