@@ -180,24 +180,36 @@ async function databasesAtRest(): Promise<
   return records;
 }
 
+/** Counts the workers the page starts and ends until `restore` puts the page's own Worker back. */
+function countWorkers() {
+  const PageWorker = globalThis.Worker;
+  const counts = { started: 0, ended: 0 };
+  globalThis.Worker = class extends PageWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      counts.started++;
+    }
+    override terminate(): void {
+      counts.ended++;
+      super.terminate();
+    }
+  };
+  return {
+    counts,
+    restore: () => {
+      globalThis.Worker = PageWorker;
+    },
+  };
+}
+
 const harness = {
   /**
    * Two requests in one worker, the first answered after the second, the worker due to end after any
    * body; then a third. Answers their outcomes and the workers started and ended along the way.
    */
   async overlappingWorkerRequests() {
-    const PageWorker = globalThis.Worker;
-    const counts = { started: 0, ended: 0 };
-    globalThis.Worker = class extends PageWorker {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        super(url, options);
-        counts.started++;
-      }
-      override terminate(): void {
-        counts.ended++;
-        super.terminate();
-      }
-    };
+    const workers = countWorkers();
+    const counts = workers.counts;
     try {
       const client = new WebHttpClient({ workerBodyMinBytes: 0, workerRetireAfterBytes: 1 });
       const post = (path: string) =>
@@ -217,7 +229,7 @@ const harness = {
         afterThird: { ...counts },
       };
     } finally {
-      globalThis.Worker = PageWorker;
+      workers.restore();
     }
   },
 
@@ -226,18 +238,8 @@ const harness = {
    * staged, then a part let go unsent. Answers the outcomes and the workers started and ended.
    */
   async stagedWorkerBodies() {
-    const PageWorker = globalThis.Worker;
-    const counts = { started: 0, ended: 0 };
-    globalThis.Worker = class extends PageWorker {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        super(url, options);
-        counts.started++;
-      }
-      override terminate(): void {
-        counts.ended++;
-        super.terminate();
-      }
-    };
+    const workers = countWorkers();
+    const counts = workers.counts;
     try {
       const client = new WebHttpClient({ workerBodyMinBytes: 0, workerRetireAfterBytes: 1 });
       const part = new TextEncoder().encode('{"a":');
@@ -268,7 +270,7 @@ const harness = {
         afterLetGo: { ...counts },
       };
     } finally {
-      globalThis.Worker = PageWorker;
+      workers.restore();
     }
   },
 
