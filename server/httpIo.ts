@@ -161,8 +161,6 @@ export interface BodyLimits {
   readonly startTimeoutMs: number;
   /** The body is sent as gzip: it is decompressed as it streams in, never inflated whole. */
   readonly gzip?: boolean;
-  /** Hears every chunk of the body as the method will read it (decompressed), in order, as it is kept. */
-  readonly onKept?: (chunk: Buffer) => void;
 }
 
 /** The first two bytes of every gzip member. */
@@ -250,7 +248,6 @@ export function readBody(
       reserved += chunk.length;
       kept.push(chunk);
       keptBytes += chunk.length;
-      limits.onKept?.(chunk);
     };
     const done = (): void =>
       settle({ ok: true, body: kept.length === 1 ? kept[0]! : Buffer.concat(kept, keptBytes), received });

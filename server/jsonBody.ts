@@ -65,8 +65,6 @@ export type BodyRead<S extends readonly MemberRule[]> =
 export interface ReadOptions {
   /** The most bytes a Base64 member may decode to. */
   readonly maxBase64Bytes: number;
-  /** What was decoded of the Base64 member while the body arrived; checked against the body here. */
-  readonly decodedAhead?: Base64Ahead;
 }
 
 export function readJsonBody<const S extends readonly MemberRule[]>(
@@ -283,7 +281,7 @@ class JsonScanner {
         reason: `member "${rule.name}" must be ${article(TYPE_WORDS[rule.type])}, not ${article(kind)}`,
       };
     }
-    if (rule.type === 'base64') return this.readBase64(rule.name, options);
+    if (rule.type === 'base64') return this.readBase64(rule.name, options.maxBase64Bytes);
     const value = this.readScalar(kind);
     return value === BROKEN ? BROKEN : { ok: true, value };
   }
@@ -442,8 +440,7 @@ class JsonScanner {
    * - the unused bits can only sit in the last group, so only that one is looked at.
    * Anything else takes the general road (escapes are legal JSON) and is then explained.
    */
-  readBase64(name: string, options: ReadOptions): MemberRead | Broken {
-    const maxBytes = options.maxBase64Bytes;
+  readBase64(name: string, maxBytes: number): MemberRead | Broken {
     const b = this.bytes;
     const start = this.pos + 1;
     const quote = b.indexOf(QUOTE, start);
@@ -452,11 +449,6 @@ class JsonScanner {
     if (quote - start === EMPTY_DATA_URL.length && b.toString('latin1', start, quote) === EMPTY_DATA_URL) {
       this.pos = quote + 1;
       return { ok: true, value: decodedBytes([]) };
-    }
-    const ahead = quote < 0 ? undefined : options.decodedAhead?.take(start, quote);
-    if (ahead !== undefined) {
-      this.pos = quote + 1;
-      return { ok: true, value: ahead };
     }
     const decoded = quote < 0 ? undefined : decodeStrictBase64(b, start, quote, maxBytes);
     if (decoded !== undefined) {
@@ -498,215 +490,6 @@ function decodeStrictBase64(b: Buffer, start: number, end: number, maxBytes: num
   if (text.indexOf(MINUS) >= 0 || text.indexOf(UNDERSCORE) >= 0) return undefined;
   const decoded = Buffer.from(b.toString('latin1', start, end), 'base64');
   return decoded.length === length ? decoded : undefined;
-}
-
-/** The characters of a member's name and the opening quote of its text: `"AMediaData":"`. */
-function textMemberOpening(name: string): Buffer {
-  return Buffer.from(`${JSON.stringify(name)}:"`, 'latin1');
-}
-
-/** How far into a body the opening of the Base64 member is looked for; it follows two short members. */
-const AHEAD_SEARCH_BYTES = 64 * 1024;
-
-/** The decoded bytes go into buffers of this size (a multiple of 3, so that groups never straddle two). */
-const AHEAD_BLOCK_BYTES = 3 * 87_382;
-
-/**
- * What may be left to decode when the reader asks, and is then decoded at once; with more left the
- * text is decoded anew in one go, which costs less than in the body's chunks.
- */
-const AHEAD_CATCH_UP_BYTES = 256 * 1024;
-
-/**
- * Decodes a body's Base64 member (a piece of media) while the body is still arriving, whenever the
- * event loop is idle between its chunks, so that little is left to decode once its last byte is in: on
- * a slow link the decoding hides behind the wire, and a gzip body decodes while zlib works on the rest.
- * A body that arrives faster than it could be decoded (on loopback) is simply decoded whole at the end.
- *
- * It only guesses where the text starts (after the first `"AMediaData":"`) and where it ends (at the
- * first quote after that), and gives up at the first thing that is not strict Base64. The reader
- * takes its bytes only for the very text it finds itself, at the same place and the same length, and
- * decodes the text anew otherwise: a guess can cost time, never a check.
- */
-export class Base64Ahead {
-  private readonly opening: Buffer;
-  /** Chunks that came since the decoder last caught up. */
-  private waiting: Buffer[] = [];
-  private waitingBytes = 0;
-  private scheduled = false;
-  /** The body's first bytes, while the text's start is looked for. */
-  private head: Buffer = Buffer.alloc(0);
-  /** The characters of the text not decoded yet (at most seven), which end where `at` stands. */
-  private carry: Buffer = Buffer.alloc(0);
-  /** Where in the body the bytes decoded or carried so far end. */
-  private at = 0;
-  /** Where the text starts in the body; -1 until found. */
-  private start = -1;
-  /** Where the text ends (its closing quote); -1 until seen. */
-  private end = -1;
-  private readonly blocks: Buffer[] = [];
-  /** The bytes written into the last block. */
-  private blockUsed = 0;
-  private decodedBytes = 0;
-  private done = false;
-
-  constructor(
-    memberName: string,
-    private readonly maxBytes: number,
-  ) {
-    this.opening = textMemberOpening(memberName);
-  }
-
-  /** The body's next bytes, in order; they are decoded once the event loop is idle. */
-  push(chunk: Buffer): void {
-    if (this.done) return;
-    this.waiting.push(chunk);
-    this.waitingBytes += chunk.length;
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      this.catchUp();
-    });
-  }
-
-  /** Decodes what has come so far. */
-  catchUp(): void {
-    const waiting = this.waiting;
-    this.waiting = [];
-    this.waitingBytes = 0;
-    for (const chunk of waiting) {
-      if (this.done || this.end >= 0) return;
-      this.feed(chunk);
-    }
-  }
-
-  /**
-   * The decoded bytes of the text `start` to `end` of the body, when it is the text decoded ahead and
-   * strict Base64 of at most the limit; undefined otherwise. Answers once.
-   */
-  take(start: number, end: number): DecodedBytes | undefined {
-    // Decoded ahead in part: the rest is decoded too, so that nothing is decoded twice. Nothing yet,
-    // with much left: decoding the text whole costs less than in the body's chunks.
-    if (this.decodedBytes === 0 && this.waitingBytes > AHEAD_CATCH_UP_BYTES) this.done = true;
-    else this.catchUp();
-    if (this.done || start !== this.start || end !== this.end) {
-      this.done = true;
-      return undefined;
-    }
-    this.done = true;
-    const last = this.blocks.length - 1;
-    if (last >= 0) this.blocks[last] = this.blocks[last]!.subarray(0, this.blockUsed);
-    return { parts: this.blocks, length: this.decodedBytes };
-  }
-
-  private feed(chunk: Buffer): void {
-    if (this.start >= 0) {
-      this.read(chunk);
-      return;
-    }
-    const seen = this.head.length === 0 ? chunk : Buffer.concat([this.head, chunk]);
-    const headAt = this.at - this.head.length;
-    const found = seen.indexOf(this.opening);
-    if (found < 0) {
-      this.at += chunk.length;
-      // Give up once past where the opening can stand.
-      if (this.at > AHEAD_SEARCH_BYTES) this.fail();
-      else this.head = seen;
-      return;
-    }
-    this.head = Buffer.alloc(0);
-    this.start = headAt + found + this.opening.length;
-    this.at = this.start;
-    this.read(seen.subarray(found + this.opening.length));
-  }
-
-  /** Bytes of the text (and, once its closing quote has come, of what follows), from `at` on. */
-  private read(data: Buffer): void {
-    const quote = data.indexOf(QUOTE);
-    if (quote >= 0) {
-      this.end = this.at + quote;
-      this.at += data.length;
-      this.finish(Buffer.concat([this.carry, data.subarray(0, quote)]));
-      return;
-    }
-    this.at += data.length;
-    const c = this.carry.length;
-    // The last group may be the text's last, with padding: it waits until the end is known.
-    const total = c + data.length;
-    const whole = total - (total % 4) - 4;
-    // The carried characters, made whole groups by the first ones of `data`.
-    const fill = (4 - (c % 4)) % 4;
-    if (whole < c + fill || whole <= 0) {
-      this.carry = Buffer.concat([this.carry, data]);
-      return;
-    }
-    if (c > 0) {
-      const joined = Buffer.concat([this.carry, data.subarray(0, fill)]);
-      this.decode(joined, 0, joined.length, 0);
-    }
-    if (whole > c + fill) this.decode(data, fill, whole - c, 0);
-    this.carry = data.subarray(whole - c);
-  }
-
-  /** The text's last characters, from where the decoding stood to the closing quote. */
-  private finish(rest: Buffer): void {
-    this.carry = Buffer.alloc(0);
-    const n = rest.length;
-    if (this.end === this.start) return;
-    if (n % 4 !== 0 || n === 0) {
-      this.fail();
-      return;
-    }
-    let pad = 0;
-    if (rest[n - 1] === EQUALS) pad = rest[n - 2] === EQUALS ? 2 : 1;
-    if (pad > 0) {
-      const last = BASE64_VALUES[rest[n - pad - 1]!]! - 1;
-      if (last < 0 || (last & (pad === 2 ? 0x0f : 0x03)) !== 0) {
-        this.fail();
-        return;
-      }
-    }
-    this.decode(rest, 0, n, pad);
-  }
-
-  /**
-   * Decodes the whole groups `b[from, to)`, of which the last ends in `pad` padding characters, into
-   * the blocks; a stray character (the decoder skips it, or stops at "=") shows as fewer bytes.
-   */
-  private decode(b: Buffer, from: number, to: number, pad: number): void {
-    if (this.done) return;
-    const text = b.subarray(from, to);
-    if (text.indexOf(MINUS) >= 0 || text.indexOf(UNDERSCORE) >= 0) {
-      this.fail();
-      return;
-    }
-    for (let at = from; at < to; ) {
-      let block = this.blocks.at(-1);
-      if (block === undefined || this.blockUsed === block.length) {
-        block = Buffer.allocUnsafe(AHEAD_BLOCK_BYTES);
-        this.blocks.push(block);
-        this.blockUsed = 0;
-      }
-      const chars = Math.min(to - at, ((block.length - this.blockUsed) / 3) * 4);
-      const expected = (chars / 4) * 3 - (at + chars === to ? pad : 0);
-      const written = block.write(b.toString('latin1', at, at + chars), this.blockUsed, 'base64');
-      this.decodedBytes += written;
-      if (written !== expected || this.decodedBytes > this.maxBytes) {
-        this.fail();
-        return;
-      }
-      this.blockUsed += written;
-      at += chars;
-    }
-  }
-
-  private fail(): void {
-    this.done = true;
-    this.blocks.length = 0;
-    this.waiting = [];
-    this.waitingBytes = 0;
-  }
 }
 
 const EMPTY_DATA_URL = 'data:';

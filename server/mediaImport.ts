@@ -1,6 +1,6 @@
 import { type FaultPlan, refusalMessage, refusesPiece } from './faults.ts';
 import { errorReply, type Reply, refusalReply, resultReply } from './httpIo.ts';
-import { Base64Ahead, type BodyValues, type MemberRule, readJsonBody, type Scalar } from './jsonBody.ts';
+import { type BodyValues, type MemberRule, readJsonBody, type Scalar } from './jsonBody.ts';
 import type { MediaStore } from './mediaStore.ts';
 import { fileNameProblem, folderNameProblem } from './names.ts';
 import type { Session } from './sessions.ts';
@@ -174,31 +174,17 @@ export function mediaImportMethodNamed(name: string): string | undefined {
 }
 
 /**
- * For a method whose body carries a piece of media, what decodes its Base64 while the body arrives
- * (fed with the body's chunks, handed to callMediaImport with the body); undefined for the others.
- */
-export function decodingAheadFor(name: string): Base64Ahead | undefined {
-  const member = METHODS.get(name)?.members?.find((m) => m.type === 'base64');
-  return member === undefined ? undefined : new Base64Ahead(member.name, MAX_PIECE_BYTES);
-}
-
-/**
  * Answers one request to MediaImport.<name> (the method's own spelling) signed by `context.session`;
  * refused input changes nothing.
  */
-export async function callMediaImport(
-  name: string,
-  body: Buffer,
-  context: CallContext,
-  decodedAhead?: Base64Ahead,
-): Promise<Reply> {
+export async function callMediaImport(name: string, body: Buffer, context: CallContext): Promise<Reply> {
   const found = METHODS.get(name);
   if (found === undefined) return errorReply(400, 'Invalid URI');
   if (found.needsUser && context.session.user === undefined) {
     return errorReply(403, `MediaImport.${name}: no user has logged in in this session (LoginUser first)`);
   }
   if (found.members === undefined) return found.run(undefined as never, context);
-  const read = readJsonBody(body, found.members, { maxBase64Bytes: MAX_PIECE_BYTES, decodedAhead });
+  const read = readJsonBody(body, found.members, { maxBase64Bytes: MAX_PIECE_BYTES });
   if (!read.ok) {
     if (read.status === 500) return refused(name, read.reason);
     return errorReply(read.status, `MediaImport.${name}: ${read.reason}`);

@@ -12,12 +12,7 @@ import {
   send,
   setCorsHeaders,
 } from './httpIo.ts';
-import {
-  callMediaImport,
-  decodingAheadFor,
-  type MediaImportContext,
-  mediaImportMethodNamed,
-} from './mediaImport.ts';
+import { callMediaImport, type MediaImportContext, mediaImportMethodNamed } from './mediaImport.ts';
 import { parseQueryIgnoringCase, pathOf, queryOf } from './query.ts';
 import type { RequestLog } from './requestLog.ts';
 import { MIN_CLIENT_NONCE_LENGTH, type SessionTable } from './sessions.ts';
@@ -184,7 +179,6 @@ async function answerMethod(
     );
   }
   const gzip = wire.encoding === 'gzip';
-  const ahead = decodingAheadFor(method);
   const read = await readBody(req, res, {
     maxBytes: context.maxBodyBytes,
     budget: context.budget,
@@ -194,7 +188,6 @@ async function answerMethod(
     ],
     startTimeoutMs: context.bodyStartTimeoutMs,
     gzip,
-    onKept: ahead === undefined ? undefined : (chunk) => ahead.push(chunk),
   });
   if (!read.ok) return refusedBody(read.reason, method, context.maxBodyBytes, gzip);
   wire.received = read.received;
@@ -204,7 +197,7 @@ async function answerMethod(
   // An injected failure stands for a server that is down or overloaded, as a proxy in front of it
   // answers: a client takes it for an outage, unlike a refusal by the method.
   if (failure === 'before') return errorReply(503, 'Injected failure: nothing was applied');
-  const reply = await callMediaImport(method, read.body, { ...context, session }, ahead);
+  const reply = await callMediaImport(method, read.body, { ...context, session });
   if (failure === 'after')
     return errorReply(503, 'Injected failure: the request was handled, its reply lost');
   return reply;
