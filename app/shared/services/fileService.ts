@@ -34,7 +34,6 @@ export interface ListenEntry {
   remove(): Async<void, FsFailure>;
 }
 
-/** A media location without a name extension whose content is not a video: it is not copied. */
 /**
  * The file system's operations on one file that a listen-folder entry offers, bound to its file; each
  * optional one only where the platform has it.
@@ -62,6 +61,7 @@ export type EntryOperationsMatch = Holds<
   EntryOperations extends Pick<Required<ListenEntry>, keyof EntryOperations> ? true : false
 >;
 
+/** A media location without a name extension whose content is not a video: it is not copied. */
 export interface UnknownMediaFailure {
   readonly code: 'UNKNOWN_MEDIA';
   readonly message: string;
