@@ -4,7 +4,8 @@
  *   Node's usual reason phrase, with an empty `reason` none at all.
  * - `/echo`: answers 200 with what arrived (see `EchoReply`).
  * - `/slow`: never answers. `/slow-body`: sends the head and a part of the body, then nothing.
- * - `/reset`: drops the connection without a reply. `/truncated`: promises 100 bytes and sends 10.
+ * - `/reset`: drops the connection without a reply. `/truncated`: promises 100 bytes, sends 10 and
+ *   breaks the connection a moment later.
  * - `/late?ms=`: answers after `ms`, counted from the last byte of the request.
  * - `/huge?size=`: announces and sends `size` bytes of JSON text. `/endless?id=`: a chunked reply that
  *   never ends; `/endless-state?id=` tells how many bytes it wrote and whether the client hung up.
@@ -74,6 +75,8 @@ interface Shared {
 }
 
 const JSON_TYPE = { 'content-type': 'application/json' };
+/** How long `/truncated` lets the start of its body travel before it breaks the connection. */
+const CUT_AFTER_MS = 200;
 
 function answerJson(res: http.ServerResponse, value: unknown): void {
   res.writeHead(200, JSON_TYPE);
@@ -178,7 +181,10 @@ function handle(
     case '/truncated':
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
       res.write('{"result":');
-      setImmediate(() => req.socket.destroy());
+      // A browser only takes a reply's head in once bytes of its body have been read; a cut that
+      // arrives with them makes the reply look as if it had never come. On a link the break comes
+      // later than the bytes before it, and so it does here.
+      setTimeout(() => req.socket.destroy(), CUT_AFTER_MS);
       return true;
     case '/late': {
       const timer = setTimeout(
