@@ -5,10 +5,10 @@
  */
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { type AddressInfo, createServer } from 'node:net';
 import type { Browser, FileChooser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closedPort } from '../app/testing/closedPort.ts';
 import { TEST_USERS } from '../app/testing/testServices.ts';
 import { UNREACHABLE } from '../testing/screenRig.ts';
 import {
@@ -62,15 +62,6 @@ async function serverCatalogue(changes: Record<string, Record<string, string>>):
   const catalogue = JSON.parse(text.replace(/^\uFEFF/, '')) as Record<string, Record<string, string>>;
   for (const [section, texts] of Object.entries(changes)) Object.assign(catalogue[section]!, texts);
   return { ...catalogue, LAST_CHANGE: '2026-01-01 00:00:00' };
-}
-
-/** A loopback port nothing listens on (one the browser does not refuse outright as unsafe). */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 async function jpeg(seed: number): Promise<Buffer> {

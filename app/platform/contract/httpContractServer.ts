@@ -20,6 +20,7 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import { closedPort } from '../../testing/closedPort.ts';
 import { startThrottleProxy, type ThrottleProxy } from '../../testing/throttleProxy.ts';
 
 export interface EchoReply {
@@ -247,15 +248,6 @@ function handle(
     default:
       return false;
   }
-}
-
-/** A port that was free a moment ago: listened on, then closed. */
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 /** Answers the first request line and User-Agent of each connection exactly as the bytes arrived. */
