@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runProcess } from '../app/testing/runProcess.ts';
+import { readProfile } from './cpuProfile.ts';
 import type { BenchReport } from './main.ts';
 import { REPO_ROOT } from './processes.ts';
 
@@ -117,12 +118,15 @@ describe('npm run bench', () => {
     // Precise heap figures, not the rounded ones Chromium gives without its switch.
     expect(browser.heap.runs[0]!.figures.heap.peakUsed % 100_000).not.toBe(0);
     expect(browser.profile?.file).toBe(path.join(dir, 'profiles', 'web-engine-page', 'page.cpuprofile'));
-    // The page's own functions by name, as the unminified names of its bundle tell them.
-    expect(
-      browser.profile?.summary.bySelf.some((s) =>
-        /^#?[A-Za-z]\w+ http:\/\/127\.0\.0\.1:\d+\/page\.js:\d+$/.test(s.name),
-      ),
-    ).toBe(true);
+    // The page's own functions by name, as the unminified names of its bundle tell them. Which of them
+    // rank among the top by self time depends on where the samples fell, so the whole profile is read.
+    const profile = await readProfile(browser.profile!.file);
+    const pageFunctions = profile.nodes
+      .map((node) => node.callFrame)
+      .filter((frame) => frame.url.endsWith('/page.js'))
+      .map((frame) => frame.functionName);
+    const named = new Set(pageFunctions.filter((name) => /^#?[A-Za-z]\w{3,}$/.test(name)));
+    expect(named.size, [...named].join(" ")).toBeGreaterThan(10);
     expect(run.out).toMatch(/web engine \/ raw = \d/);
     expect(run.out).toMatch(/app \/ blank = \d/);
     expect(run.out).toContain('MB = 10^6 bytes');
