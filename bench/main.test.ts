@@ -126,7 +126,7 @@ describe('npm run bench', () => {
       .filter((frame) => frame.url.endsWith('/page.js'))
       .map((frame) => frame.functionName);
     const named = new Set(pageFunctions.filter((name) => /^#?[A-Za-z]\w{3,}$/.test(name)));
-    expect(named.size, [...named].join(" ")).toBeGreaterThan(10);
+    expect(named.size, [...named].join(' ')).toBeGreaterThan(10);
     expect(run.out).toMatch(/web engine \/ raw = \d/);
     expect(run.out).toMatch(/app \/ blank = \d/);
     expect(run.out).toContain('MB = 10^6 bytes');
