@@ -40,10 +40,7 @@ const EMPTY_BODY = new Uint8Array(0);
 /** `XMLHttpRequest.HEADERS_RECEIVED`, which a stand-in constructor need not carry. */
 const HEADERS_RECEIVED = 2;
 
-const PAGE_TIMERS: WatchTimers = {
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
+const PAGE_TIMERS: WatchTimers = globalThis;
 
 /**
  * HTTP over XMLHttpRequest, the one browser interface that reports an upload's progress: a request's
@@ -165,6 +162,33 @@ export class WebHttpClient implements HttpClient {
       PAGE_TIMERS,
     );
 
+    // Each handler is made first and assigned afterwards: V8 makes a function written straight into a
+    // property in its long-lived heap, as a method would be, where only a full collection frees it and
+    // everything it closes over, which here is the whole request with its body. A long upload makes
+    // little garbage and gets no full collection, so every piece's request would pile up in the page.
+    const onUploadProgress = () => watch.moved();
+    const onUploadLoad = () => watch.allow(unseenBytesAllowanceMs(bodyBytes));
+    const onHead = () => {
+      if (xhr.readyState !== HEADERS_RECEIVED) return;
+      answered = true;
+      const announced = Number(xhr.getResponseHeader('Content-Length') ?? Number.NaN);
+      watch.answered(announced);
+      if (Number.isFinite(announced) && replyTooLong(announced)) abandon(failure(overlongReply(xhr.status)));
+    };
+    const onProgress = (event: { readonly loaded: number }) => {
+      watch.received(event.loaded);
+      if (replyTooLong(event.loaded)) abandon(failure(overlongReply(xhr.status)));
+    };
+    const onLoad = () => {
+      // Decoded as it came: a view of it handed to the decoder would stay in the page until a full collection.
+      const reply = xhr.response as ArrayBuffer;
+      if (replyTooLong(reply.byteLength)) {
+        settle(failure(overlongReply(xhr.status)));
+        return;
+      }
+      settle(replyOutcome(xhr.status, xhr.statusText, new TextDecoder().decode(reply)));
+    };
+    const lost = () => settle(failure(answered ? CUT_REPLY_FAILURE : NO_REPLY_FAILURE));
     try {
       xhr.open(outgoing.method, address, true);
       xhr.responseType = 'arraybuffer';
@@ -172,33 +196,16 @@ export class WebHttpClient implements HttpClient {
         xhr.setRequestHeader('Content-Type', 'application/json');
         if (outgoing.contentEncoding === 'gzip') xhr.setRequestHeader('Content-Encoding', 'gzip');
         // Listeners on the upload make a request to another origin ask first; only a body needs them.
-        xhr.upload.onprogress = () => watch.moved();
-        xhr.upload.onload = () => watch.allow(unseenBytesAllowanceMs(bodyBytes));
+        xhr.upload.onprogress = onUploadProgress;
+        xhr.upload.onload = onUploadLoad;
       }
     } catch {
       settle(failure(NO_REPLY_FAILURE));
       return;
     }
-    xhr.onreadystatechange = () => {
-      if (xhr.readyState !== HEADERS_RECEIVED) return;
-      answered = true;
-      const announced = Number(xhr.getResponseHeader('Content-Length') ?? Number.NaN);
-      watch.answered(announced);
-      if (Number.isFinite(announced) && replyTooLong(announced)) abandon(failure(overlongReply(xhr.status)));
-    };
-    xhr.onprogress = (event) => {
-      watch.received(event.loaded);
-      if (replyTooLong(event.loaded)) abandon(failure(overlongReply(xhr.status)));
-    };
-    xhr.onload = () => {
-      const bytes = new Uint8Array(xhr.response as ArrayBuffer);
-      if (replyTooLong(bytes.byteLength)) {
-        settle(failure(overlongReply(xhr.status)));
-        return;
-      }
-      settle(replyOutcome(xhr.status, xhr.statusText, new TextDecoder().decode(bytes)));
-    };
-    const lost = () => settle(failure(answered ? CUT_REPLY_FAILURE : NO_REPLY_FAILURE));
+    xhr.onreadystatechange = onHead;
+    xhr.onprogress = onProgress;
+    xhr.onload = onLoad;
     xhr.onerror = lost;
     xhr.onabort = lost;
     try {
