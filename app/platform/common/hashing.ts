@@ -22,10 +22,21 @@ function crc32Bytes(bytes: Uint8Array): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
+const encoder = new TextEncoder();
+/**
+ * The UTF-8 of the texts the CRC-32 is taken of, in one buffer used again and again: every request is
+ * signed with one, and a bytes array made for each would stay in a browser's page until a full
+ * collection, which a long upload, signing a piece after another, never gets.
+ */
+let utf8 = new Uint8Array(1024);
+
 /** Digests in plain TypeScript, identical on every platform. */
 export function createHashing(): Hashing {
   return {
     sha256Hex: (text) => bytesToHex(sha256(utf8ToBytes(text))),
-    crc32: (text) => crc32Bytes(utf8ToBytes(text)),
+    crc32: (text) => {
+      if (utf8.length < text.length * 3) utf8 = new Uint8Array(text.length * 3);
+      return crc32Bytes(utf8.subarray(0, encoder.encodeInto(text, utf8).written));
+    },
   };
 }

@@ -19,6 +19,11 @@ const CRC32_VECTORS: ReadonlyArray<readonly [string, number]> = [
   ['abc', 0x352441c2],
   ['é', 0x0e048d3e],
   ['Grüße, 世界 😀', 0x08a57615],
+  // The last character of one, two and three bytes; lone surrogates, which UTF-8 writes as U+FFFD.
+  ['\u007f\u07ff\u0800\uffff', 0xd114fa8b],
+  ['a\ud800b', 0xd0b99122],
+  ['\udc00', 0x8b7233c9],
+  ['x\ud83d', 0xfbfcbdb4],
   // Values above 2^31 must stay positive: the signature prints them as 8 hex digits.
   [`${SIGNING_KEY}00cfe568NORVASVC/MediaImport.LoginUser`, 0x4a5a4a42],
 ];
