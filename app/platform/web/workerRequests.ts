@@ -159,6 +159,25 @@ self.onmessage = (message) => {
 const HEADERS_RECEIVED = 2;
 const DONE = 4;
 
+/** How much more than its own bytes a view's message may copy: a message copies a view's whole buffer. */
+const CLONE_SPARE_BYTES = 64 * 1024;
+
+/**
+ * Bytes for a worker, as a copy of their own: the caller may reuse its buffer at once. The message
+ * copies them itself where that copies little more than them. A buffer handed over instead (transferred)
+ * stays in the page, emptied, until a full collection, which a long upload, one body after another,
+ * never gets; so only a big part of a much bigger buffer is cut out and handed over.
+ */
+function forWorker(view: Uint8Array): {
+  readonly bytes: Uint8Array | ArrayBuffer;
+  readonly transfer: ArrayBuffer[];
+} {
+  if (view.buffer.byteLength - view.byteLength <= CLONE_SPARE_BYTES) return { bytes: view, transfer: [] };
+  if (view.byteLength <= CLONE_SPARE_BYTES) return { bytes: view.slice(), transfer: [] };
+  const copy = view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength) as ArrayBuffer;
+  return { bytes: copy, transfer: [copy] };
+}
+
 /**
  * One worker and what it has been given; ended once it has been given enough body bytes (sent or
  * staged) and holds no request and no staged body.
@@ -241,11 +260,11 @@ export class RequestWorkers {
     }
     const slot = this.#current();
     if (slot === undefined) return undefined;
-    const copy = first.slice();
-    const staged = new StagedBody(this.#nextId++, copy.byteLength, slot, this);
+    const { bytes, transfer } = forWorker(first);
+    const staged = new StagedBody(this.#nextId++, bytes.byteLength, slot, this);
     slot.staged.add(staged.id);
-    slot.givenBytes += copy.byteLength;
-    slot.worker.postMessage({ type: 'stage', id: staged.id, body: copy }, [copy.buffer]);
+    slot.givenBytes += bytes.byteLength;
+    slot.worker.postMessage({ type: 'stage', id: staged.id, body: bytes }, transfer);
     return staged;
   }
 
@@ -355,8 +374,7 @@ class WorkerRequest implements PageRequest {
   send(body: Blob | Uint8Array | string | null): void {
     if (this.#sent) throw new Error('the request was sent already');
     this.#sent = true;
-    // A copy of its own, handed over without another: the caller may reuse its buffer at once.
-    const bytes = body instanceof Uint8Array ? body.slice() : body;
+    const { bytes, transfer } = body instanceof Uint8Array ? forWorker(body) : { bytes: body, transfer: [] };
     const size =
       bytes === null
         ? 0
@@ -367,7 +385,6 @@ class WorkerRequest implements PageRequest {
             : bytes.byteLength;
     this.slot.requests.set(this.id, this);
     this.owner.sent(this.slot, size);
-    const transfer = bytes instanceof Uint8Array ? [bytes.buffer as ArrayBuffer] : [];
     this.slot.worker.postMessage(
       {
         type: 'send',
