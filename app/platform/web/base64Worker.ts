@@ -58,6 +58,7 @@ type FromWorker =
     };
 
 interface Pending {
+  readonly id: number;
   readonly target: Uint8Array;
   readonly at: number;
   resolve(written: number): void;
@@ -77,7 +78,12 @@ export class Base64Worker {
   #broken = false;
   #spare: ArrayBuffer | null = null;
   #nextId = 1;
-  readonly #pending = new Map<number, Pending>();
+  /**
+   * What the worker was asked and has not answered, by far most often one piece. A list rather than a
+   * Map: a Map that goes from one entry to none makes itself a new table each time, and the page kept
+   * every one of them until a full collection, which a long upload never gets.
+   */
+  readonly #pending: Pending[] = [];
   readonly #makeWorker: (url: string) => Worker;
 
   constructor(makeWorker: (url: string) => Worker = (url) => new Worker(url)) {
@@ -95,7 +101,7 @@ export class Base64Worker {
     const buffer = this.#spare;
     this.#spare = null;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { target, at, resolve, reject });
+      this.#pending.push({ id, target, at, resolve, reject });
       worker.postMessage({ id, piece, buffer }, buffer ? [buffer] : []);
     });
   }
@@ -116,17 +122,17 @@ export class Base64Worker {
       this.#worker?.terminate();
       this.#worker = undefined;
       this.#broken = true;
-      for (const pending of this.#pending.values())
+      for (const pending of this.#pending.splice(0))
         pending.reject(new EncodeError('Error', 'the encoder stopped'));
-      this.#pending.clear();
     };
     return this.#worker;
   }
 
   #receive(reply: FromWorker): void {
-    const pending = this.#pending.get(reply.id);
-    if (pending === undefined) return;
-    this.#pending.delete(reply.id);
+    const index = this.#pending.findIndex((pending) => pending.id === reply.id);
+    if (index === -1) return;
+    const pending = this.#pending[index]!;
+    this.#pending.splice(index, 1);
     if (reply.buffer) this.#spare = reply.buffer;
     if ('error' in reply) {
       pending.reject(new EncodeError(reply.error.name, reply.error.message));
