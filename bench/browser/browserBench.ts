@@ -18,7 +18,7 @@ import { startDevServerProcess } from '../devServerProcess.ts';
 import { startScript } from '../processes.ts';
 import { sha256OfFile, type WrittenFile } from '../randomFiles.ts';
 import { formatSpread, roundOrder, roundRatios, type Spread, spread } from '../rounds.ts';
-import type { PageFigures } from './page.ts';
+import type { BenchPage, PageFigures } from './page.ts';
 import { type ProcessMemory, startBrowserMemorySampler } from './processMemory.ts';
 
 export const GOAL_BUNDLE_GZIP_BYTES = 40_000;
@@ -191,6 +191,40 @@ function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * The bench page's calls and its file input, driven over the DevTools protocol itself. Playwright's
+ * own ways (`page.evaluate`, `setInputFiles`) install its helper scripts in the page, and their objects
+ * live in the page's heap beside the app's: some 400 KB, which the page's first minor collection of an
+ * upload moved into its old space, after which V8 doubled the young generation. A big file's run
+ * fills that doubled space and a small file's does not, so the heap measured was in part the harness's.
+ */
+async function benchPage(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const evaluate = async (expression: string, what: string, returnByValue = true) => {
+    const reply = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue });
+    if (reply.exceptionDetails) {
+      const { exception, text } = reply.exceptionDetails;
+      throw new Error(`${what}: ${exception?.description ?? text}`);
+    }
+    return reply.result;
+  };
+  return {
+    async call<K extends keyof BenchPage>(
+      name: K,
+      ...args: Parameters<BenchPage[K]>
+    ): Promise<Awaited<ReturnType<BenchPage[K]>>> {
+      const expression = `norvaBench.${name}(${args.map((arg) => JSON.stringify(arg)).join(', ')})`;
+      return (await evaluate(expression, name)).value;
+    },
+    /** Puts the file into the page's file input, as a user's pick would. */
+    async pick(file: string): Promise<void> {
+      const input = await evaluate('document.getElementById("file")', 'the file input', false);
+      await cdp.send('DOM.setFileInputFiles', { files: [file], objectId: input.objectId! });
+      await cdp.send('Runtime.releaseObject', { objectId: input.objectId! });
+    },
+  };
+}
+
 /** The bench page, bundled from the app's modules, in a folder a dev server serves at "/". */
 async function writeBenchPage(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true });
@@ -230,16 +264,17 @@ async function measureEngine(
       `http://${server.serverName}/`,
       path.join(work, 'profile'),
       async (page) => {
-        await page.evaluate((setup) => norvaBench.signIn(setup), {
+        const bench = await benchPage(page);
+        await bench.call('signIn', {
           serverName: server.serverName,
           userID: options.user.id,
           password: options.user.password,
           authPwd: options.authPwd,
         });
         const send = async (sent: WrittenFile) => {
-          await page.setInputFiles('#file', sent.path);
-          const name = await page.evaluate(() => norvaBench.queue());
-          return page.evaluate(([n, bytes]) => norvaBench.sendQueued(n, bytes), [name, sent.size] as const);
+          await bench.pick(sent.path);
+          const name = await bench.call('queue');
+          return bench.call('sendQueued', name, sent.size);
         };
         if (options.warmup) await send(options.warmup);
         const before = (await server.requests()).InsertMedia ?? 0;
@@ -247,7 +282,7 @@ async function measureEngine(
         const measured = profileFile ? await profiled(page, profileFile, () => send(file)) : await send(file);
         const processes = sampler.stop();
         const pieces = ((await server.requests()).InsertMedia ?? 0) - before;
-        await page.evaluate(() => norvaBench.signOut());
+        await bench.call('signOut');
         return { measured, processes, pieces };
       },
     );
@@ -301,14 +336,12 @@ async function measureRaw(
       `http://${pageServer.serverName}/`,
       path.join(work, 'profile'),
       async (page) => {
+        const bench = await benchPage(page);
         const send = async (sent: WrittenFile) => {
-          await page.setInputFiles('#file', sent.path);
-          const entry = await page.evaluate(() => norvaBench.storeForRaw());
-          const measured = await page.evaluate(([e, url]) => norvaBench.rawSend(e, url), [
-            entry,
-            base,
-          ] as const);
-          await page.evaluate((e) => norvaBench.removeStored(e), entry);
+          await bench.pick(sent.path);
+          const entry = await bench.call('storeForRaw');
+          const measured = await bench.call('rawSend', entry, base);
+          await bench.call('removeStored', entry);
           return measured;
         };
         if (options.warmup) await send(options.warmup);
