@@ -125,10 +125,13 @@ export function buildFingerprint(root: string, env: Record<string, string>): str
     }
   }
   hash.update(JSON.stringify(env));
+  // Builds stamped before every build was a production one (see `ensureBuilt`) are out of date too.
+  hash.update(PRODUCTION);
   return hash.digest('hex');
 }
 
 const STAMP_FILE = '.norva-build';
+const PRODUCTION = 'production';
 
 /** Builds the app into `outDir` unless it was built from the same sources and values; answers whether it built. */
 export async function ensureBuilt(
@@ -142,8 +145,11 @@ export async function ensureBuilt(
   if (stamp === fingerprint && existsSync(path.join(outDir, 'index.html'))) return false;
   // The configuration reads the deployment values from the environment when it loads; they are set
   // for the build only, so the rest of this process sees its own environment.
-  const before = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
-  Object.assign(process.env, env);
+  // A production build whatever runs it: under a test runner NODE_ENV says "test", and Vite then
+  // builds the views with the development JSX runtime, some 400 bytes more of gzip on the first load.
+  const values = { ...env, NODE_ENV: PRODUCTION };
+  const before = Object.fromEntries(Object.keys(values).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, values);
   try {
     const { build } = await import('vite');
     await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir } });
