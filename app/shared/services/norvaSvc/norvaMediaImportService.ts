@@ -163,8 +163,23 @@ class PieceBodyWriter {
       buffer = new Uint8Array(start.at + tail.length * 3);
       buffer.set(start.buffer.subarray(0, start.at));
     }
-    const written = this.#encoder.encodeInto(tail, buffer.subarray(start.at)).written;
-    return buffer.subarray(0, start.at + written);
+    return buffer.subarray(0, start.at + this.#writeText(tail, buffer, start.at));
+  }
+
+  /**
+   * Writes `text` as UTF-8 into `buffer` from `at`; answers the bytes written. Every piece's tail goes
+   * this way: its ASCII is copied here, so a piece hands the encoder no view of its own, which a
+   * browser would keep until its next full collection (a long upload gets none).
+   */
+  #writeText(text: string, buffer: Uint8Array, at: number): number {
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code >= 0x80) {
+        return i + this.#encoder.encodeInto(text.slice(i), buffer.subarray(at + i)).written;
+      }
+      buffer[at + i] = code;
+    }
+    return text.length;
   }
 
   /** The buffer whose turn it is, with room for the head, the data and a tail. */
