@@ -432,11 +432,15 @@ describe('a file the server refuses', () => {
     server.server.setFaults({ refuseMedia: { fileName: first, message } });
     const signIns = setup.requests('auth');
     services.sendMedia.processListenFolder();
+    // The pass is over once the sending index is cleared: its retry is then due on the clock's time.
+    // Advanced before that, the clock would leave the retry a whole wait ahead of it.
+    const passOver = () => services.indicator.getSendingIndex() === -1;
     await waitFor(
       () =>
         setup.onServer().length === 2 &&
         services.indicator.getCountToSend() === 1 &&
-        home.refusalNote.value !== undefined,
+        home.refusalNote.value !== undefined &&
+        passOver(),
     );
     expect(home.refusalNote.value).toMatchObject({ fileName: first, text: message });
     expect(home.refusalNoteTitle).toBe(
@@ -452,6 +456,7 @@ describe('a file the server refuses', () => {
     const refusedAt = setup.requests('MediaImport.InsertMedia');
     await clock.advance(3000);
     await waitFor(() => setup.requests('MediaImport.InsertMedia') > refusedAt, 5000, 'the second try');
+    await waitFor(passOver, 5000, 'the end of the second try');
     await settle(20);
     expect(home.refusalNote.value).toBeUndefined();
     expect(setup.requests('auth')).toBe(signIns);
@@ -466,6 +471,7 @@ describe('a file the server refuses', () => {
       5000,
       'new words',
     );
+    await waitFor(passOver, 5000, 'the end of the third try');
     server.server.setFaults({ refuseMedia: null });
     await clock.advance(60000);
     await arrived(
