@@ -85,6 +85,9 @@ describe('the waiting list', () => {
     );
     const state = [...ctrl.states.value.values()][0];
     expect(state?.kind === 'held' && state.retryAt).toBe(setup.clock.now() + 3000);
+    // Tapped while the pass still ends, the file would be offered by a timer of 0 ms, which a clock
+    // that stands still never runs.
+    await waitFor(() => services.indicator.getSendingIndex() === -1, 5000, 'the end of the pass');
     setup.server.server.setFaults({ refuseMedia: null });
     ctrl.sendAgain(ctrl.files.value[0]!);
     // The clock stands still: only the user's word can have offered it.

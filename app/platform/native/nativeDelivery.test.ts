@@ -77,6 +77,8 @@ describe('the native platform under the app', () => {
     await waitFor(() => onServer().length === 1, 15000, 'the video on the server');
     expect(onServer()).toEqual([{ size: 2 * MiB + 123, sha256: video.sha256 }]);
     await waitFor(() => services.indicator.getCountToSend() === 0, 5000, 'an empty queue');
+    // The device may sleep once the pass is over, which comes a moment after the queue is empty.
+    await waitFor(() => services.indicator.getSendingIndex() === -1, 5000, 'the end of the pass');
     expect(await readdir(path.join(dir, 'files', 'Norva media', 'ANNA'))).toEqual([]);
     // The copy was the plugin's; JavaScript read nothing but the pieces, each by its offset.
     const reads = fakes.filesystem.callsOf('readFile') as Array<{ offset: number; length: number }>;
