@@ -156,6 +156,8 @@ describe('a send pass', () => {
     });
     const counts: number[] = [];
     rig.services.indicator.onChange(() => counts.push(rig.services.indicator.getCountToSend()));
+    // Slow replies keep the first file on its way while the late one is copied in and listed.
+    setup.server.server.setFaults({ latencyMs: 150 });
     rig.services.sendMedia.processListenFolder();
     await waitFor(() => added !== undefined);
     const late = await added!;
