@@ -18,14 +18,10 @@ const body = (mediaText: string) =>
     'utf8',
   );
 
-/** The media's bytes of a read, in one buffer however many parts they came in; undefined when refused. */
+/** The media's bytes of a read; undefined when refused. */
 function media(bytes: Buffer, maxBytes = MAX_BYTES): Buffer | undefined {
   const read = readJsonBody(bytes, PIECE, { maxBase64Bytes: maxBytes });
-  if (!read.ok) return undefined;
-  const { parts, length } = read.values.AMediaData;
-  const joined = Buffer.concat(parts);
-  expect(joined.length).toBe(length);
-  return joined;
+  return read.ok ? read.values.AMediaData : undefined;
 }
 
 const random = (n: number) => randomBytes(n).toString('base64');

@@ -21,22 +21,6 @@ export interface MemberRule {
 
 export type Scalar = string | number | boolean | null;
 
-/**
- * What a Base64 member decodes to: its bytes in one or more buffers, in order, as they were decoded,
- * so that a piece decoded in parts is never copied into one buffer only to be written and hashed.
- */
-export interface DecodedBytes {
-  readonly parts: readonly Buffer[];
-  /** The bytes of all the parts. */
-  readonly length: number;
-}
-
-function decodedBytes(parts: readonly Buffer[]): DecodedBytes {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  return { parts, length };
-}
-
 type ValueOf<T extends MemberType> = T extends 'number'
   ? number
   : T extends 'string'
@@ -44,7 +28,7 @@ type ValueOf<T extends MemberType> = T extends 'number'
     : T extends 'boolean'
       ? boolean
       : T extends 'base64'
-        ? DecodedBytes
+        ? Buffer
         : Scalar;
 
 export type BodyValues<S extends readonly MemberRule[]> = {
@@ -448,12 +432,12 @@ class JsonScanner {
     // client to cut at, so the piece of an empty file arrives as that text whole.
     if (quote - start === EMPTY_DATA_URL.length && b.toString('latin1', start, quote) === EMPTY_DATA_URL) {
       this.pos = quote + 1;
-      return { ok: true, value: decodedBytes([]) };
+      return { ok: true, value: Buffer.alloc(0) };
     }
     const decoded = quote < 0 ? undefined : decodeStrictBase64(b, start, quote, maxBytes);
     if (decoded !== undefined) {
       this.pos = quote + 1;
-      return { ok: true, value: decodedBytes([decoded]) };
+      return { ok: true, value: decoded };
     }
     const text = this.readString();
     if (text === BROKEN) return BROKEN;
@@ -467,7 +451,7 @@ class JsonScanner {
       };
     }
     if (checked > maxBytes) return tooLong(name, checked, maxBytes);
-    return { ok: true, value: decodedBytes([Buffer.from(text, 'base64')]) };
+    return { ok: true, value: Buffer.from(text, 'base64') };
   }
 }
 

@@ -15,7 +15,6 @@ import {
 } from 'node:fs/promises';
 import { join } from 'node:path';
 import { removeStaleTempFiles, syncDirectory, writeFileAtomic } from './atomicFile.ts';
-import type { DecodedBytes } from './jsonBody.ts';
 import { storedNameCandidate } from './names.ts';
 import { PieceHashes } from './pieceHashes.ts';
 
@@ -105,7 +104,7 @@ export type UploadListing = UploadState;
 export interface Piece {
   readonly folderKey: number;
   readonly fileName: string;
-  readonly data: DecodedBytes;
+  readonly data: Buffer;
   readonly chunkIndex: number;
   readonly chunkCount: number;
   readonly keyId: number;
@@ -303,9 +302,9 @@ export class MediaStore {
     let handle: FileHandle | undefined;
     try {
       handle = await open(partPath, 'wx', PRIVATE_FILE);
-      const writing = writeAt(handle, piece.data, 0);
+      const writing = handle.write(piece.data, 0, piece.data.length, 0);
       // A file of one piece is hashed while its write and flush run in the thread pool.
-      const sha256 = last ? this.hashes.digest(undefined, piece.data.parts) : '';
+      const sha256 = last ? this.hashes.digest(undefined, piece.data) : '';
       await writing;
       if (last) {
         await handle.sync();
@@ -323,7 +322,7 @@ export class MediaStore {
       throw error;
     }
     if (!last) {
-      this.hashes.add(upload.hash!, piece.data.parts);
+      this.hashes.add(upload.hash!, piece.data);
       this.uploads.set(key, upload);
     }
     return { ok: true, key, tempFileName: upload.tempFileName };
@@ -360,10 +359,10 @@ export class MediaStore {
     try {
       // Written at the recorded size rather than appended, so bytes of an earlier failed write are
       // overwritten or cut off instead of ending up inside the file.
-      const writing = writeAt(handle, piece.data, upload.size);
+      const writing = handle.write(piece.data, 0, piece.data.length, upload.size);
       // The last piece is hashed while its write and flush run in the thread pool, without changing the
       // running hash, so that a failed piece leaves the upload as it was.
-      if (last && upload.hash !== undefined) lastHash = this.hashes.digest(upload.hash, piece.data.parts);
+      if (last && upload.hash !== undefined) lastHash = this.hashes.digest(upload.hash, piece.data);
       await writing;
       if (last) {
         await handle.truncate(size);
@@ -383,7 +382,7 @@ export class MediaStore {
       if (upload.hash !== undefined) this.hashes.drop(upload.hash);
     } else {
       // Accepted: from here on the piece is part of the upload, and its hashing waits for the reply.
-      if (advanced.hash !== undefined) this.hashes.add(advanced.hash, piece.data.parts);
+      if (advanced.hash !== undefined) this.hashes.add(advanced.hash, piece.data);
       this.uploads.set(upload.key, advanced);
     }
     return { ok: true, key: upload.key, tempFileName: upload.tempFileName };
@@ -541,12 +540,6 @@ async function makePrivate(dataDir: string): Promise<void> {
   if (entries.every((name) => OWN_ENTRIES.has(name) || name.endsWith('.tmp'))) {
     await chmod(dataDir, PRIVATE_FOLDER);
   }
-}
-
-/** Writes the parts of a piece one after another from `position` on, in one call to the thread pool. */
-async function writeAt(handle: FileHandle, bytes: DecodedBytes, position: number): Promise<void> {
-  if (bytes.parts.length === 1) await handle.write(bytes.parts[0]!, 0, bytes.length, position);
-  else if (bytes.parts.length > 1) await handle.writev(bytes.parts, position);
 }
 
 function refuse(reason: string): PieceAnswer {

@@ -17,28 +17,27 @@ export class PieceHashes {
     return this.nextId++;
   }
 
-  /** Adds an accepted piece (its parts, in order) to the running hash `id`; hashed once the loop is idle. */
-  add(id: number, parts: readonly Uint8Array[]): void {
+  /** Adds an accepted piece to the running hash `id`; hashed once the loop is idle. */
+  add(id: number, piece: Uint8Array): void {
     let entry = this.running.get(id);
     if (entry === undefined) {
       entry = { hash: createHash('sha256'), waiting: [] };
       this.running.set(id, entry);
     }
     const first = entry.waiting.length === 0;
-    entry.waiting.push(...parts);
+    entry.waiting.push(piece);
     if (first) setImmediate(() => this.catchUp(id));
   }
 
   /**
-   * The digest of what running hash `id` holds followed by the parts of a piece, leaving it as it was
-   * (the piece may still fail); `id` undefined for a file of one piece.
+   * The digest of what running hash `id` holds followed by `piece`, leaving it as it was (the piece
+   * may still fail); `id` undefined for a file of one piece.
    */
-  digest(id: number | undefined, parts: readonly Uint8Array[]): string {
+  digest(id: number | undefined, piece: Uint8Array): string {
     const entry = id === undefined ? undefined : this.running.get(id);
     if (id !== undefined) this.catchUp(id);
     const hash = entry === undefined ? createHash('sha256') : entry.hash.copy();
-    for (const part of parts) hash.update(part);
-    return hash.digest('hex');
+    return hash.update(piece).digest('hex');
   }
 
   /** Forgets running hash `id` (its upload finished or went). */
