@@ -85,6 +85,13 @@ async function rigFor(name: string, options: TestRigOptions = { gzip: true }) {
   return rig;
 }
 
+/** A throttled link to the server on `targetPort`, up to `upBytesPerSecond`; answers its server name. */
+async function linkTo(targetPort: number, upBytesPerSecond: number): Promise<string> {
+  const proxy = await startThrottleProxy({ targetPort, upBytesPerSecond });
+  cleanups.push(() => proxy.close());
+  return `127.0.0.1:${proxy.port}`;
+}
+
 const encodings = (seen: readonly SeenRequest[]) => seen.map((request) => request.contentEncoding ?? 'plain');
 
 /** The Node compressor, slowed to what a weak phone does: one piece in `ms`. */
@@ -101,10 +108,8 @@ function slowedBy(ms: number): (compression: Compression) => Compression {
 describe('compressed pieces', () => {
   it('go compressed over a link slower than the compressor, arrive whole and cost barely more bytes than the file', async () => {
     const { server, stored } = await mediaServer(true);
-    const [, port] = server.url.split(':');
-    const proxy = await startThrottleProxy({ targetPort: Number(port), upBytesPerSecond: 2_000_000 });
-    cleanups.push(() => proxy.close());
-    const rig = await rigFor(`127.0.0.1:${proxy.port}`);
+    const link = await linkTo(Number(server.url.split(':')[1]), 2_000_000);
+    const rig = await rigFor(link);
     const bytes = mediaBytes(2.5 * MIB, 11);
 
     const sent = await rig.services.mediaImport.SendMediaFile(4, entryOf(bytes, 'clip.mp4'));
@@ -148,11 +153,9 @@ describe('compressed pieces', () => {
 
   it('go compressed over a slow link after a tiny file, whose exchange and compression tell no rate', async () => {
     const { server, stored } = await mediaServer(true);
-    const [, port] = server.url.split(':');
-    const proxy = await startThrottleProxy({ targetPort: Number(port), upBytesPerSecond: 2_000_000 });
-    cleanups.push(() => proxy.close());
+    const link = await linkTo(Number(server.url.split(':')[1]), 2_000_000);
     // A compressor whose every body costs a fixed 50 ms, as a hop to a busy worker may.
-    const rig = await rigFor(`127.0.0.1:${proxy.port}`, { gzip: slowedBy(50) });
+    const rig = await rigFor(link, { gzip: slowedBy(50) });
     const tiny = mediaBytes(10, 14);
     const big = mediaBytes(2.5 * MIB, 15);
 
@@ -165,10 +168,8 @@ describe('compressed pieces', () => {
 
   it('have the next piece read only once the compressed one has left, not while its compression ends', async () => {
     const { server, stored } = await mediaServer(true);
-    const [, port] = server.url.split(':');
-    const proxy = await startThrottleProxy({ targetPort: Number(port), upBytesPerSecond: 4_000_000 });
-    cleanups.push(() => proxy.close());
-    const rig = await rigFor(`127.0.0.1:${proxy.port}`);
+    const link = await linkTo(Number(server.url.split(':')[1]), 4_000_000);
+    const rig = await rigFor(link);
     const bytes = mediaBytes(3 * MIB, 17);
     const order: string[] = [];
     rig.platform.http.addRequestHook((request) => {
